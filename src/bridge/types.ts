@@ -1,0 +1,136 @@
+// Plain data that crosses the bridge. Replies of the two services are handed over unchanged, so
+// their types only name the members the screens read; everything else passes through untouched.
+
+export interface ReplyEnvelope<T = unknown> {
+  code: number | string;
+  message?: string;
+  data?: T;
+  [key: string]: unknown;
+}
+
+export interface TunnelStatus {
+  ready: boolean;
+  authorized: boolean;
+}
+
+export interface SignInData {
+  token: { token: string; expired_in: number };
+  user: { email: string; username: string };
+  org: { org_id: unknown };
+  access_saas: unknown;
+  access_vlan: unknown;
+}
+export type SignInReply = ReplyEnvelope<SignInData>;
+
+export interface NodeRecord {
+  id: unknown;
+  name: string;
+  ip: string;
+  port: number;
+  [key: string]: unknown;
+}
+export type NodeListReply = ReplyEnvelope<{ nodes: NodeRecord[]; direct: unknown; node_type: number }>;
+
+export interface DeviceRecord {
+  did?: string;
+  platform?: string;
+  hostname?: string;
+  ip?: string;
+  [key: string]: unknown;
+}
+export type DeviceListReply = ReplyEnvelope<DeviceRecord[]>;
+
+export interface PeerDevice {
+  active_at?: number;
+  status?: unknown;
+  [key: string]: unknown;
+}
+export interface SiteRecord {
+  id?: unknown;
+  name?: string;
+  last_active?: number;
+  cidrs?: string[];
+  internal_ip?: string;
+  [key: string]: unknown;
+}
+export type PeerListReply = ReplyEnvelope<{ devices: PeerDevice[]; edges: SiteRecord[] }>;
+export type TokenRefreshReply = ReplyEnvelope<{ token: string; expired_in: number }>;
+export type NotesReply = ReplyEnvelope<unknown[]>;
+
+export interface FlowPoint {
+  ts: number;
+  in_bytes: number;
+  out_bytes: number;
+}
+export type StateReply = ReplyEnvelope<{
+  state: string;
+  flow?: FlowPoint[];
+  node_name?: string;
+  node_type?: number;
+}>;
+export type ActivationReply = ReplyEnvelope<{ name: string; node_type: number; did: string }>;
+
+export interface ProxyRule {
+  from_ip: string;
+  from_port: number;
+  to_ip: string;
+  to_port: number;
+  protocol: string;
+}
+export interface FileShareSetting {
+  directory: string;
+  passwd: string;
+  enable: boolean;
+}
+
+export interface DirectoryChoice {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface NodeConnectionResult {
+  success: boolean;
+  latency?: number;
+  error?: string;
+  [key: string]: unknown;
+}
+export interface NetworkOverlapResult {
+  [key: string]: unknown;
+}
+export interface DiagnosticReport {
+  [key: string]: unknown;
+}
+export interface DiagnosticUpdate {
+  type: string;
+  items?: unknown;
+  details?: unknown;
+  error?: string;
+}
+
+export interface OpenUrlResult {
+  success: boolean;
+  url?: string;
+  error?: string;
+}
+export interface OpenUrlError {
+  url: string;
+  error: string;
+}
+export interface UpdateDownloadStarted {
+  fileName: string;
+  fileSize: string | null;
+}
+export interface UpdateDownloadProgress {
+  percent: string;
+  transferred: number;
+  total: number;
+}
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+/** What the credential store reports about itself; the login screen words its notice after it. */
+export interface CredentialStoreInfo {
+  available: boolean;
+  kind: string;
+  reason?: string;
+}

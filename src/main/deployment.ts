@@ -1,0 +1,123 @@
+// Deployment settings: every host name, address and key the client needs, read from one JSON
+// file named by ZARVO_DEPLOYMENT (default: the local stand-ins). Validated once at start; a bad
+// value stops start-up with a message that names the key.
+import { readFileSync } from 'node:fs';
+import defaults from './deployment.default.json' with { type: 'json' };
+
+export interface DiagnosticsTargets {
+  reachabilityUrl: string;
+  httpsSite: string;
+  resolvers: [string, string];
+  publicSites: [string, string, string];
+}
+
+export interface Deployment {
+  accountBaseUrls: [string, string, string];
+  resolverRule: { host: string; address: string } | null;
+  appKey: string;
+  tunnelBaseUrl: string;
+  updateBaseUrl: string;
+  updatePublisher: string;
+  dashboardUrl: string;
+  docsUrl: string;
+  adUrl: string;
+  diagnostics: DiagnosticsTargets;
+}
+
+export class DeploymentError extends Error {
+  constructor(
+    readonly key: string,
+    reason: string,
+  ) {
+    super(`部署设置无效: ${key} ${reason}`);
+    this.name = 'DeploymentError';
+  }
+}
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+function url(value: unknown, key: string, schemes = ['http:', 'https:']): string {
+  if (typeof value !== 'string') throw new DeploymentError(key, 'must be a URL text');
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new DeploymentError(key, `is not a URL: ${value}`);
+  }
+  if (!schemes.includes(parsed.protocol)) throw new DeploymentError(key, `must use ${schemes.join(' or ')}`);
+  return value.replace(/\/+$/, '');
+}
+
+function text(value: unknown, key: string): string {
+  if (typeof value !== 'string' || value.trim() === '') throw new DeploymentError(key, 'must be a non-empty text');
+  return value;
+}
+
+function list(value: unknown, key: string, length: number): unknown[] {
+  if (!Array.isArray(value) || value.length !== length)
+    throw new DeploymentError(key, `must be a list of ${length} entries`);
+  return value;
+}
+
+export function validateDeployment(raw: unknown): Deployment {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw new DeploymentError('(root)', 'must be a JSON object');
+  const r = raw as Record<string, unknown>;
+  const accountBaseUrls = list(r.accountBaseUrls, 'accountBaseUrls', 3).map((u, i) =>
+    url(u, `accountBaseUrls[${i}]`),
+  ) as Deployment['accountBaseUrls'];
+
+  let resolverRule: Deployment['resolverRule'] = null;
+  if (r.resolverRule !== null && r.resolverRule !== undefined) {
+    const rule = r.resolverRule as Record<string, unknown>;
+    if (typeof rule !== 'object') throw new DeploymentError('resolverRule', 'must be {host, address} or null');
+    const host = text(rule.host, 'resolverRule.host');
+    const address = text(rule.address, 'resolverRule.address');
+    if (!IPV4.test(address)) throw new DeploymentError('resolverRule.address', 'must be an IPv4 address');
+    resolverRule = { host: host.toLowerCase(), address };
+  }
+
+  const appKey = text(r.appKey, 'appKey');
+  if (!/^[A-Za-z0-9+/]{22}==$/.test(appKey))
+    throw new DeploymentError('appKey', 'must be a 24-character Base64 text (16 bytes)');
+
+  const d = r.diagnostics as Record<string, unknown> | undefined;
+  if (typeof d !== 'object' || d === null) throw new DeploymentError('diagnostics', 'must be an object');
+
+  return {
+    accountBaseUrls,
+    resolverRule,
+    appKey,
+    tunnelBaseUrl: url(r.tunnelBaseUrl ?? 'http://127.0.0.1:30000', 'tunnelBaseUrl', ['http:']),
+    updateBaseUrl: url(r.updateBaseUrl, 'updateBaseUrl'),
+    updatePublisher: text(r.updatePublisher, 'updatePublisher'),
+    dashboardUrl: url(r.dashboardUrl, 'dashboardUrl'),
+    docsUrl: url(r.docsUrl, 'docsUrl'),
+    adUrl: url(r.adUrl, 'adUrl'),
+    diagnostics: {
+      reachabilityUrl: url(d.reachabilityUrl, 'diagnostics.reachabilityUrl'),
+      httpsSite: url(d.httpsSite, 'diagnostics.httpsSite'),
+      resolvers: list(d.resolvers, 'diagnostics.resolvers', 2).map((v, i) =>
+        text(v, `diagnostics.resolvers[${i}]`),
+      ) as DiagnosticsTargets['resolvers'],
+      publicSites: list(d.publicSites, 'diagnostics.publicSites', 3).map((v, i) =>
+        text(v, `diagnostics.publicSites[${i}]`),
+      ) as DiagnosticsTargets['publicSites'],
+    },
+  };
+}
+
+/** Reads ZARVO_DEPLOYMENT (or the defaults) and validates it. */
+export function loadDeployment(env: Record<string, string | undefined> = process.env): Deployment {
+  const file = env.ZARVO_DEPLOYMENT;
+  if (!file) return validateDeployment(defaults);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new DeploymentError('ZARVO_DEPLOYMENT', `cannot be read as JSON (${file}): ${(err as Error).message}`);
+  }
+  return validateDeployment(raw);
+}
+
+export const defaultDeployment = (): Deployment => validateDeployment(defaults);

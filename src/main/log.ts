@@ -1,0 +1,100 @@
+// The back end's log. Every line, the UI's included, passes through `format` here, which is the
+// one place where secrets are redacted before anything reaches the file or the console.
+import { inspect } from 'node:util';
+import type { LogSink } from './platform/types';
+
+export type Level = 'info' | 'warn' | 'error';
+
+export interface Logger {
+  info(...parts: unknown[]): void;
+  warn(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+const SECRET_KEYS = /^(token|accesstoken|access_token|password|passwd|pass_code|passcode|authorization|secret|x-app-key)$/i;
+export const REDACTED = '[已隐藏]';
+
+/** Values that must never be written, whatever record or text they turn up in. */
+const secretValues = new Set<string>();
+
+export function addSecret(value: unknown): void {
+  if (typeof value === 'string' && value.length >= 4) secretValues.add(value);
+}
+
+export function forgetSecrets(): void {
+  secretValues.clear();
+}
+
+function redactValue(value: unknown, seen: WeakSet<object>): unknown {
+  if (typeof value === 'string') return redactText(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (seen.has(value)) return value;
+  seen.add(value);
+  if (value instanceof Error) {
+    const copy = new Error(redactText(value.message));
+    copy.name = value.name;
+    copy.stack = value.stack ? redactText(value.stack) : undefined;
+    return copy;
+  }
+  if (Array.isArray(value)) return value.map((v) => redactValue(v, seen));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    // A record's `token` may itself be a record (sign-in reply: token.token); hide it whole.
+    out[k] = SECRET_KEYS.test(k) && v !== null && v !== undefined && v !== '' ? REDACTED : redactValue(v, seen);
+  }
+  return out;
+}
+
+export function redactText(text: string): string {
+  let out = text;
+  for (const s of secretValues) if (out.includes(s)) out = out.split(s).join(REDACTED);
+  return out.replace(/("?(?:authorization|password|passwd|token)"?\s*[:=]\s*)"?[^",\s}]+"?/gi, `$1${REDACTED}`);
+}
+
+export function redact(parts: unknown[]): unknown[] {
+  const seen = new WeakSet<object>();
+  return parts.map((p) => redactValue(p, seen));
+}
+
+export function format(parts: unknown[]): string {
+  return redact(parts)
+    .map((p) => (typeof p === 'string' ? p : inspect(p, { depth: 4, breakLength: Infinity })))
+    .join(' ');
+}
+
+function timestamp(d = new Date()): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+}
+
+export interface LoggerOptions {
+  sink?: LogSink;
+  /** Also echo to the process console (development runs). */
+  console?: boolean;
+  scope?: string;
+}
+
+export function createLogger(options: LoggerOptions = {}): Logger {
+  const write = (level: Level, parts: unknown[]) => {
+    const message = format(parts);
+    const line = `[${timestamp()}] [${level}]${options.scope ? ` (${options.scope})` : ''} ${message}`;
+    try {
+      options.sink?.write(level, line);
+    } catch {
+      // the log must never take the back end down
+    }
+    if (options.console) (level === 'error' ? process.stderr : process.stdout).write(line + '\n');
+  };
+  return {
+    info: (...parts) => write('info', parts),
+    warn: (...parts) => write('warn', parts),
+    error: (...parts) => write('error', parts),
+  };
+}
+
+/** A logger that keeps its lines, for tests. */
+export function memoryLogger(): Logger & { lines: { level: Level; text: string }[]; texts(): string[] } {
+  const lines: { level: Level; text: string }[] = [];
+  const push = (level: Level) => (...parts: unknown[]) => lines.push({ level, text: format(parts) });
+  return { lines, info: push('info'), warn: push('warn'), error: push('error'), texts: () => lines.map((l) => l.text) };
+}

@@ -1,0 +1,249 @@
+// The platform port: everything the back end needs from the desktop and the operating system,
+// shaped after what the back end asks for. Hosts (Electron, Chromium) implement it; unit tests
+// use the in-memory platform beside them. Nothing outside src/main/hosts/ imports a framework.
+import type { CredentialStoreInfo, DirectoryChoice } from '../../bridge/types';
+
+export type AppEvent = 'second-instance' | 'window-all-closed' | 'activate' | 'before-quit' | 'quit';
+
+export interface AppPort {
+  /** Resolves once the platform is ready for windows. */
+  whenReady(): Promise<void>;
+  /** Per-user single-instance lock; false when another copy already holds it. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  on(event: AppEvent, handler: () => void): void;
+  /** Starts the platform's quit: 'before-quit', then 'quit' (whose handlers may be async). */
+  quit(): void;
+  /** Ends the process after the quit clean-up. */
+  exit(code?: number): void;
+  setAppUserModelId(id: string): void;
+  /** `--no-sandbox` and similar switches for the UI's web engine. */
+  appendSwitch(name: string, value?: string): void;
+  /** "MAP host address": requests through the platform's network stack to host connect to address. */
+  addHostResolverRule(host: string, address: string): void;
+  disableHardwareAcceleration(): void;
+  /** The empty application menu (or none). */
+  setApplicationMenu(items: MenuItemSpec[] | null): void;
+}
+
+export interface MenuItemSpec {
+  label?: string;
+  type?: 'normal' | 'separator' | 'checkbox';
+  checked?: boolean;
+  enabled?: boolean;
+  click?: () => void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  show: boolean;
+  maximizable: boolean;
+  resizable: boolean;
+  /** Absolute path of the window icon. */
+  icon: string;
+  autoHideMenuBar: boolean;
+  /** Development: F12 toggles the developer tools. Packaged: the reload shortcut is ignored. */
+  shortcuts: 'development' | 'packaged';
+  parent?: AppWindow;
+  modal?: boolean;
+  alwaysOnTop?: boolean;
+  title?: string;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+}
+
+export interface AppWindow {
+  readonly id: string;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  getSize(): [number, number];
+  setSize(width: number, height: number): void;
+  center(): void;
+  /** Closes without asking: close handlers do not run. */
+  destroy(): void;
+  /** Asks to close: close handlers may refuse. */
+  close(): void;
+  /** Loads the packaged UI page, or `devServerUrl` when given; `hash` selects a route. */
+  loadUI(options?: { devServerUrl?: string; hash?: string }): Promise<void>;
+  /** Pushes an event to the page. */
+  send(event: string, ...payload: unknown[]): void;
+  onClose(handler: (event: CloseEvent) => void): void;
+  onClosed(handler: () => void): void;
+  /** Requests of the page to open a new window; the host always refuses them after calling this. */
+  onWindowOpen(handler: (url: string) => void): void;
+}
+
+export interface WindowsPort {
+  create(options: WindowOptions): AppWindow;
+  /** Open windows in creation order; the first is the main window. */
+  all(): AppWindow[];
+}
+
+export interface TrayOptions {
+  /** Absolute path of the tray image, scaled to `size` × `size`. */
+  image: string;
+  size: number;
+  tooltip: string;
+  menu: MenuItemSpec[];
+  onClick: () => void;
+}
+
+export interface TrayIcon {
+  setContextMenu(menu: MenuItemSpec[]): void;
+  setToolTip(text: string): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayPort {
+  create(options: TrayOptions): TrayIcon;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  /** The answer when the box is dismissed. */
+  cancelId?: number;
+}
+
+export interface DialogPort {
+  showMessageBox(owner: AppWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  /** The folder picker: not attached to a window, directories only, may create a new one. */
+  selectDirectory(): Promise<DirectoryChoice>;
+}
+
+export interface ExternalOpener {
+  /** The opener as logged: "xdg-open", "open" or the shell's open action. */
+  readonly name: string;
+  /** Hands the URL as one argument to the opener; rejects when the opener cannot be started. */
+  open(url: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'HEAD' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string>;
+  /** Reads the whole body; not covered by any header time-out. */
+  text(): Promise<string>;
+}
+
+export interface HttpClient {
+  /** Resolves when status and headers have arrived; honours the host-resolver rules. */
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface ChildProcessHandle {
+  readonly pid: number | undefined;
+  onStdout(handler: (chunk: string) => void): void;
+  onStderr(handler: (chunk: string) => void): void;
+  /** Exit code, or null when the process was ended by a signal. */
+  onExit(handler: (code: number | null) => void): void;
+  /** The process could not be started (at once or a moment later); no exit notice follows. */
+  onError(handler: (error: Error) => void): void;
+  kill(): boolean;
+}
+
+export interface SpawnOptions {
+  cwd?: string;
+  windowsHide?: boolean;
+  env?: Record<string, string | undefined>;
+}
+
+export interface RunResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  error?: Error;
+}
+
+export interface ProcessPort {
+  /** A child process without a command shell, output captured. */
+  spawn(file: string, args: string[], options: SpawnOptions): ChildProcessHandle;
+  /** A synchronous command without a command shell: arguments are passed as a list. */
+  runSync(file: string, args: string[]): RunResult;
+  /** A detached process that outlives the back end. */
+  spawnDetached(file: string, args: string[], options?: SpawnOptions): void;
+}
+
+export interface ElevationOptions {
+  name: string;
+  icon?: string;
+}
+
+export interface ElevationPort {
+  /** Runs one shell command line as administrator after the user's consent; reports once. */
+  exec(
+    command: string,
+    options: ElevationOptions,
+    callback: (error: Error | undefined, stdout: string, stderr: string) => void,
+  ): void;
+}
+
+export interface CredentialStore {
+  info(): Promise<CredentialStoreInfo>;
+  get(account: string): Promise<string | null>;
+  set(account: string, secret: string): Promise<void>;
+  delete(account: string): Promise<void>;
+}
+
+export interface LogSink {
+  write(level: 'info' | 'warn' | 'error', line: string): void;
+}
+
+export interface PlatformPaths {
+  /** Per-user application data: settings.json lives here. */
+  userData: string;
+  /** Per-user log directory of the application. */
+  logs: string;
+  temp: string;
+  /** The user's home directory. */
+  home: string;
+}
+
+export interface Platform {
+  /** Platform name as Node gives it: "win32", "darwin", "linux", ... */
+  readonly name: string;
+  readonly arch: string;
+  readonly pid: number;
+  readonly argv: string[];
+  /** Installed (packaged) run, as opposed to a development run. */
+  readonly isPackaged: boolean;
+  readonly appVersion: string;
+  /** The application path (resources/ and the UI live below it). */
+  readonly appPath: string;
+  readonly paths: PlatformPaths;
+  /** Development server address for the UI, when the environment names one. */
+  readonly devServerUrl?: string;
+  app: AppPort;
+  windows: WindowsPort;
+  tray: TrayPort;
+  dialogs: DialogPort;
+  opener: ExternalOpener;
+  http: HttpClient;
+  processes: ProcessPort;
+  elevation: ElevationPort;
+  credentials: CredentialStore;
+  /** Creates the sink that writes `file` (the logger decides the path). */
+  createLogSink(file: string): LogSink;
+  isOnline(): boolean;
+}
