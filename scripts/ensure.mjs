@@ -1,0 +1,84 @@
+// Shared by `npm start` and `npm test`: make sure what the client needs is on this machine.
+// npm packages come from the lock file; Debian's chromium and fonts-noto-cjk are installed
+// through apt-get when missing and we run as root; otherwise we stop and say what to install.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync, accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function fail(message) {
+  console.error(`\n✖ ${message}\n`);
+  process.exit(1);
+}
+
+export function findOnPath(names) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of names) {
+      const file = join(dir, name);
+      try {
+        accessSync(file, constants.X_OK);
+        if (statSync(file).isFile()) return file;
+      } catch {}
+    }
+  }
+  return null;
+}
+
+export function ensureNodeModules() {
+  const lock = join(root, 'package-lock.json');
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  console.log('• installing npm packages (npm ci)…');
+  const status = run('npm', ['ci', '--no-audit', '--no-fund'], {
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+  });
+  if (status !== 0) fail('npm ci failed: check the network access to the npm registry, then run it again.');
+}
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+let aptUpdated = false;
+
+function aptInstall(packages) {
+  if (!findOnPath(['apt-get'])) return false;
+  if (!aptUpdated) {
+    run('apt-get', ['update', '-qq']);
+    aptUpdated = true;
+  }
+  return run('apt-get', ['install', '-y', '-qq', ...packages], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  }) === 0;
+}
+
+function hasCjkFonts() {
+  const r = spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' });
+  if (r.status === 0 && r.stdout.trim()) return true;
+  return spawnSync('dpkg', ['-s', 'fonts-noto-cjk'], { stdio: 'ignore' }).status === 0;
+}
+
+export function ensureChromium() {
+  const configured = process.env.ZARVO_CHROMIUM;
+  if (configured) {
+    if (!existsSync(configured)) fail(`ZARVO_CHROMIUM points at ${configured}, which does not exist.`);
+  } else if (!findOnPath(['chromium', 'chromium-browser'])) {
+    if (!isRoot) fail('Chromium is missing: install Debian\'s "chromium" (sudo apt-get install chromium fonts-noto-cjk) or set ZARVO_CHROMIUM.');
+    console.log('• installing chromium and fonts-noto-cjk (apt-get)…');
+    if (!aptInstall(['chromium', 'fonts-noto-cjk']) || !findOnPath(['chromium', 'chromium-browser']))
+      fail('Installing chromium with apt-get failed: install Debian\'s "chromium" by hand, or set ZARVO_CHROMIUM.');
+  }
+  if (!hasCjkFonts()) {
+    if (isRoot && aptInstall(['fonts-noto-cjk'])) return;
+    console.warn('! fonts-noto-cjk is not installed: Chinese text will show as boxes (apt-get install fonts-noto-cjk).');
+  }
+}
+
+export function build() {
+  console.log('• building the UI…');
+  if (run('npm', ['run', '-s', 'build']) !== 0) fail('The build failed (see above).');
+}

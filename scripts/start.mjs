@@ -1,0 +1,18 @@
+// `npm start`: the client on the embedded demo (stand-ins of the account service and the tunnel
+// core on loopback), or the client alone when ZARVO_DEPLOYMENT names a deployment.
+import { ensureChromium, ensureNodeModules, build, run } from './ensure.mjs';
+
+ensureNodeModules();
+ensureChromium();
+build();
+
+const env = { ...process.env };
+if (!env.DISPLAY && !env.WAYLAND_DISPLAY && !env.ZARVO_HEADLESS) {
+  env.ZARVO_HEADLESS = '1';
+  env.ZARVO_DEVTOOLS_PORT ??= '9222';
+  console.log(
+    `• no display: running headless; attach to http://127.0.0.1:${env.ZARVO_DEVTOOLS_PORT} ` +
+      '(or: npm run screenshot -- out.png) to look at the window.',
+  );
+}
+process.exit(run('npx', ['tsx', 'dev/demo.ts', ...process.argv.slice(2)], { env }));

@@ -1,0 +1,29 @@
+// `npm test`: every check and test, in the order that fails fastest.
+import { ensureChromium, ensureNodeModules, build, run } from './ensure.mjs';
+
+ensureNodeModules();
+ensureChromium();
+
+const steps = [
+  ['type check (UI)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.web.json']],
+  ['type check (back end, hosts, stand-ins)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']],
+  ['lint', 'npx', ['eslint', '.']],
+  ['unit and component tests', 'npx', ['vitest', 'run']],
+];
+const failed = [];
+for (const [name, cmd, args] of steps) {
+  console.log(`\n━━ ${name}`);
+  if (run(cmd, args) !== 0) failed.push(name);
+}
+build();
+console.log('\n━━ end-to-end tests');
+if (run('node', ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=180000', 'test/'], {
+  env: { ...process.env, ZARVO_HEADLESS: '1' },
+}) !== 0)
+  failed.push('end-to-end tests');
+
+if (failed.length) {
+  console.error(`\n✖ failed: ${failed.join(', ')}`);
+  process.exit(1);
+}
+console.log('\n✔ all checks and tests passed');

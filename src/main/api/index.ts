@@ -1,0 +1,71 @@
+// The two service clients and the bridge handler groups that serve them. Replies go back to the
+// UI unchanged; failures travel as their text (the bridge turns a thrown Error into its message).
+import type { Handlers } from '../../bridge/catalogue';
+import type { ApiConfig } from '../config';
+import type { Logger } from '../log';
+import type { HttpClient } from '../platform/types';
+import { createAccountClient, type AccountClient } from './account';
+import { createCoreClient, type CoreClient } from './core';
+
+export type { AccountClient } from './account';
+export type { CoreClient } from './core';
+export { FAILOVER_MESSAGE, sha512 } from './account';
+export { CORE_TIMEOUTS } from './core';
+
+export interface ServiceClientOptions {
+  http: HttpClient;
+  log: Logger;
+  apiConfig: ApiConfig;
+  /** `X-APP-KEY` of the sign-up request (deployment setting `appKey`). */
+  appKey: string;
+}
+
+export interface ServiceClients {
+  account: AccountClient;
+  core: CoreClient;
+}
+
+export function createServiceClients(options: ServiceClientOptions): ServiceClients {
+  return {
+    account: createAccountClient(options),
+    core: createCoreClient({ http: options.http, baseUrl: options.apiConfig.TUNNEL_BASE_URL }),
+  };
+}
+
+/** File share and the peer directory listing: registered first in the ready sequence. */
+export function fileShareHandlers(core: CoreClient): Partial<Handlers> {
+  return {
+    'tunnel:fetchConfig': () => core.FetchConfig(),
+    'tunnel:updateConfig': (_ctx, directory, passwd, enable) => core.updateConfig(directory, passwd, enable),
+    'tunnel:listDir': (_ctx, remoteAddr, path) => core.listDir(remoteAddr, path),
+  };
+}
+
+/** Account service operations and the tunnel calls that carry the access token. */
+export function accountAndTunnelHandlers(account: AccountClient, core: CoreClient): Partial<Handlers> {
+  return {
+    'account:login': (_ctx, email, password, passCode) => account.Login(email, password, passCode),
+    'account:register': (_ctx, username, email, password) => account.Register(username, email, password),
+    'account:listNodes': (_ctx, token) => account.ListNodes(token),
+    'account:getDevices': (_ctx, token) => account.GetDevices(token),
+    'account:getPeers': (_ctx, token) => account.GetPeers(token),
+    'account:getFlowPackages': (_ctx, token) => account.GetFlowPackages(token),
+    'account:getFlowPackagePrices': (_ctx, token) => account.GetFlowPackagePrices(token),
+    'account:refreshToken': (_ctx, token) => account.RefreshToken(token),
+    'account:getNotes': (_ctx, token) => account.GetNotes(token),
+    'tunnel:getState': (_ctx, token) => core.GetState(token),
+    'tunnel:active': (_ctx, token, body) => core.Active(token, body),
+    'tunnel:deactive': (_ctx, token) => core.Deactive(token),
+  };
+}
+
+/** Proxy rules of the tunnel core. */
+export function proxyHandlers(core: CoreClient): Partial<Handlers> {
+  return {
+    'tunnel:listProxy': () => core.listProxy(),
+    'tunnel:addProxy': (_ctx, fromIp, fromPort, toIp, toPort, protocol) =>
+      core.addProxy(fromIp, fromPort, toIp, toPort, protocol),
+    'tunnel:delProxy': (_ctx, fromIp, fromPort, toIp, toPort, protocol) =>
+      core.delProxy(fromIp, fromPort, toIp, toPort, protocol),
+  };
+}
