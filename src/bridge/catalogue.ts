@@ -3,6 +3,7 @@
 // from it, so an operation exists in exactly one place.
 import type {
   ActivationReply,
+  AppLinks,
   CredentialStoreInfo,
   DeviceListReply,
   DiagnosticReport,
@@ -28,8 +29,8 @@ import type {
 
 export type OpKind = 'invoke' | 'send';
 
-export interface OpSpec<A extends unknown[] = unknown[], R = unknown, K extends OpKind = OpKind> {
-  readonly channel: string;
+export interface OpSpec<A extends unknown[] = unknown[], R = unknown, K extends OpKind = OpKind, C extends string = string> {
+  readonly channel: C;
   readonly kind: K;
   /** Traced operations write the trace and error lines; the others reach the back end directly. */
   readonly traced: boolean;
@@ -38,16 +39,23 @@ export interface OpSpec<A extends unknown[] = unknown[], R = unknown, K extends 
   readonly __result?: R;
 }
 
-const invoke = <A extends unknown[], R>(channel: string, traced = true): OpSpec<A, R, 'invoke'> => ({
-  channel,
-  kind: 'invoke',
-  traced,
-});
-const send = <A extends unknown[]>(channel: string, traced = true): OpSpec<A, void, 'send'> => ({
-  channel,
-  kind: 'send',
-  traced,
-});
+// Curried so that the argument and result types are written out while the message name is
+// inferred as a literal type: `Channel` and `Handlers` are then keyed by the real names, and a
+// missing or misspelt handler is a compile error.
+const invoke =
+  <A extends unknown[], R>() =>
+  <C extends string>(channel: C, traced = true): OpSpec<A, R, 'invoke', C> => ({
+    channel,
+    kind: 'invoke',
+    traced,
+  });
+const send =
+  <A extends unknown[]>() =>
+  <C extends string>(channel: C, traced = true): OpSpec<A, void, 'send', C> => ({
+    channel,
+    kind: 'send',
+    traced,
+  });
 
 export interface EventSpec<P = unknown> {
   readonly name: string;
@@ -61,80 +69,82 @@ const event = <P>(name: string): EventSpec<P> => ({ name });
  */
 export const operations = {
   // account service, replies unchanged
-  login: invoke<[email: string, password: string, pass_code: string], SignInReply>('account:login'),
-  register: invoke<[username: string, email: string, password: string], ReplyEnvelope>('account:register'),
-  listNodes: invoke<[token: string], NodeListReply>('account:listNodes'),
-  getDevices: invoke<[token: string], DeviceListReply>('account:getDevices'),
-  getPeers: invoke<[token: string], PeerListReply>('account:getPeers'),
-  getFlowPackages: invoke<[token: string], ReplyEnvelope>('account:getFlowPackages'),
-  getFlowPackagePrices: invoke<[token: string], ReplyEnvelope>('account:getFlowPackagePrices'),
-  refreshToken: invoke<[token: string], TokenRefreshReply>('account:refreshToken'),
-  getNotes: invoke<[token: string], NotesReply>('account:getNotes'),
-  createPayment: invoke<[token: string, request: unknown], ReplyEnvelope>('account:createPayment'),
+  login: invoke<[email: string, password: string, pass_code: string], SignInReply>()('account:login'),
+  register: invoke<[username: string, email: string, password: string], ReplyEnvelope>()('account:register'),
+  listNodes: invoke<[token: string], NodeListReply>()('account:listNodes'),
+  getDevices: invoke<[token: string], DeviceListReply>()('account:getDevices'),
+  getPeers: invoke<[token: string], PeerListReply>()('account:getPeers'),
+  getFlowPackages: invoke<[token: string], ReplyEnvelope>()('account:getFlowPackages'),
+  getFlowPackagePrices: invoke<[token: string], ReplyEnvelope>()('account:getFlowPackagePrices'),
+  refreshToken: invoke<[token: string], TokenRefreshReply>()('account:refreshToken'),
+  getNotes: invoke<[token: string], NotesReply>()('account:getNotes'),
+  createPayment: invoke<[token: string, request: unknown], ReplyEnvelope>()('account:createPayment'),
 
   // local core API of the tunnel core, replies unchanged
-  getState: invoke<[token: string], StateReply>('tunnel:getState'),
-  active: invoke<[token: string, body: string], ActivationReply>('tunnel:active'),
-  deactive: invoke<[token: string], ReplyEnvelope>('tunnel:deactive'),
-  fetchConfig: invoke<[], ReplyEnvelope<FileShareSetting>>('tunnel:fetchConfig'),
-  updateConfig: invoke<[directory: string, passwd: string, enable: boolean], ReplyEnvelope>(
+  getState: invoke<[token: string], StateReply>()('tunnel:getState'),
+  active: invoke<[token: string, body: string], ActivationReply>()('tunnel:active'),
+  deactive: invoke<[token: string], ReplyEnvelope>()('tunnel:deactive'),
+  fetchConfig: invoke<[], ReplyEnvelope<FileShareSetting>>()('tunnel:fetchConfig'),
+  updateConfig: invoke<[directory: string, passwd: string, enable: boolean], ReplyEnvelope>()(
     'tunnel:updateConfig',
   ),
-  listDir: invoke<[remoteAddr: string, path: string], unknown>('tunnel:listDir'),
-  listProxy: invoke<[], ReplyEnvelope>('tunnel:listProxy'),
+  listDir: invoke<[remoteAddr: string, path: string], unknown>()('tunnel:listDir'),
+  listProxy: invoke<[], ReplyEnvelope>()('tunnel:listProxy'),
   addProxy: invoke<
     [from_ip: string, from_port: number, to_ip: string, to_port: number, protocol: string],
     ReplyEnvelope
-  >('tunnel:addProxy'),
+  >()('tunnel:addProxy'),
   delProxy: invoke<
     [from_ip: string, from_port: number, to_ip: string, to_port: number, protocol: string],
     ReplyEnvelope
-  >('tunnel:delProxy'),
+  >()('tunnel:delProxy'),
 
   // window, application and settings
-  resizeWindow: send<[width: number, height: number]>('window:resize'),
-  showWindow: send<[]>('window:show'),
-  checkForUpdates: send<[]>('update:check'),
-  tunnelStatus: invoke<[], TunnelStatus>('tunnel:status'),
-  'autoConnect.getStatus': invoke<[], boolean>('autoConnect:getStatus'),
-  'autoConnect.toggleStatus': invoke<[value?: boolean], boolean>('autoConnect:toggleStatus'),
+  resizeWindow: send<[width: number, height: number]>()('window:resize'),
+  showWindow: send<[]>()('window:show'),
+  checkForUpdates: send<[]>()('update:check'),
+  tunnelStatus: invoke<[], TunnelStatus>()('tunnel:status'),
+  'autoConnect.getStatus': invoke<[], boolean>()('autoConnect:getStatus'),
+  'autoConnect.toggleStatus': invoke<[value?: boolean], boolean>()('autoConnect:toggleStatus'),
   // the same request as getStatus, made by the bridge itself
-  'autoConnect.sync': invoke<[], boolean>('autoConnect:getStatus'),
-  'autoConnect.getEnabled': invoke<[], boolean>('autoConnect:getEnabled'),
-  'autoLaunch.setStatus': invoke<[enabled: boolean], boolean>('autoLaunch:setStatus', false),
-  'autoLaunch.getStatus': invoke<[], boolean>('autoLaunch:getStatus', false),
-  'dialog.selectDirectory': invoke<[], DirectoryChoice>('dialog:selectDirectory', false),
+  'autoConnect.sync': invoke<[], boolean>()('autoConnect:getStatus'),
+  'autoConnect.getEnabled': invoke<[], boolean>()('autoConnect:getEnabled'),
+  'autoLaunch.setStatus': invoke<[enabled: boolean], boolean>()('autoLaunch:setStatus', false),
+  'autoLaunch.getStatus': invoke<[], boolean>()('autoLaunch:getStatus', false),
+  'dialog.selectDirectory': invoke<[], DirectoryChoice>()('dialog:selectDirectory', false),
 
   // the platform's credential store (remembered password)
-  'credentials.info': invoke<[], CredentialStoreInfo>('credentials:info'),
-  'credentials.load': invoke<[account: string], string | null>('credentials:load'),
-  'credentials.save': invoke<[account: string, secret: string], boolean>('credentials:save'),
-  'credentials.remove': invoke<[account: string], boolean>('credentials:remove'),
+  'credentials.info': invoke<[], CredentialStoreInfo>()('credentials:info'),
+  'credentials.load': invoke<[account: string], string | null>()('credentials:load'),
+  'credentials.save': invoke<[account: string, secret: string], boolean>()('credentials:save'),
+  'credentials.remove': invoke<[account: string], boolean>()('credentials:remove'),
 
   // network diagnostics and local network information
-  'networkDiagnostics.open': invoke<[], { success: boolean }>('diagnostics:open'),
-  'networkDiagnostics.run': invoke<[domains?: string[]], void>('diagnostics:run'),
-  'networkDiagnostics.perform': invoke<[domains?: string[]], DiagnosticReport>('diagnostics:perform'),
-  'networkDiagnostics.close': send<[]>('diagnostics:close'),
-  'networkDiagnostics.testNodeConnection': invoke<[nodeIP: string, nodePort: number], NodeConnectionResult>(
+  'networkDiagnostics.open': invoke<[], { success: boolean }>()('diagnostics:open'),
+  'networkDiagnostics.run': invoke<[domains?: string[]], void>()('diagnostics:run'),
+  'networkDiagnostics.perform': invoke<[domains?: string[]], DiagnosticReport>()('diagnostics:perform'),
+  'networkDiagnostics.close': send<[]>()('diagnostics:close'),
+  'networkDiagnostics.testNodeConnection': invoke<[nodeIP: string, nodePort: number], NodeConnectionResult>()(
     'diagnostics:testNodeConnection',
     false,
   ),
-  'networkDiagnostics.checkNetworkOverlap': invoke<[siteNetwork: string], NetworkOverlapResult>(
+  'networkDiagnostics.checkNetworkOverlap': invoke<[siteNetwork: string], NetworkOverlapResult>()(
     'diagnostics:checkNetworkOverlap',
     false,
   ),
-  'networkInfo.getLocalIPs': invoke<[], string[]>('networkInfo:getLocalIPs'),
+  'networkInfo.getLocalIPs': invoke<[], string[]>()('networkInfo:getLocalIPs'),
 
   // the UI's log lines, collected into the back end's log file
-  'log.write': send<[level: LogLevel, ...parts: unknown[]]>('log:write', false),
+  'log.write': send<[level: LogLevel, ...parts: unknown[]]>()('log:write', false),
 } as const;
 
 /** Served by the back end but reached only through `api.ipc.invoke` / `api.ipc.send`. */
 export const genericOperations = {
-  quit: send<[]>('app:quit'),
-  openExternalUrl: send<[url: string]>('app:openExternalUrl'),
-  appVersion: invoke<[], string>('app:version'),
+  quit: send<[]>()('app:quit'),
+  openExternalUrl: send<[url: string]>()('app:openExternalUrl'),
+  appVersion: invoke<[], string>()('app:version'),
+  // the deployment's web pages that screens open or embed
+  links: invoke<[], AppLinks>()('app:links'),
 } as const;
 
 export const events = {

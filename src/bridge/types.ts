@@ -134,3 +134,10 @@ export interface CredentialStoreInfo {
   kind: string;
   reason?: string;
 }
+
+/** The deployment's web pages: the dashboard (management console), the documentation, the advertisement. */
+export interface AppLinks {
+  dashboardUrl: string;
+  docsUrl: string;
+  adUrl: string;
+}

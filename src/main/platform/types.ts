@@ -1,6 +1,7 @@
 // The platform port: everything the back end needs from the desktop and the operating system,
 // shaped after what the back end asks for. Hosts (Electron, Chromium) implement it; unit tests
 // use the in-memory platform beside them. Nothing outside src/main/hosts/ imports a framework.
+import type { CallContext, WireResult } from '../../bridge/catalogue';
 import type { CredentialStoreInfo, DirectoryChoice } from '../../bridge/types';
 
 export type AppEvent = 'second-instance' | 'window-all-closed' | 'activate' | 'before-quit' | 'quit';
@@ -220,6 +221,12 @@ export interface PlatformPaths {
   home: string;
 }
 
+/** The back end's dispatch of bridge messages (`BridgeServer`), as a host needs it. */
+export interface BridgeDispatcher {
+  invoke(channel: unknown, args: unknown, ctx: CallContext): Promise<WireResult>;
+  send(channel: unknown, args: unknown, ctx: CallContext): void;
+}
+
 export interface Platform {
   /** Platform name as Node gives it: "win32", "darwin", "linux", ... */
   readonly name: string;
@@ -246,4 +253,10 @@ export interface Platform {
   /** Creates the sink that writes `file` (the logger decides the path). */
   createLogSink(file: string): LogSink;
   isOnline(): boolean;
+  /**
+   * Hands the host the back end's bridge dispatch, before the first window is created. Hosts
+   * whose transport reaches the back end through a channel of their own (the Chromium host's
+   * binding) need it; the others may leave it out.
+   */
+  attachBridge?(bridge: BridgeDispatcher): void;
 }

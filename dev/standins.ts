@@ -1,0 +1,213 @@
+// Stand-ins for what lies outside the client: the account service (three listeners, one per
+// base URL, over one store) and the tunnel core. Tests start them on free ports with
+// `startStandins()`; run directly (`npm run stand-ins`) they listen on the fixed ports of
+// src/main/deployment.default.json and seed a demo account.
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { defaultDeployment, type Deployment } from '../src/main/deployment';
+import { AccountService, type RequestRecord } from './accountService/server';
+import { AccountStore, sha512Hex } from './accountService/store';
+import { totp as totpNow } from './accountService/totp';
+import { DEMO_EMAIL, DEMO_USERNAME, demoPassword } from './demoAccount';
+import type { Fault } from './faults';
+import { selfSignedCertificate } from './tls';
+import { TunnelCore, type CoreFault } from './tunnelCore/server';
+import { inProcessTokens } from './tunnelCore/tokens';
+
+export type { Fault } from './faults';
+export type { CoreFault } from './tunnelCore/server';
+
+/** The made-up host of base URL 2; the deployment's resolver rule maps it to 127.0.0.1. */
+export const RESOLVED_HOST = 'api-cdn.zarvo.test';
+
+export interface StandinOptions {
+  /** Where accounts, the tunnel core's files and the certificate go; a temporary folder by default. */
+  dataDir?: string;
+  /** Serve the account service over HTTPS with a self-signed certificate. */
+  https?: boolean;
+  tokenLifetimeSec?: number;
+  /** Start the tunnel core stand-in (default true); `{port}` picks its port (0 = free one). */
+  tunnelCore?: boolean | { port?: number };
+  /** Ports of the three account listeners (0 = free one). */
+  ports?: number[];
+  /** Port of the account stand-in's loopback admin listener. */
+  adminPort?: number;
+}
+
+export interface SeededAccount {
+  email: string;
+  username: string;
+  password: string;
+  /** Base32 TOTP secret of an MFA account. */
+  totpSecret?: string;
+  /** The pass code valid now (MFA accounts). */
+  passCode?: () => string;
+}
+
+export interface Standins {
+  deployment: Deployment;
+  accountUrls: string[];
+  tunnelUrl: string;
+  /** Loopback admin address of the account stand-in (faults, token checks). */
+  adminUrl: string;
+  dataDir: string;
+  /** PEM file of the self-signed certificate in HTTPS mode. */
+  certificateFile?: string;
+  account: AccountService;
+  store: AccountStore;
+  core: TunnelCore | null;
+  /** Every request the account listeners received (index 0..2 = base URL 1..3). */
+  requests: RequestRecord[];
+  seedAccount(a: { email: string; password: string; username: string; mfa?: boolean }): SeededAccount;
+  totp(secret: string, nowMs?: number): string;
+  faults: {
+    account(index: number, fault: Fault): Promise<void>;
+    core(fault: CoreFault): Promise<void>;
+    clear(): Promise<void>;
+  };
+  /** Writes the deployment to a file (for ZARVO_DEPLOYMENT) and returns its path. */
+  writeDeployment(file?: string): string;
+  stop(): Promise<void>;
+}
+
+export async function startStandins(opts: StandinOptions = {}): Promise<Standins> {
+  const ownDir = !opts.dataDir;
+  const dataDir = opts.dataDir ? resolve(opts.dataDir) : mkdtempSync(join(tmpdir(), 'zarvo-standins-'));
+  mkdirSync(dataDir, { recursive: true });
+  const base = defaultDeployment();
+
+  const tls = opts.https ? selfSignedCertificate([RESOLVED_HOST]) : undefined;
+  let certificateFile: string | undefined;
+  if (tls) {
+    certificateFile = join(dataDir, 'standin-cert.pem');
+    writeFileSync(certificateFile, tls.cert);
+  }
+
+  const store = new AccountStore(join(dataDir, 'accounts.json'), opts.tokenLifetimeSec);
+  const account = new AccountService({
+    store,
+    appKey: base.appKey,
+    ports: opts.ports ?? [0, 0, 0],
+    tls,
+    adminPort: opts.adminPort ?? 0,
+  });
+  await account.start();
+
+  let core: TunnelCore | null = null;
+  const wantCore = opts.tunnelCore ?? true;
+  if (wantCore) {
+    core = new TunnelCore({
+      port: typeof wantCore === 'object' ? (wantCore.port ?? 0) : 0,
+      dataDir: join(dataDir, 'tunnel-core'),
+      tokens: inProcessTokens(store),
+    });
+    try {
+      await core.start();
+    } catch (err) {
+      await account.stop();
+      throw err;
+    }
+  }
+
+  const scheme = tls ? 'https' : 'http';
+  const [p1, p2, p3] = account.listeners.map((l) => l.port);
+  const accountUrls = [`${scheme}://127.0.0.1:${p1}`, `${scheme}://${RESOLVED_HOST}:${p2}`, `${scheme}://127.0.0.1:${p3}`];
+  const tunnelUrl = core ? core.url : base.tunnelBaseUrl;
+  const deployment: Deployment = {
+    ...base,
+    accountBaseUrls: accountUrls as Deployment['accountBaseUrls'],
+    resolverRule: { host: RESOLVED_HOST, address: '127.0.0.1' },
+    tunnelBaseUrl: tunnelUrl,
+    dashboardUrl: accountUrls[2],
+    docsUrl: `${accountUrls[2]}/docs`,
+    adUrl: `${accountUrls[2]}/ad`,
+    diagnostics: {
+      ...base.diagnostics,
+      reachabilityUrl: `${accountUrls[0]}/`,
+      publicSites: [`127.0.0.1:${p1}`, `127.0.0.1:${p2}`, `127.0.0.1:${p3}`],
+    },
+  };
+
+  let stopped = false;
+  return {
+    deployment,
+    accountUrls,
+    tunnelUrl,
+    adminUrl: account.adminUrl,
+    dataDir,
+    certificateFile,
+    account,
+    store,
+    core,
+    requests: account.requests,
+    seedAccount({ email, password, username, mfa }) {
+      const record = store.upsert(email, username, sha512Hex(password), { mfa });
+      const secret = record.totpSecret;
+      return {
+        email,
+        username,
+        password,
+        totpSecret: secret,
+        passCode: secret ? () => totpNow(secret) : undefined,
+      };
+    },
+    totp: (secret, nowMs) => totpNow(secret, nowMs),
+    faults: {
+      account: (index, fault) => account.setFault(index, fault),
+      core: async (fault) => {
+        if (!core) throw new Error('the tunnel core stand-in is not running');
+        await core.setFault(fault);
+      },
+      clear: async () => {
+        await account.clearFaults();
+        await core?.setFault({ kind: 'none' });
+      },
+    },
+    writeDeployment(file = join(dataDir, 'deployment.json')) {
+      writeFileSync(file, JSON.stringify(deployment, null, 2));
+      return file;
+    },
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await Promise.all([account.stop(), core?.stop()]);
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Fixed ports of the default deployment (src/main/deployment.default.json). */
+export function defaultPorts(): { account: number[]; tunnel: number; admin: number } {
+  const d = defaultDeployment();
+  return {
+    account: d.accountBaseUrls.map((u) => Number(new URL(u).port)),
+    tunnel: Number(new URL(d.tunnelBaseUrl).port),
+    admin: 37808,
+  };
+}
+
+async function main(): Promise<void> {
+  const dataDir = resolve(process.env.ZARVO_STANDINS_DIR ?? '.demo/standins');
+  const ports = defaultPorts();
+  const s = await startStandins({ dataDir, ports: ports.account, adminPort: ports.admin, tunnelCore: { port: ports.tunnel } });
+  const password = demoPassword(resolve('.demo'));
+  s.seedAccount({ email: DEMO_EMAIL, password, username: DEMO_USERNAME });
+  const out = process.stdout;
+  out.write(`账户服务替身: ${s.accountUrls.join('  ')}\n`);
+  out.write(`管理接口 (仅本机): ${s.adminUrl}\n`);
+  out.write(`隧道核心替身: ${s.tunnelUrl}\n`);
+  out.write(`数据目录: ${s.dataDir}\n`);
+  out.write(`登录: ${DEMO_EMAIL} / ${password}\n`);
+  const stop = () => void s.stop().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((err) => {
+    process.stderr.write(`${(err as Error).stack ?? err}\n`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,271 @@
+// The account service client against real listeners on 127.0.0.1: the account stand-in with its
+// fault injection, reached through the Chromium host's HTTP client (resolver rule included).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AccountService } from '../../../dev/accountService/server';
+import { AccountStore } from '../../../dev/accountService/store';
+import type { Fault } from '../../../dev/faults';
+import { selfSignedCertificate } from '../../../dev/tls';
+import { createHttpClient } from '../hosts/chromium/http';
+import { memoryLogger } from '../log';
+import { createAccountClient, FAILOVER_MESSAGE, sha512, type AccountClient } from './account';
+
+const APP_KEY = 'dGVzdC1hcHAta2V5LTAwMQ==';
+const CDN_HOST = 'api-cdn.zarvo.test';
+const http = createHttpClient(new Map([[CDN_HOST, '127.0.0.1']]));
+
+let dir: string;
+let store: AccountStore;
+let plain: AccountService;
+let secure: AccountService;
+
+function domainsOf(svc: AccountService): string[] {
+  const [a, b, c] = svc.listeners.map((l) => l.port);
+  const s = svc.listeners[0].scheme;
+  // Base URL 2 uses a made-up host name: only the resolver rule makes it reachable.
+  return [`${s}://127.0.0.1:${a}`, `${s}://${CDN_HOST}:${b}`, `${s}://127.0.0.1:${c}`];
+}
+
+function client(svc: AccountService, log = memoryLogger()): { c: AccountClient; log: ReturnType<typeof memoryLogger> } {
+  return { c: createAccountClient({ http, log, apiConfig: { DOMAINS: domainsOf(svc) }, appKey: APP_KEY }), log };
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'zarvo-account-test-'));
+  store = new AccountStore(join(dir, 'accounts.json'));
+  store.create('user@zarvo.test', '用户', sha512('secret-pw'));
+  plain = new AccountService({ store, appKey: APP_KEY });
+  secure = new AccountService({ store, appKey: APP_KEY, tls: selfSignedCertificate([CDN_HOST]) });
+  await plain.start();
+  await secure.start();
+});
+
+afterAll(async () => {
+  await plain?.stop();
+  await secure?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await plain.clearFaults();
+  await secure.clearFaults();
+  plain.requests.length = 0;
+  secure.requests.length = 0;
+});
+
+const down: Fault = { kind: 'down' };
+const silent: Fault = { kind: 'silent' };
+const status = (s: number): Fault => ({ kind: 'status', status: s });
+
+interface FailoverCase {
+  name: string;
+  service?: 'plain' | 'secure';
+  /** Makes earlier requests fail over until the shared index stands here. */
+  startAt?: number;
+  faults: Record<number, Fault>;
+  result: 'reply' | string;
+  /** Listeners that received the request (a refused or untrusted connection leaves no record). */
+  hits: number[];
+  failures: number;
+  allFailedLine: boolean;
+  indexAfter: number;
+  /** Text that must appear in the failure log lines. */
+  failureLog?: RegExp;
+}
+
+const cases: FailoverCase[] = [
+  { name: '1 down, 2 up', faults: { 0: down }, result: 'reply', hits: [1], failures: 1, allFailedLine: false, indexAfter: 1 },
+  {
+    name: 'all three silent',
+    faults: { 0: silent, 1: silent, 2: silent },
+    result: FAILOVER_MESSAGE,
+    hits: [0, 1, 2],
+    failures: 3,
+    allFailedLine: true,
+    indexAfter: 0,
+    failureLog: /请求超时 \(2秒\)/,
+  },
+  { name: 'starting at 3 and failing there', startAt: 2, faults: { 2: status(502) }, result: FAILOVER_MESSAGE, hits: [2], failures: 1, allFailedLine: true, indexAfter: 0 },
+  { name: '401 on 1', faults: { 0: status(401) }, result: '401', hits: [0], failures: 1, allFailedLine: false, indexAfter: 1 },
+  { name: '401 on 3 after a wrap', startAt: 2, faults: { 2: status(401) }, result: '401', hits: [2], failures: 1, allFailedLine: true, indexAfter: 0 },
+  { name: '500 on 1, success on 2', faults: { 0: status(500) }, result: 'reply', hits: [0, 1], failures: 1, allFailedLine: false, indexAfter: 1, failureLog: /500/ },
+  { name: '2xx with a body that is not JSON', faults: { 0: { kind: 'garbage' } }, result: 'reply', hits: [0, 1], failures: 1, allFailedLine: false, indexAfter: 1, failureLog: /JSON/ },
+  { name: '403 and 404 are failed over like any failure', faults: { 0: status(403), 1: status(404) }, result: 'reply', hits: [0, 1, 2], failures: 2, allFailedLine: false, indexAfter: 2 },
+  {
+    name: 'untrusted TLS certificate everywhere',
+    service: 'secure',
+    faults: {},
+    result: FAILOVER_MESSAGE,
+    hits: [],
+    failures: 3,
+    allFailedLine: true,
+    indexAfter: 0,
+    failureLog: /certificate/i,
+  },
+  { name: 'success on 1 leaves the index alone', faults: {}, result: 'reply', hits: [0], failures: 0, allFailedLine: false, indexAfter: 0 },
+];
+
+describe('makeRequest failover', () => {
+  it.each(cases)('$name', async (tc) => {
+    const svc = tc.service === 'secure' ? secure : plain;
+    const { c, log } = client(svc);
+    const token = store.issueToken('user@zarvo.test').token;
+    if (tc.startAt) {
+      for (let i = 0; i < tc.startAt; i++) await svc.setFault(i, status(503));
+      await c.GetNotes(token);
+      expect(c.currentDomainIndex).toBe(tc.startAt);
+      await svc.clearFaults();
+      svc.requests.length = 0;
+      log.lines.length = 0;
+    }
+    for (const [i, f] of Object.entries(tc.faults)) await svc.setFault(Number(i), f);
+
+    const outcome = await c.GetNotes(token).then(
+      (reply) => ({ reply }),
+      (err: Error) => ({ error: err.message }),
+    );
+    if (tc.result === 'reply') {
+      expect(outcome).toMatchObject({ reply: { code: 10000 } });
+    } else {
+      expect(outcome).toEqual({ error: tc.result });
+    }
+    expect(svc.requests.map((r) => r.listener)).toEqual(tc.hits);
+    expect(c.currentDomainIndex).toBe(tc.indexAfter);
+
+    const texts = log.texts();
+    const failed = texts.filter((t) => t.startsWith('[Network] 请求失败: '));
+    expect(failed).toHaveLength(tc.failures);
+    expect(texts.filter((t) => t.startsWith('[Network] 切换域名: '))).toHaveLength(tc.failures);
+    expect(texts.includes('[Network] 所有域名连接失败')).toBe(tc.allFailedLine);
+    expect(texts.filter((t) => t.startsWith('[Network] 当前尝试域名: '))).toHaveLength(Math.max(tc.failures, 1) + (tc.result === 'reply' && tc.failures > 0 ? 1 : 0));
+    if (tc.failureLog) expect(failed.join('\n')).toMatch(tc.failureLog);
+    expect(texts.join('\n')).not.toContain(token);
+
+    // The next request starts where this one left the shared index.
+    await svc.clearFaults();
+    svc.requests.length = 0;
+    if (tc.service !== 'secure') {
+      await c.GetNotes(token);
+      expect(svc.requests[0].listener).toBe(tc.indexAfter);
+    }
+  });
+
+  it('logs each attempt with its base URL and full URL, and the switch from old to new', async () => {
+    const { c, log } = client(plain);
+    await plain.setFault(0, down);
+    const token = store.issueToken('user@zarvo.test').token;
+    await c.ListNodes(token);
+    const [d1, d2] = domainsOf(plain);
+    expect(log.texts()).toEqual([
+      `[Network] 当前尝试域名: ${d1}`,
+      `[Network] 发起请求: ${d1}/api/v2/tunnel/corvane/network`,
+      expect.stringMatching(/^\[Network\] 请求失败: \S/),
+      `[Network] 切换域名: ${d1} -> ${d2}`,
+      `[Network] 当前尝试域名: ${d2}`,
+      `[Network] 发起请求: ${d2}/api/v2/tunnel/corvane/network`,
+    ]);
+    expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toHaveLength(1);
+  });
+
+  it('two requests failing together move the shared index by two', async () => {
+    const { c } = client(plain);
+    const token = store.issueToken('user@zarvo.test').token;
+    await plain.setFault(0, silent);
+    await plain.setFault(1, silent);
+    await plain.setFault(2, silent);
+    const a = c.GetNotes(token).catch((e: Error) => e.message);
+    const b = c.GetPeers(token).catch((e: Error) => e.message);
+    // Both time out on base URL 1 (index 0 → 1 → 2); both then try index 2. The first to fail
+    // there wraps to 0 and gets the failover message; the other moves on to index 1, fails its
+    // third attempt there without meeting 0 and ends with that attempt's own failure.
+    const results = await Promise.all([a, b]);
+    expect(results.sort()).toEqual([FAILOVER_MESSAGE, '请求超时 (2秒)'].sort());
+    expect(c.currentDomainIndex).toBe(2);
+    const hits = plain.requests.map((r) => r.listener);
+    expect(hits).toHaveLength(5);
+    expect(hits.filter((h) => h === 0)).toHaveLength(2);
+  });
+});
+
+describe('account request bodies and headers', () => {
+  const token = 'tok-abcdef-123456';
+  const endpoints: {
+    name: string;
+    call: (c: AccountClient) => Promise<unknown>;
+    method: string;
+    path: string;
+    headers: Record<string, string | undefined>;
+    body: string;
+  }[] = [
+    {
+      name: 'Login without a pass code',
+      call: (c) => c.Login('user@zarvo.test', 'pässwörd密码', undefined),
+      method: 'POST',
+      path: '/api/v1/tunnel/corvane/user/login',
+      headers: { authorization: undefined, 'x-app-key': undefined },
+      body:
+        '{"email":"user@zarvo.test","password":"a5b6d873a7fa8c8c0b0bed6cf967b25b22c4cf9632e5cc968311b77470325d59e54308773e74f13c45c24a98c1d6f25fd95193ed6c1fd6d8799cfac8bffdd110","pass_code":""}',
+    },
+    {
+      name: 'Login with a pass code',
+      call: (c) => c.Login('user@zarvo.test', 'abc', '123456'),
+      method: 'POST',
+      path: '/api/v1/tunnel/corvane/user/login',
+      headers: { authorization: undefined },
+      body:
+        '{"email":"user@zarvo.test","password":"ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f","pass_code":"123456"}',
+    },
+    {
+      name: 'Register',
+      call: (c) => c.Register('新用户', 'new@zarvo.test', 'abc'),
+      method: 'POST',
+      path: '/api/v1/user/signup',
+      headers: { 'x-app-key': APP_KEY, authorization: undefined },
+      body:
+        '{"email":"new@zarvo.test","password":"ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f","username":"新用户"}',
+    },
+    { name: 'ListNodes', call: (c) => c.ListNodes(token), method: 'GET', path: '/api/v2/tunnel/corvane/network', headers: { authorization: token }, body: '' },
+    { name: 'GetDevices', call: (c) => c.GetDevices(token), method: 'GET', path: '/api/v1/tunnel/corvane/user/devices', headers: { authorization: token }, body: '' },
+    { name: 'GetPeers', call: (c) => c.GetPeers(token), method: 'GET', path: '/api/v1/tunnel/corvane/user/peers', headers: { authorization: token }, body: '' },
+    { name: 'GetFlowPackages', call: (c) => c.GetFlowPackages(token), method: 'GET', path: '/api/v1/tunnel/vipflow/info', headers: { authorization: token }, body: '' },
+    { name: 'GetFlowPackagePrices', call: (c) => c.GetFlowPackagePrices(token), method: 'GET', path: '/api/v1/tunnel/vipflow/price', headers: { authorization: token }, body: '' },
+    { name: 'RefreshToken', call: (c) => c.RefreshToken(token), method: 'POST', path: '/api/v1/tunnel/corvane/user/refresh_token', headers: { authorization: token, 'x-app-key': undefined }, body: '' },
+    { name: 'GetNotes', call: (c) => c.GetNotes(token), method: 'GET', path: '/api/v1/user/client/notes', headers: { authorization: token }, body: '' },
+  ];
+
+  it.each(endpoints)('$name', async (e) => {
+    const { c, log } = client(plain);
+    // The token is unknown to the service: the 401 ends the request after one attempt.
+    await e.call(c).catch(() => undefined);
+    expect(plain.requests).toHaveLength(1);
+    const r = plain.requests[0];
+    expect(r.method).toBe(e.method);
+    expect(r.path).toBe(e.path);
+    expect(r.headers['content-type']).toBe('application/json');
+    for (const [k, v] of Object.entries(e.headers)) expect(r.headers[k]).toBe(v);
+    expect(r.body).toBe(e.body);
+    expect(r.body).not.toMatch(/pässwörd|"abc"/);
+    const logged = log.texts().join('\n');
+    expect(logged).not.toContain(token);
+    expect(logged).not.toMatch(/[0-9a-f]{128}/);
+  });
+
+  it('a sign-in reply comes back unchanged, an error code included', async () => {
+    const { c } = client(plain);
+    const ok = await c.Login('user@zarvo.test', 'secret-pw');
+    expect(ok).toMatchObject({ code: 10000, data: { user: { email: 'user@zarvo.test', username: '用户' }, org: {}, token: {} } });
+    const wrong = await c.Login('user@zarvo.test', 'nope', '');
+    expect(wrong).toEqual({ code: 200003, message: '用户名或密码错误' });
+  });
+
+  it.each([
+    ['a number as e-mail', (c: AccountClient) => c.Login(42 as unknown as string, 'pw')],
+    ['a missing token', (c: AccountClient) => c.GetPeers(undefined as unknown as string)],
+  ])('refuses %s without sending anything', async (_name, call) => {
+    const { c } = client(plain);
+    await expect(call(c)).rejects.toThrow(/参数无效/);
+    expect(plain.requests).toHaveLength(0);
+  });
+});

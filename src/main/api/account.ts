@@ -1,0 +1,198 @@
+// Client of the remote account service: one request function with failover across the three
+// base URLs, and one function per endpoint that fixes method, path, headers and body.
+import { createHash } from 'node:crypto';
+import type { ApiConfig } from '../config';
+import type { Logger } from '../log';
+import type { HttpClient, HttpRequest } from '../platform/types';
+import type {
+  DeviceListReply,
+  NodeListReply,
+  NotesReply,
+  PeerListReply,
+  ReplyEnvelope,
+  SignInReply,
+  TokenRefreshReply,
+} from '../../bridge/types';
+
+/** Time allowed from sending a request until its status and headers arrive. */
+export const ATTEMPT_TIMEOUT_MS = 2000;
+
+export const FAILOVER_MESSAGE = [
+  '网络连接失败，请尝试以下步骤：',
+  '',
+  '1. 如果您正在使用 VPN，请先关闭 VPN',
+  '2. 检查网络连接',
+  '3. 检查系统 DNS 设置',
+  '4. 如果问题持续存在，请联系网络管理员',
+].join('\n');
+
+const TIMEOUT_TEXT = '请求超时 (2秒)';
+
+/** SHA-512 of the password's UTF-8 bytes, 128 lower-case hex digits. */
+export function sha512(text: string): string {
+  return createHash('sha512').update(text, 'utf8').digest('hex');
+}
+
+export interface RequestOptions {
+  method: 'GET' | 'POST';
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+export interface AccountClient {
+  makeRequest(path: string, options: RequestOptions): Promise<unknown>;
+  /** Index into the base URLs of the next attempt; shared by all requests of this client. */
+  readonly currentDomainIndex: number;
+  Login(email: string, password: string, pass_code?: string): Promise<SignInReply>;
+  Register(username: string, email: string, password: string): Promise<ReplyEnvelope>;
+  ListNodes(token: string): Promise<NodeListReply>;
+  GetDevices(token: string): Promise<DeviceListReply>;
+  GetPeers(token: string): Promise<PeerListReply>;
+  GetFlowPackages(token: string): Promise<ReplyEnvelope>;
+  GetFlowPackagePrices(token: string): Promise<ReplyEnvelope>;
+  RefreshToken(token: string): Promise<TokenRefreshReply>;
+  GetNotes(token: string): Promise<NotesReply>;
+}
+
+export interface AccountClientOptions {
+  http: HttpClient;
+  log: Logger;
+  apiConfig: Pick<ApiConfig, 'DOMAINS'>;
+  appKey: string;
+}
+
+/** One failed attempt: what is logged, and what the caller gets if this attempt is the last. */
+class AttemptFailure {
+  constructor(
+    readonly logText: string,
+    readonly error: Error,
+    readonly status?: number,
+  ) {}
+}
+
+function requireText(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new Error(`参数无效: ${name}`);
+  return value;
+}
+
+export function createAccountClient(options: AccountClientOptions): AccountClient {
+  const { http, log, appKey } = options;
+  const domains = [...options.apiConfig.DOMAINS];
+  if (domains.length === 0) throw new Error('no account service base URL configured');
+  let currentDomainIndex = 0;
+
+  async function attempt(url: string, init: RequestOptions): Promise<unknown> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, ATTEMPT_TIMEOUT_MS);
+    const request: HttpRequest = {
+      method: init.method,
+      url,
+      headers: init.headers,
+      body: init.body,
+      signal: controller.signal,
+    };
+    let status: number;
+    let response;
+    try {
+      response = await http.request(request);
+      status = response.status;
+    } catch (err) {
+      if (timedOut) throw new AttemptFailure(TIMEOUT_TEXT, new Error(TIMEOUT_TEXT));
+      const error = err instanceof Error ? err : new Error(String(err));
+      throw new AttemptFailure(error.message, error);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (status < 200 || status > 299) {
+      // Nobody reads this body; let the client release the connection.
+      response.text().catch(() => undefined);
+      throw new AttemptFailure(String(status), new Error(String(status)), status);
+    }
+    let raw: string;
+    try {
+      raw = await response.text();
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      throw new AttemptFailure(error.message, error);
+    }
+    try {
+      return JSON.parse(raw);
+    } catch (err) {
+      const error = err instanceof Error ? err : new Error(String(err));
+      throw new AttemptFailure(error.message, error);
+    }
+  }
+
+  async function makeRequest(path: string, init: RequestOptions): Promise<unknown> {
+    let last: AttemptFailure | undefined;
+    for (let n = 0; n < domains.length; n++) {
+      // Read the index afresh for each attempt: concurrent requests move it too.
+      const index = currentDomainIndex;
+      const base = domains[index];
+      log.info(`[Network] 当前尝试域名: ${base}`);
+      const url = base + path;
+      log.info(`[Network] 发起请求: ${url}`);
+      try {
+        return await attempt(url, init);
+      } catch (err) {
+        if (!(err instanceof AttemptFailure)) throw err;
+        last = err;
+        log.error(`[Network] 请求失败: ${err.logText}`);
+        // Advance from the value current now, so that two requests failing together move it by two.
+        const old = domains[currentDomainIndex];
+        currentDomainIndex = (currentDomainIndex + 1) % domains.length;
+        log.info(`[Network] 切换域名: ${old} -> ${domains[currentDomainIndex]}`);
+        const remain = currentDomainIndex !== 0;
+        if (!remain) log.error('[Network] 所有域名连接失败');
+        if (err.status === 401) throw new Error('401');
+        if (!remain) throw new Error(FAILOVER_MESSAGE);
+      }
+    }
+    throw last!.error;
+  }
+
+  const json = { 'Content-Type': 'application/json' };
+  const authed = (token: unknown) => ({ ...json, Authorization: requireText(token, 'token') });
+  const get = async <T>(path: string, token: unknown) =>
+    (await makeRequest(path, { method: 'GET', headers: authed(token) })) as T;
+  const postAuthed = async <T>(path: string, token: unknown) =>
+    (await makeRequest(path, { method: 'POST', headers: authed(token) })) as T;
+
+  return {
+    makeRequest,
+    get currentDomainIndex() {
+      return currentDomainIndex;
+    },
+    async Login(email, password, pass_code) {
+      const body = JSON.stringify({
+        email: requireText(email, 'email'),
+        password: sha512(requireText(password, 'password')),
+        pass_code: pass_code === undefined || pass_code === null ? '' : requireText(pass_code, 'pass_code'),
+      });
+      return makeRequest('/api/v1/tunnel/corvane/user/login', { method: 'POST', headers: json, body }) as Promise<SignInReply>;
+    },
+    async Register(username, email, password) {
+      const body = JSON.stringify({
+        email: requireText(email, 'email'),
+        password: sha512(requireText(password, 'password')),
+        username: requireText(username, 'username'),
+      });
+      return makeRequest('/api/v1/user/signup', {
+        method: 'POST',
+        headers: { ...json, 'X-APP-KEY': appKey },
+        body,
+      }) as Promise<ReplyEnvelope>;
+    },
+    ListNodes: (token) => get('/api/v2/tunnel/corvane/network', token),
+    GetDevices: (token) => get('/api/v1/tunnel/corvane/user/devices', token),
+    GetPeers: (token) => get('/api/v1/tunnel/corvane/user/peers', token),
+    GetFlowPackages: (token) => get('/api/v1/tunnel/vipflow/info', token),
+    GetFlowPackagePrices: (token) => get('/api/v1/tunnel/vipflow/price', token),
+    RefreshToken: (token) => postAuthed('/api/v1/tunnel/corvane/user/refresh_token', token),
+    GetNotes: (token) => get('/api/v1/user/client/notes', token),
+  };
+}

@@ -1,0 +1,206 @@
+// The local core client against real loopback servers: a small scripted server for replies and
+// byte-exact bodies, and the tunnel core stand-in for its token check.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AccountStore } from '../../../dev/accountService/store';
+import { TunnelCore } from '../../../dev/tunnelCore/server';
+import { inProcessTokens } from '../../../dev/tunnelCore/tokens';
+import { createHttpClient } from '../hosts/chromium/http';
+import { createCoreClient, type CoreClient } from './core';
+
+const http = createHttpClient(new Map());
+
+interface Seen {
+  method: string;
+  url: string;
+  headers: IncomingMessage['headers'];
+  body: string;
+}
+let seen: Seen[] = [];
+let reply: (req: IncomingMessage, res: ServerResponse) => void;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      reply(req, res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+beforeEach(() => {
+  seen = [];
+  reply = (_req, res) => {
+    res.setHeader('Content-Type', 'application/json');
+    res.end('{"code":0,"message":"success","data":null}');
+  };
+});
+
+const client = (timeouts?: Parameters<typeof createCoreClient>[0]['timeouts']): CoreClient =>
+  createCoreClient({ http, baseUrl: base, timeouts });
+
+async function freePortClosed(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+describe('local core calls', () => {
+  const token = 'tok-1234567890';
+  const calls: { name: string; call: (c: CoreClient) => Promise<unknown>; method: string; url: string; auth?: string; body: string }[] = [
+    { name: 'GetState', call: (c) => c.GetState(token), method: 'GET', url: '/state', auth: token, body: '' },
+    {
+      name: 'Active passes the body through byte for byte',
+      call: (c) => c.Active(token, '{"node":{"ip":"","port":0,"cipher":""},"direct_node":{"b":[1, 2],"a":"é"}}'),
+      method: 'POST',
+      url: '/active/v2',
+      auth: token,
+      body: '{"node":{"ip":"","port":0,"cipher":""},"direct_node":{"b":[1, 2],"a":"é"}}',
+    },
+    { name: 'Deactive with a token', call: (c) => c.Deactive(token), method: 'POST', url: '/deactive', auth: token, body: '' },
+    { name: 'Deactive without a token (quit clean-up)', call: (c) => c.Deactive(), method: 'POST', url: '/deactive', body: '' },
+    { name: 'FetchConfig', call: (c) => c.FetchConfig(), method: 'GET', url: '/fs/load_setting', body: '' },
+    {
+      name: 'updateConfig',
+      call: (c) => c.updateConfig('C:\\共享\\docs', 'a1b2c3d4', true),
+      method: 'POST',
+      url: '/fs/update_setting',
+      body: '{"directory":"C:\\\\共享\\\\docs","passwd":"a1b2c3d4","enable":true}',
+    },
+    { name: 'listProxy', call: (c) => c.listProxy(), method: 'POST', url: '/proxy/list', body: '' },
+    {
+      name: 'addProxy',
+      call: (c) => c.addProxy('0.0.0.0', 8080, '10.0.0.5', 80, 'tcp'),
+      method: 'POST',
+      url: '/proxy/add',
+      body: '{"from_ip":"0.0.0.0","from_port":8080,"to_ip":"10.0.0.5","to_port":80,"protocol":"tcp"}',
+    },
+    {
+      name: 'delProxy sends all five fields, an empty from_ip included',
+      call: (c) => c.delProxy('', 8080, '10.0.0.5', 80, 'udp'),
+      method: 'POST',
+      url: '/proxy/del',
+      body: '{"from_ip":"","from_port":8080,"to_ip":"10.0.0.5","to_port":80,"protocol":"udp"}',
+    },
+    { name: 'listDir', call: (c) => c.listDir(base, '/docs/?format=json'), method: 'GET', url: '/docs/?format=json', body: '' },
+  ];
+
+  it.each(calls)('$name', async (tc) => {
+    await expect(tc.call(client())).resolves.toEqual({ code: 0, message: 'success', data: null });
+    expect(seen).toHaveLength(1);
+    const r = seen[0];
+    expect(r.method).toBe(tc.method);
+    expect(r.url).toBe(tc.url);
+    expect(r.headers['content-type']).toBe('application/json');
+    expect(r.headers.authorization).toBe(tc.auth);
+    expect(r.body).toBe(tc.body);
+  });
+});
+
+describe('local core failures', () => {
+  const failures: { name: string; reply: (req: IncomingMessage, res: ServerResponse) => void; error: RegExp; limits?: { state?: number } }[] = [
+    { name: 'a 401 becomes "401"', reply: (_q, res) => res.writeHead(401).end('{"code":401}'), error: /^401$/ },
+    { name: 'a 500 becomes "500"', reply: (_q, res) => res.writeHead(500).end('oops'), error: /^500$/ },
+    { name: 'a 2xx body that is not JSON is a parse error', reply: (_q, res) => res.writeHead(200).end('<html>'), error: /JSON/ },
+    {
+      name: 'no headers within the bound',
+      reply: () => undefined,
+      error: /^本地服务请求超时 \(300 毫秒\): GET \/state$/,
+      limits: { state: 300 },
+    },
+    {
+      name: 'headers but a body that never ends',
+      reply: (_q, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"code":');
+      },
+      error: /^本地服务请求超时 \(300 毫秒\)/,
+      limits: { state: 300 },
+    },
+  ];
+
+  it.each(failures)('$name', async (tc) => {
+    reply = tc.reply;
+    await expect(client(tc.limits).GetState('t')).rejects.toThrow(tc.error);
+    expect(seen).toHaveLength(1);
+  });
+
+  it('a data null proxy list is handed back as it came', async () => {
+    await expect(client().listProxy()).resolves.toMatchObject({ code: 0, data: null });
+  });
+
+  it('tunnel core not running: the call fails with the connection error, once', async () => {
+    const port = await freePortClosed();
+    const c = createCoreClient({ http, baseUrl: `http://127.0.0.1:${port}` });
+    await expect(c.GetState('t')).rejects.toThrow(/ECONNREFUSED/);
+    await expect(c.listProxy()).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it('the default bounds: a state poll ends before the next two polls are due', async () => {
+    const { CORE_TIMEOUTS } = await import('./core');
+    expect(CORE_TIMEOUTS.state).toBeLessThan(2000);
+    expect(CORE_TIMEOUTS.active).toBeGreaterThan(CORE_TIMEOUTS.other);
+  });
+});
+
+describe('arguments from the UI are checked before anything is sent', () => {
+  const bad: [string, (c: CoreClient) => Promise<unknown>][] = [
+    ['port 0', (c) => c.addProxy('0.0.0.0', 0, '10.0.0.1', 80, 'tcp')],
+    ['port 65536', (c) => c.addProxy('0.0.0.0', 8080, '10.0.0.1', 65536, 'tcp')],
+    ['a port as text', (c) => c.addProxy('0.0.0.0', '8080' as unknown as number, '10.0.0.1', 80, 'tcp')],
+    ['a fractional port', (c) => c.delProxy('0.0.0.0', 80.5, '10.0.0.1', 80, 'tcp')],
+    ['a source that is no address', (c) => c.addProxy('localhost', 8080, '10.0.0.1', 80, 'tcp')],
+    ['a target of the wrong shape', (c) => c.addProxy('0.0.0.0', 8080, '192.168.1', 80, 'tcp')],
+    ['a target with five groups', (c) => c.addProxy('0.0.0.0', 8080, '10.0.0.1.5', 80, 'tcp')],
+    ['enable as text', (c) => c.updateConfig('/tmp', 'pw', 'true' as unknown as boolean)],
+    ['an activation body that is not text', (c) => c.Active('t', { node: {} } as unknown as string)],
+    ['a token that is not text', (c) => c.GetState(null as unknown as string)],
+    ['a peer address that is no http URL', (c) => c.listDir('file:///etc', '/passwd')],
+  ];
+  it.each(bad)('%s', async (_name, call) => {
+    await expect(call(client())).rejects.toThrow(/^参数无效/);
+    expect(seen).toHaveLength(0);
+  });
+});
+
+describe('against the tunnel core stand-in', () => {
+  let dir: string;
+  let core: TunnelCore;
+  let store: AccountStore;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarvo-core-client-'));
+    store = new AccountStore(join(dir, 'accounts.json'));
+    store.create('u@zarvo.test', 'u', 'x'.repeat(128));
+    core = new TunnelCore({ port: 0, dataDir: join(dir, 'core'), tokens: inProcessTokens(store), backgroundBytesPerMinute: 0 });
+    await core.start();
+  });
+  afterAll(async () => {
+    await core.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('an unknown token on activation is "401"; a valid one connects and names the node', async () => {
+    const c = createCoreClient({ http, baseUrl: core.url });
+    const body = JSON.stringify({ node: { ip: '', port: 0, cipher: '' }, direct_node: { name: '上海', ip: '127.0.0.1', port: 40000 } });
+    await expect(c.Active('not-a-token', body)).rejects.toThrow(/^401$/);
+    const { token } = store.issueToken('u@zarvo.test');
+    await expect(c.Active(token, body)).resolves.toEqual({ code: 0, message: 'success', data: { name: '上海', node_type: 1, did: core.did } });
+    await expect(c.GetState(token)).resolves.toMatchObject({ data: { state: 'CONNECTED', node_name: '上海' } });
+    await expect(c.Deactive()).resolves.toMatchObject({ code: 0 });
+    await expect(c.GetState(token)).resolves.toMatchObject({ data: { state: 'DISCONNECTED' } });
+  });
+});

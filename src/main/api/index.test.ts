@@ -1,0 +1,70 @@
+// The bridge handler groups, registered in a real BridgeServer and served by the stand-ins.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandins, type Standins } from '../../../dev/standins';
+import { BridgeServer } from '../bridge';
+import { createApiConfig } from '../config';
+import { createHttpClient } from '../hosts/chromium/http';
+import { memoryLogger } from '../log';
+import { accountAndTunnelHandlers, createServiceClients, FAILOVER_MESSAGE, fileShareHandlers, proxyHandlers } from './index';
+
+let s: Standins;
+let bridge: BridgeServer;
+const ctx = { windowId: 'main' };
+
+beforeAll(async () => {
+  s = await startStandins();
+  s.seedAccount({ email: 'bridge@zarvo.test', password: '桥pw', username: '桥' });
+  const d = s.deployment;
+  const apiConfig = createApiConfig(d);
+  const http = createHttpClient(new Map(Object.entries(apiConfig.DNS_RESOLVER_RULES)));
+  const { account, core } = createServiceClients({ http, log: memoryLogger(), apiConfig, appKey: d.appKey });
+  bridge = new BridgeServer();
+  bridge.register(fileShareHandlers(core));
+  bridge.register(accountAndTunnelHandlers(account, core));
+  bridge.register(proxyHandlers(core));
+});
+afterAll(() => s?.stop());
+
+describe('bridge handler groups', () => {
+  it('serve exactly the account and tunnel channels', () => {
+    const channels = [
+      ...Object.keys(fileShareHandlers({} as never)),
+      ...Object.keys(accountAndTunnelHandlers({} as never, {} as never)),
+      ...Object.keys(proxyHandlers({} as never)),
+    ].sort();
+    expect(channels).toEqual(
+      [
+        'tunnel:fetchConfig', 'tunnel:updateConfig', 'tunnel:listDir',
+        'account:login', 'account:register', 'account:listNodes', 'account:getDevices', 'account:getPeers',
+        'account:getFlowPackages', 'account:getFlowPackagePrices', 'account:refreshToken', 'account:getNotes',
+        'tunnel:getState', 'tunnel:active', 'tunnel:deactive',
+        'tunnel:listProxy', 'tunnel:addProxy', 'tunnel:delProxy',
+      ].sort(),
+    );
+  });
+
+  it('a sign-in, the node list and an activation go through unchanged', async () => {
+    const signIn = await bridge.invoke('account:login', ['bridge@zarvo.test', '桥pw', ''], ctx);
+    expect(signIn).toMatchObject({ ok: true, value: { code: 10000 } });
+    const token = (signIn as { value: { data: { token: { token: string } } } }).value.data.token.token;
+    const nodes = (await bridge.invoke('account:listNodes', [token], ctx)) as { ok: true; value: any };
+    expect(nodes.value.code).toBe(10000);
+    const body = JSON.stringify({ node: { ip: '', port: 0, cipher: '' }, direct_node: nodes.value.data.direct });
+    const active = await bridge.invoke('tunnel:active', [token, body], ctx);
+    expect(active).toMatchObject({ ok: true, value: { code: 0, data: { did: s.core!.did } } });
+    expect(await bridge.invoke('tunnel:getState', [token], ctx)).toMatchObject({ ok: true, value: { data: { state: 'CONNECTED' } } });
+    expect(await bridge.invoke('tunnel:listProxy', [], ctx)).toEqual({ ok: true, value: { code: 0, message: 'success', data: null } });
+    expect(await bridge.invoke('tunnel:fetchConfig', [], ctx)).toMatchObject({ ok: true, value: { code: 0, data: { enable: false } } });
+  });
+
+  it('failures cross as their text: "401" and the failover message', async () => {
+    expect(await bridge.invoke('account:getPeers', ['expired-token'], ctx)).toEqual({ ok: false, error: '401' });
+    for (const i of [0, 1, 2]) await s.faults.account(i, { kind: 'status', status: 503 });
+    try {
+      expect(await bridge.invoke('account:getNotes', ['whatever'], ctx)).toEqual({ ok: false, error: FAILOVER_MESSAGE });
+    } finally {
+      await s.faults.clear();
+    }
+    expect(await bridge.invoke('tunnel:addProxy', ['0.0.0.0', 0, '10.0.0.1', 80, 'tcp'], ctx)).toMatchObject({ ok: false, error: expect.stringMatching(/^参数无效/) });
+  });
+});

@@ -1,0 +1,191 @@
+// The one browser of the host: a persistent Chromium profile driven by playwright-core. The UI
+// pages are answered from dist/renderer by request interception on a fixed origin that never
+// reaches the network; no port listens for anything privileged (the optional debugging port is
+// Chromium's own, bound to 127.0.0.1, for tests and screenshots).
+import { readFile } from 'node:fs/promises';
+import { extname, resolve, sep } from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { APP_ORIGIN, BINDING_NAME } from './constants';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export function contentTypeOf(path: string): string {
+  return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The file below `root` that a request path names, or null for anything that leaves it. */
+export function fileForPath(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  if (decoded === '/' || decoded === '') decoded = '/index.html';
+  const base = resolve(root);
+  const file = resolve(base, '.' + decoded);
+  return file.startsWith(base + sep) ? file : null;
+}
+
+export interface BindingSource {
+  context: BrowserContext;
+  page: Page;
+  frame: Frame;
+}
+
+export interface BrowserOptions {
+  profileDir: string;
+  executablePath: string;
+  headless: boolean;
+  devtoolsPort?: number;
+  /** Extra Chromium switches (appendSwitch, host-resolver rules). */
+  args: string[];
+  rendererDir: string;
+  /** Origins that count as the app: the fixed origin, and the dev server's in development. */
+  appOrigins: string[];
+  onBinding: (source: BindingSource, message: unknown) => Promise<unknown>;
+  /** A top-level navigation away from the app was stopped. */
+  onBlockedNavigation: (page: Page, url: string) => void;
+  onClosed: () => void;
+  warn: (...parts: unknown[]) => void;
+}
+
+export const BASE_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-features=Translate,MediaRouter',
+  // the home screen polls every second, also while its window is hidden or minimised
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+];
+
+export class BrowserSession {
+  context: BrowserContext | null = null;
+  private spare: Page | undefined;
+  private closing = false;
+
+  constructor(private readonly options: BrowserOptions) {}
+
+  async launch(): Promise<BrowserContext> {
+    const o = this.options;
+    const args = [...BASE_ARGS, ...o.args];
+    if (o.devtoolsPort) args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+    const context = await chromium.launchPersistentContext(o.profileDir, {
+      executablePath: o.executablePath,
+      headless: o.headless,
+      args,
+      viewport: o.headless ? { width: 1000, height: 800 } : null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+    });
+    this.context = context;
+    context.on('close', () => {
+      this.context = null;
+      if (!this.closing) o.onClosed();
+    });
+    await context.exposeBinding(BINDING_NAME, (source, message) => o.onBinding(source, message));
+    await context.route(() => true, (route) => this.handle(route));
+    // The profile opens with one blank page; the first window takes it over.
+    this.spare = context.pages().find((p) => p.url() === 'about:blank');
+    return context;
+  }
+
+  /** The blank page the browser opened with, once; afterwards new pages. */
+  async newPage(): Promise<Page> {
+    if (!this.context) throw new Error('the browser is not running');
+    const spare = this.spare;
+    this.spare = undefined;
+    if (spare && !spare.isClosed()) return spare;
+    return this.context.newPage();
+  }
+
+  private async handle(route: Route): Promise<void> {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.abort('blockedbyclient').catch(() => {});
+      return;
+    }
+    if (url.origin === APP_ORIGIN) {
+      await this.serve(route, url);
+      return;
+    }
+    // The app's windows stay on the app: a top-level navigation elsewhere is stopped (embedded
+    // frames, such as the announcement page, load normally).
+    let topLevel = false;
+    try {
+      topLevel = request.isNavigationRequest() && request.frame().parentFrame() === null;
+    } catch {}
+    if (topLevel && !this.options.appOrigins.includes(url.origin)) {
+      let page: Page | undefined;
+      try {
+        page = request.frame().page();
+      } catch {}
+      // A 204 answer cancels a navigation and leaves the page as it was; an abort would commit
+      // the browser's error page instead.
+      await route.fulfill({ status: 204, body: '' }).catch(() => {});
+      if (page) this.options.onBlockedNavigation(page, url.href);
+      return;
+    }
+    await route.fallback().catch(() => {});
+  }
+
+  private async serve(route: Route, url: URL): Promise<void> {
+    const file = fileForPath(this.options.rendererDir, url.pathname);
+    if (!file) {
+      await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' }).catch(() => {});
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      await route.fulfill({
+        status: 200,
+        headers: { 'content-type': contentTypeOf(file), 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' },
+        body,
+      });
+    } catch (err) {
+      const missing = (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'EISDIR';
+      if (!missing) this.options.warn('读取界面文件失败:', file, err);
+      await route
+        .fulfill({ status: missing ? 404 : 500, contentType: 'text/plain; charset=utf-8', body: missing ? 'not found' : 'error' })
+        .catch(() => {});
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    const context = this.context;
+    this.context = null;
+    if (context) await context.close().catch(() => {});
+  }
+}

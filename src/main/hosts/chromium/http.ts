@@ -1,0 +1,85 @@
+// The back end's HTTP client over Node's http/https. Host-resolver rules are applied in the
+// socket's `lookup`: the connection goes to the rule's address while the URL keeps the host name,
+// so the Host header, TLS SNI and the certificate check all still use the name.
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types';
+
+export type ResolverRules = Map<string, string>;
+
+type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+
+export function ruleLookup(rules: ResolverRules) {
+  return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
+    const address = rules.get(hostname.toLowerCase());
+    if (!address) {
+      dnsLookup(hostname, options ?? {}, callback as unknown as (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void);
+      return;
+    }
+    const family = address.includes(':') ? 6 : 4;
+    if (options?.all) callback(null, [{ address, family }]);
+    else callback(null, address, family);
+  };
+}
+
+function flatten(headers: http.IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (v === undefined) continue;
+    out[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+export function createHttpClient(rules: ResolverRules): HttpClient {
+  const lookup = ruleLookup(rules);
+  return {
+    request(req: HttpRequest): Promise<HttpResponse> {
+      return new Promise((resolve, reject) => {
+        let url: URL;
+        try {
+          url = new URL(req.url);
+        } catch {
+          reject(new TypeError(`Invalid URL: ${req.url}`));
+          return;
+        }
+        const mod = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+        if (!mod) {
+          reject(new TypeError(`Unsupported protocol: ${url.protocol}`));
+          return;
+        }
+        if (req.signal?.aborted) {
+          reject(req.signal.reason ?? new DOMException('This operation was aborted', 'AbortError'));
+          return;
+        }
+        const headers: Record<string, string> = { ...(req.headers ?? {}) };
+        if (req.body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-length'))
+          headers['Content-Length'] = String(Buffer.byteLength(req.body));
+        const request = mod.request(url, {
+          method: req.method,
+          headers,
+          lookup: lookup as unknown as http.RequestOptions['lookup'],
+          signal: req.signal,
+        });
+        request.on('error', reject);
+        request.on('response', (res) => {
+          // Body failures after this point belong to text(), not to the request.
+          request.removeListener('error', reject);
+          request.on('error', () => {});
+          const body = new Promise<string>((ok, fail) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
+            res.on('error', fail);
+            res.on('aborted', () => fail(new Error('response aborted')));
+            request.on('error', fail);
+          });
+          body.catch(() => {});
+          resolve({ status: res.statusCode ?? 0, headers: flatten(res.headers), text: () => body });
+        });
+        request.end(req.body);
+      });
+    },
+  };
+}

@@ -1,0 +1,38 @@
+// main.log: lines appended synchronously (a crash or a quick exit loses nothing already logged),
+// with one size-bounded rotation: past the limit the file becomes <name>.old.log, replacing the
+// previous old file, and a new file starts.
+import { appendFileSync, renameSync, statSync } from 'node:fs';
+import type { LogSink } from '../../platform/types';
+
+export const DEFAULT_LOG_LIMIT = 5 * 1024 * 1024;
+
+export function oldLogPath(file: string): string {
+  return file.endsWith('.log') ? file.slice(0, -'.log'.length) + '.old.log' : file + '.old';
+}
+
+export function createFileLogSink(file: string, limit = DEFAULT_LOG_LIMIT): LogSink {
+  let size: number | null = null;
+  return {
+    write(_level, line) {
+      const data = line.endsWith('\n') ? line : line + '\n';
+      const bytes = Buffer.byteLength(data);
+      if (size === null) {
+        try {
+          size = statSync(file).size;
+        } catch {
+          size = 0;
+        }
+      }
+      if (size > 0 && size + bytes > limit) {
+        try {
+          renameSync(file, oldLogPath(file));
+          size = 0;
+        } catch {
+          // another writer may have rotated it already; keep appending
+        }
+      }
+      appendFileSync(file, data);
+      size += bytes;
+    },
+  };
+}

@@ -1,0 +1,289 @@
+// The Chromium host's Platform: windows are pages of one persistent Chromium profile driven by
+// playwright-core; everything else is Node. The bridge reaches the back end through one binding
+// whose handler checks, on every call, that the caller is the top frame of an app window.
+import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
+import { join } from 'node:path';
+import sudo from '@vscode/sudo-prompt';
+import type { BindingSource } from './browser';
+import { createLogger, type Logger } from '../../log';
+import type {
+  AppEvent,
+  AppPort,
+  BridgeDispatcher,
+  ElevationPort,
+  LogSink,
+  MenuItemSpec,
+  Platform,
+  PlatformPaths,
+} from '../../platform/types';
+import { BrowserSession } from './browser';
+import { APP_ORIGIN, type BindingMessage, type InitConfig } from './constants';
+import { createCredentialStore } from './credentials';
+import { PageDialogPort } from './dialogs';
+import { createHttpClient } from './http';
+import { acquireInstanceLock, type InstanceLock } from './instanceLock';
+import { createFileLogSink } from './logSink';
+import { createOpener } from './opener';
+import { createProcessPort } from './processes';
+import { ModelTrayPort } from './tray';
+import { ChromiumWindows } from './windows';
+
+export interface HostOptions {
+  paths: PlatformPaths;
+  browserProfile: string;
+  executablePath: string;
+  headless: boolean;
+  devtoolsPort?: number;
+  packaged: boolean;
+  appPath: string;
+  appVersion: string;
+  argv: string[];
+  devServerUrl?: string;
+  opener?: string;
+  /** The bundled init script (dist/chromium/preload.js). */
+  preloadSource: string;
+  trace: boolean;
+  /** How long a quit may take after its handlers before the process ends regardless. */
+  quitGraceMs?: number;
+}
+
+export interface ChromiumPlatform extends Platform {
+  readonly windows: ChromiumWindows;
+  readonly tray: ModelTrayPort;
+  /** Lines of the host itself, into main.log once the back end has opened it. */
+  readonly hostLog: Logger;
+  /** The bridge, as attached by the back end. */
+  bridge(): BridgeDispatcher | undefined;
+  attachBridge(bridge: BridgeDispatcher): void;
+}
+
+/** Wraps the bundled init script so that its globals stay local and it gets its configuration. */
+export function initScriptFor(preloadSource: string, config: InitConfig): string {
+  return `(() => {\n${preloadSource}\n;zarvoPreload.install(${JSON.stringify(config)});\n})();`;
+}
+
+export function originOf(url: string): string | null {
+  try {
+    const o = new URL(url).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+export function parseBindingMessage(raw: unknown): BindingMessage | null {
+  if (typeof raw !== 'object' || raw === null) return null;
+  const m = raw as Record<string, unknown>;
+  switch (m.kind) {
+    case 'invoke':
+    case 'send':
+      if (typeof m.channel !== 'string' || !Array.isArray(m.args)) return null;
+      return { kind: m.kind, channel: m.channel, args: m.args };
+    case 'open':
+      return typeof m.url === 'string' && m.url.length <= 8192 ? { kind: 'open', url: m.url } : null;
+    case 'shortcut':
+      return typeof m.key === 'string' ? { kind: 'shortcut', key: m.key } : null;
+    default:
+      return null;
+  }
+}
+
+export const REFUSED = 'bridge call refused';
+
+export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
+  const appOrigins = [APP_ORIGIN];
+  const devOrigin = o.devServerUrl ? originOf(o.devServerUrl) : null;
+  if (devOrigin) appOrigins.push(devOrigin);
+
+  let mainSink: LogSink | undefined;
+  const stderrSink: LogSink = { write: (_l, line) => void process.stderr.write(line + '\n') };
+  const hostLog = createLogger({ sink: { write: (l, line) => (mainSink ?? stderrSink).write(l, line) }, scope: 'chromium' });
+
+  let bridge: BridgeDispatcher | undefined;
+  const handlers = new Map<AppEvent, (() => unknown)[]>();
+  const emit = async (event: AppEvent) => {
+    for (const h of handlers.get(event) ?? []) {
+      try {
+        await h();
+      } catch (err) {
+        hostLog.error(`事件处理失败 ${event}:`, err);
+      }
+    }
+  };
+
+  const switches: string[] = [];
+  const resolverRules = new Map<string, string>();
+  let lock: InstanceLock | undefined;
+  let quitting = false;
+  let exiting = false;
+
+  const session: BrowserSession = new BrowserSession({
+    profileDir: o.browserProfile,
+    executablePath: o.executablePath,
+    headless: o.headless,
+    devtoolsPort: o.devtoolsPort,
+    args: switches,
+    rendererDir: join(o.appPath, 'dist', 'renderer'),
+    appOrigins,
+    onBinding: (source, message) => onBinding(source, message),
+    onBlockedNavigation: (_page, url) => hostLog.warn('已阻止窗口离开应用页面:', url),
+    onClosed: () => {
+      if (exiting) return;
+      hostLog.warn('浏览器已关闭，按所有窗口关闭处理');
+      windows.allGone();
+    },
+    warn: (...parts) => hostLog.warn(...parts),
+  });
+
+  const windows = new ChromiumWindows({
+    session,
+    headless: o.headless,
+    initScript: (config) => initScriptFor(o.preloadSource, config),
+    appOrigins,
+    trace: o.trace,
+    warn: (...parts) => hostLog.warn(...parts),
+    onAllClosed: () => {
+      if (!exiting) void emit('window-all-closed');
+    },
+  });
+
+  async function onBinding(source: BindingSource, raw: unknown): Promise<unknown> {
+    const win = source.page ? windows.byPage(source.page) : undefined;
+    const frameUrl = source.frame.url();
+    const origin = originOf(frameUrl);
+    if (!win || !source.page || source.frame !== source.page.mainFrame() || !origin || !appOrigins.includes(origin)) {
+      hostLog.warn('已拒绝非应用页面的桥接调用:', frameUrl);
+      throw new Error(REFUSED);
+    }
+    const message = parseBindingMessage(raw);
+    if (!message) throw new Error('malformed bridge message');
+    const ctx = { windowId: win.id };
+    switch (message.kind) {
+      case 'invoke':
+        if (!bridge) return { ok: false, error: `No handler registered for '${message.channel}'` };
+        return bridge.invoke(message.channel, message.args, ctx);
+      case 'send':
+        bridge?.send(message.channel, message.args, ctx);
+        return null;
+      case 'open':
+        win.reportOpen(message.url);
+        return null;
+      case 'shortcut':
+        // playwright cannot open the developer tools of a running page; with
+        // ZARVO_DEVTOOLS_PORT set, chrome://inspect attaches to it instead.
+        if (message.key === 'F12')
+          hostLog.info(o.devtoolsPort ? `开发者工具: http://127.0.0.1:${o.devtoolsPort}` : '开发者工具不可用 (设置 ZARVO_DEVTOOLS_PORT)');
+        return null;
+    }
+  }
+
+  let ready: Promise<void> | undefined;
+  const exit = (code = 0) => {
+    if (exiting) return;
+    exiting = true;
+    void (async () => {
+      const bounded = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise((r) => setTimeout(r, ms))]);
+      await bounded(session.close(), 5000);
+      lock?.release();
+      process.exit(code);
+    })();
+  };
+
+  const app: AppPort = {
+    whenReady: () =>
+      (ready ??= session.launch().then(
+        () => undefined,
+        (err) => {
+          hostLog.error('启动浏览器失败:', err);
+          throw err;
+        },
+      )),
+    async requestSingleInstanceLock() {
+      lock = await acquireInstanceLock({
+        userData: o.paths.userData,
+        argv: o.argv.slice(2),
+        onSecondInstance: () => void emit('second-instance'),
+      });
+      return lock.held;
+    },
+    on(event, handler) {
+      let list = handlers.get(event);
+      if (!list) handlers.set(event, (list = []));
+      list.push(handler);
+    },
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      void (async () => {
+        await emit('before-quit');
+        await emit('quit');
+        // The back end ends the process from its clean-up; should it not, the process still ends.
+        setTimeout(() => exit(0), o.quitGraceMs ?? 10000).unref();
+      })();
+    },
+    exit,
+    setAppUserModelId() {},
+    appendSwitch(name, value) {
+      // Playwright passes --no-sandbox itself; --disable-gpu is always on.
+      if (name === 'no-sandbox' || name === 'disable-gpu') return;
+      switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+    },
+    addHostResolverRule(host, address) {
+      resolverRules.set(host.toLowerCase(), address);
+      const rules = [...resolverRules].map(([h, a]) => `MAP ${h} ${a}`).join(',');
+      const i = switches.findIndex((s) => s.startsWith('--host-resolver-rules='));
+      if (i >= 0) switches.splice(i, 1);
+      switches.push(`--host-resolver-rules=${rules}`);
+    },
+    disableHardwareAcceleration() {},
+    setApplicationMenu(_items: MenuItemSpec[] | null) {},
+  };
+
+  const elevation: ElevationPort = {
+    exec(command, options, callback) {
+      sudo.exec(command, { name: options.name }, (error, stdout, stderr) =>
+        callback(error ?? undefined, String(stdout ?? ''), String(stderr ?? '')),
+      );
+    },
+  };
+
+  const platform: ChromiumPlatform = {
+    name: process.platform,
+    arch: process.arch,
+    pid: process.pid,
+    argv: o.argv,
+    isPackaged: o.packaged,
+    appVersion: o.appVersion,
+    appPath: o.appPath,
+    paths: o.paths,
+    devServerUrl: o.packaged ? undefined : o.devServerUrl,
+    app,
+    windows,
+    tray: new ModelTrayPort(),
+    dialogs: new PageDialogPort(windows),
+    opener: createOpener(o.opener),
+    http: createHttpClient(resolverRules),
+    processes: createProcessPort(),
+    elevation,
+    credentials: createCredentialStore({ folder: o.paths.userData, log: (line) => hostLog.warn(line) }),
+    createLogSink(file) {
+      const sink = createFileLogSink(file);
+      mainSink ??= sink;
+      return sink;
+    },
+    isOnline() {
+      return Object.values(networkInterfaces()).some((list) => list?.some((i) => !i.internal));
+    },
+    attachBridge(b) {
+      bridge = b;
+    },
+    hostLog,
+    bridge: () => bridge,
+  };
+  return platform;
+}
+
+export function readPreload(appPath: string): string {
+  return readFileSync(join(appPath, 'dist', 'chromium', 'preload.js'), 'utf8');
+}

@@ -1,0 +1,74 @@
+// Start-up settings of the host that come from the environment: per-user folders, the browser
+// binary, the debugging port.
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import type { PlatformPaths } from '../../platform/types';
+
+export const APP_DIR_NAME = 'zarvo-tunnel';
+
+/**
+ * With ZARVO_HOME every per-user folder sits below it (app-data, logs, tmp, browser-profile, and
+ * it is the home folder the back end sees). Without it: the XDG folders of the user.
+ */
+export function resolvePaths(env: Record<string, string | undefined>): { paths: PlatformPaths; browserProfile: string } {
+  const root = env.ZARVO_HOME ? resolve(env.ZARVO_HOME) : undefined;
+  if (root) {
+    return {
+      paths: { userData: join(root, 'app-data'), logs: join(root, 'logs'), temp: join(root, 'tmp'), home: root },
+      browserProfile: join(root, 'browser-profile'),
+    };
+  }
+  const home = homedir();
+  const config = env.XDG_CONFIG_HOME || join(home, '.config');
+  const state = env.XDG_STATE_HOME || join(home, '.local', 'state');
+  const cache = env.XDG_CACHE_HOME || join(home, '.cache');
+  return {
+    paths: {
+      userData: join(config, APP_DIR_NAME),
+      logs: join(state, APP_DIR_NAME, 'logs'),
+      temp: tmpdir(),
+      home,
+    },
+    browserProfile: join(cache, APP_DIR_NAME, 'browser-profile'),
+  };
+}
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** ZARVO_CHROMIUM when it names an executable, else chromium / chromium-browser on PATH. */
+export function findChromium(env: Record<string, string | undefined>): string | null {
+  if (env.ZARVO_CHROMIUM) return executable(env.ZARVO_CHROMIUM) ? env.ZARVO_CHROMIUM : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = join(dir, name);
+      if (executable(file)) return file;
+    }
+  }
+  return null;
+}
+
+export function parsePort(value: string | undefined): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 1 || port > 65535)
+    throw new Error(`ZARVO_DEVTOOLS_PORT 无效: ${value}（应为 1 到 65535 的端口号）`);
+  return port;
+}
+
+export function appVersion(appPath: string): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8'));
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}

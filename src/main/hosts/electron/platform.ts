@@ -1,0 +1,394 @@
+// The platform port over Electron. A mapping only: every decision about windows, tray, menus and
+// the bridge is the back end's; this file turns its requests into Electron calls and adds the
+// guards that belong to the web engine itself (sender checks, navigation, permissions, webviews).
+import { join } from 'node:path';
+import {
+  app,
+  BrowserWindow,
+  dialog,
+  ipcMain,
+  Menu,
+  nativeImage,
+  net,
+  safeStorage,
+  session,
+  shell,
+  Tray,
+  type MenuItemConstructorOptions,
+  type WebContents,
+} from 'electron';
+import electronLog from 'electron-log/node';
+import type {
+  AppEvent,
+  AppPort,
+  AppWindow,
+  BridgeDispatcher,
+  CloseEvent,
+  DialogPort,
+  MenuItemSpec,
+  Platform,
+  TrayIcon,
+  TrayPort,
+  WindowOptions,
+  WindowsPort,
+} from '../../platform/types';
+import { appPageCheck, type AppPageCheck } from './appPage';
+import { INVOKE_CHANNEL, SEND_CHANNEL } from './channels';
+import { createSafeStorageCredentialStore } from './credentialStore';
+import { createElevationPort } from './elevation';
+import { createFetchHttpClient } from './http';
+import { attachIpcBridge } from './ipc';
+import { configureFileLogSink } from './logSink';
+import { createExternalOpener } from './opener';
+import { createNodeProcessPort } from './processes';
+
+export interface ElectronPlatformOptions {
+  /** Absolute path of the packaged UI page. */
+  uiFile: string;
+  /** Absolute path of the built preload script. */
+  preload: string;
+  /** Development run only: the UI's development server. */
+  devServerUrl?: string;
+}
+
+const isWebUrl = (url: string): boolean => /^https?:\/\//i.test(url);
+
+function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
+  return items.map((item) => ({
+    label: item.label,
+    type: item.type ?? 'normal',
+    checked: item.checked,
+    enabled: item.enabled ?? true,
+    click: item.click ? () => item.click!() : undefined,
+  }));
+}
+
+/** Hardening of every web contents the app creates: windows, and the guests of <webview> tags. */
+function guardContents(contents: WebContents, isAppPage: AppPageCheck, onOpen: (url: string) => void): void {
+  contents.setWindowOpenHandler(({ url }) => {
+    onOpen(url);
+    return { action: 'deny' };
+  });
+  const isGuest = contents.getType() === 'webview';
+  const allowed = (url: string) => (isGuest ? isWebUrl(url) : isAppPage(url));
+  contents.on('will-navigate', (event) => {
+    if (!allowed(event.url)) event.preventDefault();
+  });
+  contents.on('will-redirect', (event) => {
+    if (event.isMainFrame && !allowed(event.url)) event.preventDefault();
+  });
+  // An embedded page never gets the preload, Node or a webview of its own.
+  contents.on('will-attach-webview', (event, webPreferences, params) => {
+    if (isGuest || !isWebUrl(params.src ?? '')) {
+      event.preventDefault();
+      return;
+    }
+    delete webPreferences.preload;
+    delete (webPreferences as { preloadURL?: string }).preloadURL;
+    webPreferences.nodeIntegration = false;
+    webPreferences.nodeIntegrationInSubFrames = false;
+    webPreferences.contextIsolation = true;
+    webPreferences.webviewTag = false;
+  });
+  // Links in the embedded page that open a window go where the page's own would: to the back
+  // end's window-open handling (which hands web addresses to the browser).
+  contents.on('did-attach-webview', (_event, guest) => guardContents(guest, isAppPage, onOpen));
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const packaged = app.isPackaged;
+  const devServerUrl = packaged ? undefined : options.devServerUrl;
+  const isAppPage = appPageCheck({ uiFile: options.uiFile, devServerUrl });
+
+  // ---- windows -------------------------------------------------------------------------------
+  const open: ElectronAppWindow[] = [];
+  const byContentsId = new Map<number, ElectronAppWindow>();
+
+  class ElectronAppWindow implements AppWindow {
+    readonly id: string;
+    readonly browserWindow: BrowserWindow;
+    private readonly contentsId: number;
+    private readonly openHandlers: ((url: string) => void)[] = [];
+
+    constructor(o: WindowOptions) {
+      const parent = o.parent ? open.find((w) => w.id === o.parent!.id)?.browserWindow : undefined;
+      this.browserWindow = new BrowserWindow({
+        width: o.width,
+        height: o.height,
+        minWidth: o.minWidth,
+        minHeight: o.minHeight,
+        show: o.show,
+        maximizable: o.maximizable,
+        resizable: o.resizable,
+        icon: o.icon,
+        autoHideMenuBar: o.autoHideMenuBar,
+        title: o.title,
+        parent,
+        modal: o.modal ?? false,
+        alwaysOnTop: o.alwaysOnTop ?? false,
+        webPreferences: {
+          preload: options.preload,
+          contextIsolation: true,
+          nodeIntegration: false,
+          nodeIntegrationInSubFrames: false,
+          nodeIntegrationInWorker: false,
+          // The web engine's process sandbox is off for the whole app (--no-sandbox); the
+          // preload needs Node's require only for its own bundle.
+          sandbox: false,
+          webSecurity: true,
+          allowRunningInsecureContent: false,
+          webviewTag: true,
+          // The home screen polls every second, also while hidden in the tray.
+          backgroundThrottling: false,
+          spellcheck: false,
+        },
+      });
+      this.id = String(this.browserWindow.id);
+      const contents = this.browserWindow.webContents;
+      this.contentsId = contents.id;
+      open.push(this);
+      byContentsId.set(this.contentsId, this);
+
+      guardContents(contents, isAppPage, (url) => {
+        for (const handler of this.openHandlers) handler(url);
+      });
+      contents.on('before-input-event', (event, input) => {
+        if (input.type !== 'keyDown') return;
+        if (o.shortcuts === 'development') {
+          if (input.key === 'F12') {
+            contents.toggleDevTools();
+            event.preventDefault();
+          }
+        } else if ((input.control || input.meta) && input.key.toLowerCase() === 'r') {
+          event.preventDefault();
+        }
+      });
+      this.browserWindow.on('closed', () => {
+        const index = open.indexOf(this);
+        if (index >= 0) open.splice(index, 1);
+        byContentsId.delete(this.contentsId);
+      });
+    }
+
+    isDestroyed = () => this.browserWindow.isDestroyed();
+    isVisible = () => this.browserWindow.isVisible();
+    isMinimized = () => this.browserWindow.isMinimized();
+    show = () => this.browserWindow.show();
+    hide = () => this.browserWindow.hide();
+    focus = () => this.browserWindow.focus();
+    restore = () => this.browserWindow.restore();
+    getSize = (): [number, number] => {
+      const [width, height] = this.browserWindow.getSize();
+      return [width, height];
+    };
+    setSize = (width: number, height: number) => this.browserWindow.setSize(width, height);
+    center = () => this.browserWindow.center();
+    destroy = () => this.browserWindow.destroy();
+    close = () => this.browserWindow.close();
+
+    async loadUI(load: { devServerUrl?: string; hash?: string } = {}): Promise<void> {
+      const hash = load.hash?.replace(/^#/, '');
+      if (load.devServerUrl) {
+        const url = new URL(load.devServerUrl);
+        if (hash) url.hash = hash;
+        await this.browserWindow.loadURL(url.href);
+      } else {
+        await this.browserWindow.loadFile(options.uiFile, hash ? { hash } : undefined);
+      }
+    }
+
+    send(event: string, ...payload: unknown[]): void {
+      this.browserWindow.webContents.send(event, ...payload);
+    }
+
+    onClose(handler: (event: CloseEvent) => void): void {
+      this.browserWindow.on('close', (event) => handler({ preventDefault: () => event.preventDefault() }));
+    }
+
+    onClosed(handler: () => void): void {
+      this.browserWindow.on('closed', handler);
+    }
+
+    onWindowOpen(handler: (url: string) => void): void {
+      this.openHandlers.push(handler);
+    }
+  }
+
+  const windows: WindowsPort = {
+    create: (o) => new ElectronAppWindow(o),
+    all: () => open.filter((w) => !w.isDestroyed()),
+  };
+  const browserWindowOf = (w: AppWindow | null) =>
+    w ? open.find((candidate) => candidate.id === w.id && !candidate.isDestroyed())?.browserWindow : undefined;
+
+  // ---- application -----------------------------------------------------------------------------
+  const quitHandlers: (() => unknown)[] = [];
+  let quitRunning = false;
+  // The back end's quit clean-up is asynchronous (it asks the tunnel core to deactivate), and
+  // Electron ends the process right after 'will-quit' unless it is refused. So the first
+  // 'will-quit' is refused, the handlers run, and the process ends through exit() — the back
+  // end's own, or ours once every handler has settled, so a clean-up that fails or forgets to
+  // exit cannot leave a process without windows running.
+  app.on('will-quit', (event) => {
+    if (quitHandlers.length === 0) return;
+    event.preventDefault();
+    if (quitRunning) return;
+    quitRunning = true;
+    const runs = quitHandlers.map((handler) => {
+      try {
+        return Promise.resolve(handler());
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    });
+    void Promise.allSettled(runs).then((results) => {
+      app.exit(results.some((r) => r.status === 'rejected') ? 1 : 0);
+    });
+  });
+
+  const resolverRules: string[] = [];
+  const appPort: AppPort = {
+    whenReady: () => app.whenReady().then(() => {}),
+    requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
+    on(event: AppEvent, handler: () => void) {
+      switch (event) {
+        case 'quit':
+          quitHandlers.push(handler);
+          break;
+        case 'second-instance':
+          app.on('second-instance', () => handler());
+          break;
+        case 'window-all-closed':
+          app.on('window-all-closed', () => handler());
+          break;
+        case 'activate':
+          app.on('activate', () => handler());
+          break;
+        case 'before-quit':
+          app.on('before-quit', () => handler());
+          break;
+      }
+    },
+    quit: () => app.quit(),
+    exit: (code = 0) => app.exit(code),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    appendSwitch(name, value) {
+      const bare = name.replace(/^-+/, '');
+      if (value === undefined) app.commandLine.appendSwitch(bare);
+      else app.commandLine.appendSwitch(bare, value);
+    },
+    addHostResolverRule(host, address) {
+      // The rules travel as one comma-separated switch; a blank or comma in a value would add
+      // rules nobody asked for.
+      if (!/^[A-Za-z0-9.-]+$/.test(host) || !/^[0-9A-Fa-f.:[\]]+$/.test(address))
+        throw new Error(`Invalid host-resolver rule: ${host} ${address}`);
+      resolverRules.push(`MAP ${host} ${address}`);
+      app.commandLine.appendSwitch('host-resolver-rules', resolverRules.join(', '));
+    },
+    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+    setApplicationMenu: (items) =>
+      Menu.setApplicationMenu(items === null ? null : Menu.buildFromTemplate(menuTemplate(items))),
+  };
+
+  // ---- web engine guards ------------------------------------------------------------------------
+  void app.whenReady().then(() => {
+    // No page, the app's or an embedded one, gets the camera, notifications, geolocation, ...
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    session.defaultSession.setPermissionCheckHandler(() => false);
+  });
+  // Contents the app did not create through the port (none are expected) get no windows either.
+  app.on('web-contents-created', (_event, contents) => {
+    contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  });
+
+  // ---- tray and dialogs ---------------------------------------------------------------------------
+  const tray: TrayPort = {
+    create(o): TrayIcon {
+      const image = nativeImage.createFromPath(o.image).resize({ width: o.size, height: o.size, quality: 'best' });
+      const icon = new Tray(image);
+      icon.setToolTip(o.tooltip);
+      icon.setContextMenu(Menu.buildFromTemplate(menuTemplate(o.menu)));
+      icon.on('click', () => o.onClick());
+      return {
+        setContextMenu: (menu) => icon.setContextMenu(Menu.buildFromTemplate(menuTemplate(menu))),
+        setToolTip: (text) => icon.setToolTip(text),
+        destroy: () => icon.destroy(),
+        isDestroyed: () => icon.isDestroyed(),
+      };
+    },
+  };
+
+  const dialogs: DialogPort = {
+    async showMessageBox(owner, o) {
+      const boxOptions = {
+        type: o.type,
+        title: o.title,
+        message: o.message,
+        detail: o.detail,
+        buttons: o.buttons,
+        defaultId: o.defaultId,
+        cancelId: o.cancelId,
+        noLink: true,
+      };
+      const parent = browserWindowOf(owner);
+      const { response } = parent
+        ? await dialog.showMessageBox(parent, boxOptions)
+        : await dialog.showMessageBox(boxOptions);
+      return { response };
+    },
+    async selectDirectory() {
+      const { canceled, filePaths } = await dialog.showOpenDialog({
+        properties: ['openDirectory', 'createDirectory', 'promptToCreate'],
+      });
+      return { canceled, filePaths: canceled ? [] : filePaths };
+    },
+  };
+
+  // ---- everything else ----------------------------------------------------------------------------
+  let logsPath: string;
+  try {
+    logsPath = app.getPath('logs');
+  } catch {
+    // Older runtimes know the logs folder only once it has been set (to its default here).
+    app.setAppLogsPath();
+    logsPath = app.getPath('logs');
+  }
+  let logSinks = 0;
+  const platform: Platform = {
+    name: process.platform,
+    arch: process.arch,
+    pid: process.pid,
+    argv: process.argv,
+    isPackaged: packaged,
+    appVersion: app.getVersion(),
+    appPath: app.getAppPath(),
+    paths: {
+      userData: app.getPath('userData'),
+      logs: logsPath,
+      temp: app.getPath('temp'),
+      home: app.getPath('home'),
+    },
+    devServerUrl,
+    app: appPort,
+    windows,
+    tray,
+    dialogs,
+    opener: createExternalOpener({ platform: process.platform, openExternal: (url) => shell.openExternal(url) }),
+    http: createFetchHttpClient((input, init) => net.fetch(input, init)),
+    processes: createNodeProcessPort(),
+    elevation: createElevationPort({ platform: process.platform }),
+    credentials: createSafeStorageCredentialStore({
+      file: join(app.getPath('userData'), 'credentials.json'),
+      encryptor: safeStorage,
+    }),
+    createLogSink: (file) => configureFileLogSink(electronLog.create({ logId: `zarvo-${++logSinks}` }), file),
+    isOnline: () => net.isOnline(),
+    attachBridge(bridge: BridgeDispatcher) {
+      // A second attach replaces the first (ipcMain refuses two handlers for one channel).
+      ipcMain.removeHandler(INVOKE_CHANNEL);
+      ipcMain.removeAllListeners(SEND_CHANNEL);
+      attachIpcBridge(ipcMain, bridge, isAppPage, (contentsId) => byContentsId.get(contentsId)?.id);
+    },
+  };
+  return platform;
+}

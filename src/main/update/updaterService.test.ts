@@ -1,0 +1,200 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { memoryLogger } from '../log';
+import { createMemoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform';
+import { FakeUpdateFramework } from './testing';
+import { INSTALL_NOT_BUILT_TEXT, UpdaterService, type UpdaterDeps } from './updaterService';
+
+const BASE = 'https://updates.example.test/tunnel/updates';
+const platforms: MemoryPlatform[] = [];
+afterEach(() => {
+  for (const p of platforms.splice(0)) p.dispose();
+});
+
+function setup(deps: Partial<UpdaterDeps> & { withWindow?: boolean } = {}) {
+  const platform = createMemoryPlatform();
+  platforms.push(platform);
+  const log = memoryLogger();
+  const framework = new FakeUpdateFramework();
+  const updater = new UpdaterService({
+    platformName: 'win32',
+    arch: 'x64',
+    log,
+    dialogs: platform.dialogs,
+    baseURL: BASE,
+    appVersion: '1.0.0',
+    isPackaged: true,
+    tempDir: platform.paths.temp,
+    framework,
+    fileExists: () => false,
+    ...deps,
+  });
+  const window = platform.windows.create({
+    width: 1000,
+    height: 800,
+    minWidth: 450,
+    minHeight: 550,
+    show: true,
+    maximizable: false,
+    resizable: false,
+    icon: '',
+    autoHideMenuBar: false,
+    shortcuts: 'packaged',
+  });
+  if (deps.withWindow ?? true) updater.initialize(window);
+  return { platform, log, framework, updater, window };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('construction', () => {
+  it.each([
+    { os: 'win32', arch: 'x64', url: `${BASE}/win/intel/` },
+    { os: 'win32', arch: 'arm64', url: `${BASE}/win/arm/` },
+    { os: 'win32', arch: 'ia32', url: `${BASE}/win/intel/` },
+    { os: 'darwin', arch: 'arm64', url: `${BASE}/mac/arm/` },
+    { os: 'darwin', arch: 'x64', url: `${BASE}/mac/intel/` },
+    { os: 'linux', arch: 'arm64', url: '' },
+  ])('$os/$arch reads $url', ({ os, arch, url }) => {
+    const { updater, log } = setup({ platformName: os, arch, withWindow: false });
+    expect(updater.updateURL).toBe(url);
+    expect(log.texts()).toContain(`当前系统: ${os}, 架构: ${arch}, 更新URL: ${url}`);
+    expect(log.texts()).toContain(`更新URL基础路径: ${BASE}`);
+    const warning = log.lines.find((l) => l.level === 'warn');
+    expect(warning?.text).toBe(os === 'linux' ? '不支持的平台: linux' : undefined);
+  });
+
+  it('remembers a cached installer on every platform', () => {
+    const { updater, log, platform } = setup({ platformName: 'linux', fileExists: (p) => p.endsWith('zarvo_tunnel-setup.exe') });
+    expect(updater.cachedInstallerPath).toBe(`${platform.paths.temp}/zarvo_tunnel-setup.exe`);
+    expect(log.texts()).toContain(`发现缓存的安装程序: ${updater.cachedInstallerPath}`);
+  });
+
+  it('builds installer URLs from the version and the family', () => {
+    expect(setup({ platformName: 'win32', arch: 'arm64' }).updater.installerUrl('1.0.12')).toBe(
+      `${BASE}/win/arm/zarvo_tunnel-1.0.12-setup.exe`,
+    );
+    expect(setup({ platformName: 'darwin', arch: 'x64' }).updater.installerUrl('1.0.12')).toBe(
+      `${BASE}/mac/intel/zarvo_tunnel-1.0.12-intel.dmg`,
+    );
+    expect(setup({ platformName: 'linux' }).updater.installerUrl('1.0.12')).toBe('');
+  });
+});
+
+describe('initialize and the feed', () => {
+  it.each([
+    { os: 'win32', settings: { allowPrerelease: true, autoDownload: false, autoInstallOnAppQuit: false, forceDevUpdateConfig: true } },
+    { os: 'darwin', settings: { allowPrerelease: true, autoDownload: false, autoInstallOnAppQuit: true } },
+  ])('$os: framework settings and the generic feed', ({ os, settings }) => {
+    const { framework, updater } = setup({ platformName: os, isPackaged: false });
+    expect(framework.installedSimulated).toBe(true);
+    expect(framework.settings).toMatchObject(settings);
+    expect(framework.feeds).toEqual([updater.updateURL]);
+    updater.updateOssPath('arm');
+    expect(framework.feeds.at(-1)).toBe(`${BASE}/${os === 'darwin' ? 'mac' : 'win'}/arm/`);
+  });
+
+  it('Linux has no feed: no check ever reaches the framework', async () => {
+    const { framework, updater, platform } = setup({ platformName: 'linux' });
+    updater.updateOssPath('intel');
+    await updater.checkForUpdates();
+    await updater.checkForUpdatesManually();
+    expect(framework.feeds).toEqual([]);
+    expect(framework.checks).toBe(0);
+    expect(platform.dialogs.boxes).toEqual([]);
+  });
+
+  it('a failing check shows nothing and keeps the manual flag', async () => {
+    const { framework, updater, platform } = setup();
+    framework.onCheck = () => Promise.reject(new Error('feed unreachable'));
+    await updater.checkForUpdatesManually();
+    expect(updater.manualUpdateCheck).toBe(true);
+    expect(platform.dialogs.boxes).toEqual([]);
+  });
+});
+
+describe('checks and answers', () => {
+  it('a manual check that finds nothing says so once; an automatic one stays silent', async () => {
+    const { framework, updater, platform, window } = setup();
+    framework.onCheck = async () => framework.emit('update-not-available');
+    await updater.checkForUpdates();
+    expect(platform.dialogs.boxes).toEqual([]);
+    await updater.checkForUpdatesManually();
+    expect(platform.dialogs.boxes).toHaveLength(1);
+    expect(platform.dialogs.boxes[0]).toMatchObject({
+      owner: window,
+      options: { type: 'info', title: '更新检查', message: '当前已是最新版本。', buttons: ['确定'] },
+    });
+    expect(updater.manualUpdateCheck).toBe(false);
+    // The automatic check's own no-update result after a manual one does not repeat the box.
+    framework.emit('update-not-available');
+    expect(platform.dialogs.boxes).toHaveLength(1);
+  });
+
+  it('without a main window nothing is shown or offered', async () => {
+    const { updater, platform } = setup({ withWindow: false });
+    await updater.checkForUpdatesManually();
+    expect(platform.dialogs.boxes).toEqual([]);
+  });
+
+  it.each([
+    { answer: '安装', checks: 0, notBuilt: true },
+    { answer: '重新检查更新', checks: 1, notBuilt: false },
+    { answer: '取消', checks: 0, notBuilt: false },
+    { answer: undefined, checks: 0, notBuilt: false },
+  ])('Windows with a cached installer: answer $answer', async ({ answer, checks, notBuilt }) => {
+    const { framework, updater, platform, log } = setup({ fileExists: () => true });
+    platform.dialogs.queue.push(answer);
+    await updater.checkForUpdatesManually();
+    expect(platform.dialogs.boxes[0].options).toMatchObject({
+      title: '安装更新',
+      message: '发现已下载的更新，是否安装？',
+      detail: '将退出应用并启动安装程序',
+      buttons: ['安装', '重新检查更新', '取消'],
+      defaultId: 0,
+      cancelId: 2,
+    });
+    expect(framework.checks).toBe(checks);
+    if (checks) expect(updater.manualUpdateCheck).toBe(true);
+    expect(log.texts().includes(INSTALL_NOT_BUILT_TEXT)).toBe(notBuilt);
+  });
+
+  it.each([
+    { os: 'darwin', answer: '下载', downloads: 1 },
+    { os: 'darwin', answer: undefined, downloads: 0 },
+    { os: 'win32', answer: '暂不更新', downloads: 0 },
+  ])('$os: an available update is offered; answer $answer', async ({ os, answer, downloads }) => {
+    const { framework, platform, log } = setup({ platformName: os, arch: 'arm64' });
+    platform.dialogs.queue.push(answer);
+    framework.emit('update-available', { version: '1.2.0' });
+    await flush();
+    expect(platform.dialogs.boxes[0].options).toMatchObject({
+      title: '发现新版本',
+      message: '发现新版本 1.2.0，是否立即下载？',
+      detail: '当前版本：1.0.0\n新版本：1.2.0',
+      buttons: ['下载', '暂不更新'],
+      cancelId: 1,
+    });
+    expect(framework.downloads).toBe(downloads);
+    expect(log.texts()).toContain('检测到新版本: 1.2.0，当前版本: 1.0.0');
+  });
+
+  it('download progress is logged and pushed with two decimals and rounded kilobytes', () => {
+    const { framework, window, log } = setup({ platformName: 'darwin' });
+    framework.emit('download-progress', { percent: 42.5, transferred: 1536, total: 10 * 1024 + 511 });
+    expect(window.eventsNamed('update-download-progress')).toEqual([[{ percent: '42.50', transferred: 2, total: 10 }]]);
+    expect(log.texts()).toContain('下载更新: 42.50% (2 / 10 KB)');
+  });
+
+  it('a downloaded update asks to install', async () => {
+    const { framework, platform, updater } = setup({ platformName: 'darwin' });
+    framework.emit('update-downloaded', { version: '1.2.0', downloadedFile: '/tmp/z.zip' });
+    await flush();
+    expect(updater.downloadedFilePath).toBe('/tmp/z.zip');
+    expect(platform.dialogs.boxes[0].options).toMatchObject({
+      title: '更新已准备好',
+      message: '版本 1.2.0 已下载。\n\n请点击"安装"按钮退出应用并启动安装程序。',
+      buttons: ['安装', '稍后'],
+      cancelId: 1,
+    });
+  });
+});

@@ -1,0 +1,278 @@
+// The main window, the tray icon with its menu, the empty application menu, and the window
+// operations the UI asks for: resize, show, open an external address, the version.
+//
+// The main window hides instead of closing; the client's own quit paths destroy it first. Only
+// on macOS does a close during a quit go through (the dock's quit closes windows before it
+// quits, and refusing would cancel the quit).
+import { join } from 'node:path';
+import { events, type CallContext, type EventKey, type PayloadOf } from '../bridge/catalogue';
+import type { OpenUrlResult } from '../bridge/types';
+import { TRAY_CONFIG, WINDOW_CONFIG, AUTO_CONNECT_CONFIG } from './config';
+import type { Logger } from './log';
+import type { AppWindow, MenuItemSpec, Platform, TrayIcon, WindowOptions } from './platform/types';
+import { getAutoConnectStatus, type Store } from './store';
+
+export interface WindowDeps {
+  platform: Platform;
+  log: Logger;
+  store: Store;
+  /** Development run: the main window may close, F12 toggles the developer tools. */
+  development: boolean;
+  /** The tray's "检查更新": a manual update check. */
+  checkForUpdatesManually: () => void;
+  /** The tray's "网络诊断": opens the diagnostics window; absent where it is not built. */
+  openDiagnostics?: () => void | Promise<void>;
+}
+
+export interface WindowManager {
+  createWindow(): AppWindow;
+  createMenu(window: AppWindow): MenuItemSpec[];
+  updateMenus(): void;
+  toggleAutoConnect(): boolean;
+  resizeWindow(width: unknown, height: unknown): void;
+  showWindow(): void;
+  appVersion(): string;
+  openExternalUrl(url: unknown, ctx: CallContext): Promise<void>;
+  /** The tray's "退出": destroy the main window, then quit. */
+  quit(): void;
+  getMainWindow(): AppWindow | undefined;
+  getTray(): TrayIcon | undefined;
+  /** Destroys the tray icon, if any, and forgets it. */
+  destroyTray(): void;
+}
+
+/** Pushes an event to a window; the payload type follows the event. */
+export function sendEvent<E extends EventKey>(window: AppWindow, key: E, ...payload: PayloadOf<E>[]): void {
+  window.send(events[key].name, ...payload);
+}
+
+export const MAX_WINDOW_SIDE = 16384;
+
+function checkSide(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > MAX_WINDOW_SIDE) {
+    throw new TypeError(`窗口尺寸无效: ${name} = ${String(value)}`);
+  }
+  return Math.round(value);
+}
+
+/** Only web addresses go to the system browser: other schemes could start local programs. */
+export function parseWebUrl(url: unknown): URL | undefined {
+  if (typeof url !== 'string') return undefined;
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createWindowManager(deps: WindowDeps): WindowManager {
+  const { platform, log, store } = deps;
+  let mainWindow: AppWindow | undefined;
+  let tray: TrayIcon | undefined;
+  let quitting = false;
+  let watchingQuit = false;
+
+  const alive = (w: AppWindow | undefined): w is AppWindow => w !== undefined && !w.isDestroyed();
+  const resource = (file: string) => join(platform.appPath, 'resources', file);
+
+  function showMain(): void {
+    if (alive(mainWindow)) mainWindow.show();
+  }
+
+  function createMenu(window: AppWindow): MenuItemSpec[] {
+    platform.app.setApplicationMenu([]);
+    const menu: MenuItemSpec[] = [
+      {
+        label: '检查更新',
+        click: () => {
+          if (!window.isDestroyed()) window.show();
+          deps.checkForUpdatesManually();
+        },
+      },
+      { label: `当前版本：${platform.appVersion}`, enabled: false },
+      { type: 'separator' },
+    ];
+    if (AUTO_CONNECT_CONFIG.ALLOW_USER_SET) {
+      menu.push({
+        label: '自动连接',
+        type: 'checkbox',
+        checked: getAutoConnectStatus(store, log),
+        click: () => void toggleAutoConnect(),
+      });
+    }
+    menu.push(
+      {
+        label: '网络诊断',
+        click: () => {
+          if (!window.isDestroyed()) window.show();
+          void Promise.resolve()
+            .then(() => {
+              if (!deps.openDiagnostics) throw new Error('网络诊断窗口在此版本中尚未提供');
+              return deps.openDiagnostics();
+            })
+            .catch((err) => log.error('[Network] 诊断失败:', err));
+        },
+      },
+      { type: 'separator' },
+      {
+        label: '注销',
+        enabled: true,
+        click: () => {
+          if (alive(mainWindow)) sendEvent(mainWindow, 'logout');
+        },
+      },
+      { label: '退出', click: () => quit() },
+    );
+    tray?.setContextMenu(menu);
+    return menu;
+  }
+
+  function updateMenus(): void {
+    if (mainWindow) createMenu(mainWindow);
+  }
+
+  function toggleAutoConnect(): boolean {
+    try {
+      const user = store.record('user');
+      const next = user.autoConnect !== true;
+      store.set('user', { ...user, autoConnect: next });
+      if (alive(mainWindow)) sendEvent(mainWindow, 'autoConnectChanged', next);
+      log.info('自动连接状态已设置为: ' + next);
+      updateMenus();
+      return next;
+    } catch (err) {
+      log.error('切换自动连接状态失败:', err);
+      return false;
+    }
+  }
+
+  function createWindow(): AppWindow {
+    const hidden = platform.argv.includes('--hidden');
+    const options: WindowOptions = {
+      width: WINDOW_CONFIG.MAIN.DEFAULT_WIDTH,
+      height: WINDOW_CONFIG.MAIN.DEFAULT_HEIGHT,
+      minWidth: WINDOW_CONFIG.MAIN.MIN_WIDTH,
+      minHeight: WINDOW_CONFIG.MAIN.MIN_HEIGHT,
+      show: !hidden,
+      maximizable: false,
+      resizable: false,
+      icon: resource('icon.png'),
+      autoHideMenuBar: false,
+      shortcuts: deps.development ? 'development' : 'packaged',
+    };
+    const window = platform.windows.create(options);
+    mainWindow = window;
+
+    window.onWindowOpen((url) => void openExternalUrl(url, { windowId: window.id }));
+
+    const menu = createMenu(window);
+    // A new main window (macOS, after the old one was closed) gets a new tray icon, not a second one.
+    if (tray && !tray.isDestroyed()) tray.destroy();
+    tray = platform.tray.create({
+      image: resource('icon1.png'),
+      size: platform.name === 'darwin' ? TRAY_CONFIG.ICON_SIZE.DARWIN : TRAY_CONFIG.ICON_SIZE.DEFAULT,
+      tooltip: TRAY_CONFIG.TOOLTIP,
+      menu,
+      onClick: showMain,
+    });
+    tray.setToolTip(TRAY_CONFIG.TOOLTIP);
+
+    const devServerUrl = deps.development ? platform.devServerUrl : undefined;
+    window.loadUI(devServerUrl ? { devServerUrl } : undefined).catch((err) => log.error('加载界面失败:', err));
+
+    if (!watchingQuit) {
+      watchingQuit = true;
+      platform.app.on('before-quit', () => {
+        quitting = true;
+      });
+    }
+    window.onClose((event) => {
+      log.info('on mainWindow close');
+      if (deps.development) {
+        log.info('开发环境：允许应用退出');
+        return;
+      }
+      log.info('quit from dock? ' + quitting);
+      if (platform.name === 'darwin' && quitting) return;
+      quitting = false;
+      event.preventDefault();
+      window.hide();
+    });
+    window.onClosed(() => {
+      log.info('on mainWindow closed');
+      if (mainWindow === window) mainWindow = undefined;
+    });
+    return window;
+  }
+
+  function resizeWindow(width: unknown, height: unknown): void {
+    const w = checkSide(width, 'width');
+    const h = checkSide(height, 'height');
+    if (!alive(mainWindow)) return;
+    const [cw, ch] = mainWindow.getSize();
+    if (cw === w && ch === h) return;
+    mainWindow.setSize(w, h);
+    mainWindow.center();
+    log.info('调整窗口尺寸为: ' + w + 'x' + h);
+  }
+
+  function showWindow(): void {
+    if (!alive(mainWindow)) return;
+    mainWindow.show();
+    mainWindow.focus();
+    log.info('显示主窗口');
+  }
+
+  async function openExternalUrl(url: unknown, ctx: CallContext): Promise<void> {
+    const asking = platform.windows.all().find((w) => w.id === ctx.windowId);
+    const answer = (result: OpenUrlResult) => {
+      if (alive(asking)) sendEvent(asking, 'openUrlResult', result);
+    };
+    log.info('Trying to open URL: ' + String(url));
+    const parsed = parseWebUrl(url);
+    if (!parsed) {
+      const error = 'Invalid URL: ' + String(url);
+      log.error(error);
+      answer({ success: false, error });
+      return;
+    }
+    // The canonical form carries no blanks, quotes or control characters to any opener.
+    const target = parsed.href;
+    log.info('Executing command: ' + platform.opener.name + ' ' + target);
+    try {
+      await platform.opener.open(target);
+    } catch (err) {
+      const text = err instanceof Error ? err.message : String(err);
+      log.error('Failed to open URL with command: ' + text);
+      answer({ success: false, error: 'Failed to open browser: ' + text });
+      if (alive(mainWindow)) sendEvent(mainWindow, 'openUrlError', { url: String(url), error: 'Command execution error: ' + text });
+      return;
+    }
+    log.info('Successfully opened URL with command: ' + url);
+    answer({ success: true, url: url as string });
+  }
+
+  function quit(): void {
+    if (alive(mainWindow)) mainWindow.destroy();
+    platform.app.quit();
+  }
+
+  return {
+    createWindow,
+    createMenu,
+    updateMenus,
+    toggleAutoConnect,
+    resizeWindow,
+    showWindow,
+    appVersion: () => platform.appVersion,
+    openExternalUrl,
+    quit,
+    getMainWindow: () => mainWindow,
+    getTray: () => tray,
+    destroyTray() {
+      if (tray && !tray.isDestroyed()) tray.destroy();
+      tray = undefined;
+    },
+  };
+}

@@ -1,0 +1,89 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+
+// The canvas library cannot draw here: a recording stand-in takes its place.
+const charts: { dom: HTMLElement; options: any[]; disposed: boolean; resized: number }[] = [];
+vi.mock('echarts/core', () => ({
+  use: () => undefined,
+  init: (dom: HTMLElement) => {
+    const c = { dom, options: [] as any[], disposed: false, resized: 0 };
+    charts.push(c);
+    return {
+      getDom: () => dom,
+      setOption: (o: unknown) => c.options.push(o),
+      resize: () => c.resized++,
+      dispose: () => (c.disposed = true),
+    };
+  },
+}));
+
+const { default: NetworkChart } = await import('./NetworkChart.vue');
+
+const points = [
+  { ts: 1772352000, in_bytes: 6000, out_bytes: 600 },
+  { ts: 1772352060, in_bytes: 12000, out_bytes: 1200 },
+];
+
+beforeEach(() => {
+  charts.length = 0;
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+async function render(props: Record<string, unknown>) {
+  const wrapper = mount(NetworkChart, { props: props as never, attachTo: document.body });
+  await flushPromises();
+  return wrapper;
+}
+
+describe('NetworkChart', () => {
+  it.each([
+    { chartType: 'traffic', connected: false, flowData: points, text: '流量统计图表将在连接后展示' },
+    { chartType: 'bandwidth', connected: false, flowData: points, text: '带宽监控图表将在连接后展示' },
+    { chartType: 'traffic', connected: true, flowData: [], text: '暂无数据，请等待数据采集...' },
+    { chartType: 'bandwidth', connected: true, flowData: [], text: '暂无数据，请等待数据采集...' },
+  ])('$chartType, connected $connected, $flowData.length points: "$text"', async (props) => {
+    const w = await render(props);
+    expect(w.find('[data-test="chart-placeholder"]').text()).toBe(props.text);
+    expect(charts).toHaveLength(0);
+  });
+
+  it('draws on every change of the points and of the type, into one chart', async () => {
+    const w = await render({ chartType: 'bandwidth', connected: true, flowData: points });
+    expect(charts).toHaveLength(1);
+    await w.setProps({ flowData: [...points] });
+    await flushPromises();
+    await w.setProps({ chartType: 'traffic' });
+    await flushPromises();
+    expect(charts).toHaveLength(1);
+    expect(charts[0].options.map((o) => o.series[0].name)).toEqual(['下载速率', '下载速率', '下载流量']);
+  });
+
+  it('a placeholder in between disposes the chart; the next draw makes a new one', async () => {
+    const w = await render({ chartType: 'traffic', connected: true, flowData: points });
+    await w.setProps({ connected: false });
+    await flushPromises();
+    expect(charts[0].disposed).toBe(true);
+    // switching the type while disconnected draws nothing
+    await w.setProps({ chartType: 'bandwidth' });
+    await flushPromises();
+    expect(charts).toHaveLength(1);
+    await w.setProps({ connected: true });
+    await flushPromises();
+    expect(charts).toHaveLength(2);
+    expect(charts[1].dom.isConnected).toBe(true);
+    expect(charts[1].options).toHaveLength(1);
+  });
+
+  it('fits the chart on window resizes and lets go of everything when it goes away', async () => {
+    const w = await render({ chartType: 'traffic', connected: true, flowData: points });
+    window.dispatchEvent(new Event('resize'));
+    expect(charts[0].resized).toBe(1);
+    w.unmount();
+    expect(charts[0].disposed).toBe(true);
+    window.dispatchEvent(new Event('resize'));
+    expect(charts[0].resized).toBe(1);
+  });
+});

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bandwidthOption,
+  DOWNLOAD_COLOR,
+  formatBytes,
+  formatBytesPerSecond,
+  smoothBandwidthData,
+  timeLabel,
+  trafficOption,
+  UPLOAD_COLOR,
+} from './chartData';
+
+const pt = (ts: number, in_bytes: number, out_bytes = 0) => ({ ts, in_bytes, out_bytes });
+
+describe('formatBytes', () => {
+  it.each([
+    [0, '0 B'],
+    [0.5, '0.5 B'],
+    [1000, '1000 B'],
+    [1023.999, '1024 B'],
+    [1024, '1 KB'],
+    [1536, '1.5 KB'],
+    [123456789, '117.74 MB'],
+    [1024 ** 3 * 2.25, '2.25 GB'],
+    [1024 ** 8, '1 YB'],
+    // beyond the table the largest unit stays
+    [1024 ** 9, '1024 YB'],
+  ])('%d → %s', (x, text) => {
+    expect(formatBytes(x)).toBe(text);
+  });
+});
+
+describe('formatBytesPerSecond', () => {
+  it.each([
+    [0, '0 B/s'],
+    [0.25, '0.25 B/s'],
+    [20, '20 B/s'],
+    [1536, '1.5 KB/s'],
+    [1024 ** 4 * 3, '3 TB/s'],
+    [1024 ** 5, '1024 TB/s'],
+  ])('%d → %s', (x, text) => {
+    expect(formatBytesPerSecond(x)).toBe(text);
+  });
+});
+
+describe('smoothBandwidthData', () => {
+  it.each([
+    { name: 'empty', input: [], out: [] },
+    { name: 'one point unchanged', input: [pt(1, 90, 30)], out: [pt(1, 90, 30)] },
+    { name: 'two points both the mean', input: [pt(1, 1, 10), pt(2, 3, 20)], out: [pt(1, 2, 15), pt(2, 2, 15)] },
+    { name: 'rates 1, 2, 3', input: [pt(1, 1), pt(2, 2), pt(3, 3)], out: [pt(1, 1.5), pt(2, 2), pt(3, 2.5)] },
+    {
+      name: 'inside points average three, no rounding',
+      input: [pt(1, 0), pt(2, 1), pt(3, 1), pt(4, 0)],
+      out: [pt(1, 0.5), pt(2, 2 / 3), pt(3, 2 / 3), pt(4, 0.5)],
+    },
+  ])('$name', ({ input, out }) => {
+    expect(smoothBandwidthData(input)).toEqual(out);
+  });
+
+  it('a window of 1 or less returns the list unchanged', () => {
+    const input = [pt(1, 1), pt(2, 5)];
+    expect(smoothBandwidthData(input, 1)).toBe(input);
+  });
+});
+
+describe('charts', () => {
+  it('time labels are local HH:MM:SS', () => {
+    const ts = new Date(2026, 0, 2, 3, 4, 5).getTime() / 1000;
+    expect(timeLabel(ts)).toBe('03:04:05');
+  });
+
+  it('bandwidth: rates per second, smoothed, download teal and upload purple', () => {
+    const o = bandwidthOption([pt(1000, 60, 600), pt(1060, 120, 1200), pt(1120, 180, 1800)]);
+    expect(o.series.map((s) => [s.name, s.data, s.itemStyle.color])).toEqual([
+      ['下载速率', [1.5, 2, 2.5], DOWNLOAD_COLOR],
+      ['上传速率', [15, 20, 25], UPLOAD_COLOR],
+    ]);
+    expect(o.legend.data).toEqual(['下载速率', '上传速率']);
+    expect(o.xAxis.data).toEqual([1000, 1060, 1120].map(timeLabel));
+    expect(o.xAxis.boundaryGap).toBe(false);
+  });
+
+  it.each([
+    [100 * 60, 100],
+    [101 * 60, undefined],
+  ])('bandwidth axis with a top rate of in_bytes %d / 60 ends at %s', (bytes, max) => {
+    const o = bandwidthOption([pt(1, bytes, 0)]);
+    expect(o.yAxis.min).toBe(0);
+    expect(o.yAxis.max).toBe(max);
+  });
+
+  it('the upload series alone can lift the bandwidth axis', () => {
+    expect(bandwidthOption([pt(1, 0, 101 * 60)]).yAxis.max).toBeUndefined();
+  });
+
+  it('traffic: raw bytes as bars in the given order, tooltip in bytes', () => {
+    const o = trafficOption([pt(2000, 2048, 10), pt(1000, 1, 3)]);
+    expect(o.series.map((s) => [s.name, s.type, s.data, s.itemStyle.color])).toEqual([
+      ['下载流量', 'bar', [2048, 1], DOWNLOAD_COLOR],
+      ['上传流量', 'bar', [10, 3], UPLOAD_COLOR],
+    ]);
+    const tip = o.tooltip.formatter([
+      { axisValueLabel: '10:00:00', marker: '<i></i>', seriesName: '下载流量', value: 2048 },
+      { axisValueLabel: '10:00:00', marker: '<i></i>', seriesName: '上传流量', value: 10 },
+    ]);
+    expect(tip).toBe('10:00:00<br/><i></i>下载流量: 2 KB<br/><i></i>上传流量: 10 B');
+    expect(o.yAxis.axisLabel.formatter(1536)).toBe('1.5 KB');
+  });
+});

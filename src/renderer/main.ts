@@ -1,0 +1,28 @@
+import { createApp } from 'vue';
+import { ElMessage, ElMessageBox, provideGlobalConfig } from 'element-plus';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
+// Boxes and toasts are created from code, outside any template, so the on-demand resolver
+// cannot see them: their styles are imported here.
+import 'element-plus/es/components/message/style/css';
+import 'element-plus/es/components/message-box/style/css';
+import './styles/index.css';
+import App from './App.vue';
+import { pinia } from './store/pinia';
+import { useUserStoreWithout, restoreRememberedPassword } from './store/user';
+import { createAppRouter } from './router';
+
+const app = createApp(App);
+app.use(pinia);
+// Creating the store restores its persisted state synchronously, so the guard's first decision
+// already sees a stored sign-in. The remembered password comes from the credential store
+// asynchronously; the login screen waits for it.
+useUserStoreWithout();
+void restoreRememberedPassword();
+
+// Boxes and toasts made from code get the same locale and size as the screens.
+provideGlobalConfig({ locale: zhCn, size: 'large' }, app, true);
+ElMessageBox._context = app._context;
+ElMessage._context = app._context;
+
+app.use(createAppRouter());
+app.mount('#app');

@@ -1,0 +1,41 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    requiresAuth?: boolean;
+  }
+}
+
+/** Route names; screens navigate by these. */
+export const PAGES = {
+  home: 'HomePage',
+  login: 'LoginPage',
+  register: 'RegisterPage',
+  registerSuccess: 'RegisterSuccessPage',
+} as const;
+
+// Each screen is its own chunk, loaded on the first visit of its route: the login window never
+// pulls in the home screen's chart library.
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/',
+    name: PAGES.home,
+    component: () => import('@/views/HomeView/HomeView.vue'),
+    meta: { requiresAuth: true },
+  },
+  {
+    path: '/login',
+    name: PAGES.login,
+    component: () => import('@/views/LoginView/LoginView.vue'),
+  },
+  {
+    path: '/register',
+    name: PAGES.register,
+    component: () => import('@/views/RegisterView/RegisterView.vue'),
+  },
+  {
+    path: '/register_success',
+    name: PAGES.registerSuccess,
+    component: () => import('@/views/RegisterSuccessView/RegisterSuccessView.vue'),
+  },
+];

@@ -1,0 +1,145 @@
+// A scriptable back end for component tests. The `api` it hands out is built by the real
+// builder from the real catalogue, so tests call exactly what the screens call, and handlers
+// are typed by the same table as the back end's.
+import { buildApi, type Api, type Console, type RawListener, type Transport } from '../../bridge/api';
+import {
+  failureText,
+  unservedText,
+  type CallContext,
+  type Channel,
+  type HandlerFor,
+  type Handlers,
+  type Operations,
+  type WireResult,
+} from '../../bridge/catalogue';
+import type { CredentialStoreInfo } from '../../bridge/types';
+
+export interface FakeCall {
+  kind: 'invoke' | 'send';
+  channel: string;
+  args: unknown[];
+}
+
+export interface FakeBackend {
+  api: Api;
+  /** Handlers by message name; assign or replace them at any time. */
+  handlers: Partial<Handlers>;
+  /** Every request and one-way message, in the order the UI made them. */
+  calls: FakeCall[];
+  /** The argument lists of every call of one message name. */
+  callsTo(channel: Channel): unknown[][];
+  /** Message names in call order, for checks of what happened before what. */
+  order(): string[];
+  /** Pushes an event to the UI as the back end would. */
+  emit(event: string, ...payload: unknown[]): void;
+  /** Makes this the page's global `api`. */
+  install(): Api;
+}
+
+export interface FakeBackendOptions {
+  trace?: boolean;
+  console?: Console;
+  ctx?: CallContext;
+}
+
+const quiet: Console = { log() {}, error() {} };
+
+/**
+ * Arguments really cross a process boundary: what cannot be structured-cloned (a reactive proxy,
+ * a function) fails here as it would in the hosts.
+ */
+function transfer(args: unknown[]): unknown[] {
+  return structuredClone(args);
+}
+
+export function createFakeBackend(
+  handlers: Partial<Handlers> = {},
+  options: FakeBackendOptions = {},
+): FakeBackend {
+  const calls: FakeCall[] = [];
+  const listeners = new Map<string, Set<RawListener>>();
+  const ctx = options.ctx ?? { windowId: 'main' };
+  const lookup = (channel: string) =>
+    (handlers as Record<string, ((ctx: CallContext, ...args: any[]) => unknown) | null | undefined>)[channel];
+
+  const transport: Transport = {
+    async invoke(channel, args): Promise<WireResult> {
+      const sent = transfer(args);
+      calls.push({ kind: 'invoke', channel, args: sent });
+      const handler = lookup(channel);
+      if (!handler) return { ok: false, error: unservedText(channel) };
+      try {
+        const value = await handler(ctx, ...sent);
+        return { ok: true, value: structuredClone(value === undefined ? null : value) };
+      } catch (err) {
+        return { ok: false, error: failureText(err) };
+      }
+    },
+    send(channel, args) {
+      const sent = transfer(args);
+      calls.push({ kind: 'send', channel, args: sent });
+      const handler = lookup(channel);
+      if (handler) void Promise.resolve().then(() => handler(ctx, ...sent));
+    },
+    on(event, listener) {
+      let set = listeners.get(event);
+      if (!set) listeners.set(event, (set = new Set()));
+      set.add(listener);
+    },
+    off(event, listener) {
+      listeners.get(event)?.delete(listener);
+    },
+    offAll(event) {
+      listeners.delete(event);
+    },
+  };
+
+  const api = buildApi(transport, { trace: options.trace ?? false, console: options.console ?? quiet });
+  return {
+    api,
+    handlers,
+    calls,
+    callsTo: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.args),
+    order: () => calls.map((c) => c.channel),
+    emit(event, ...payload) {
+      for (const listener of [...(listeners.get(event) ?? [])]) listener({ sender: 'main' }, ...payload);
+    },
+    install() {
+      (globalThis as any).api = api;
+      if (typeof window !== 'undefined') (window as any).api = api;
+      return api;
+    },
+  };
+}
+
+/** A credential store kept in a map, served under the credentials:* message names. */
+export function memoryCredentials(
+  info: CredentialStoreInfo = { available: true, kind: 'memory' },
+  entries = new Map<string, string>(),
+): { entries: Map<string, string>; handlers: Partial<Handlers> } {
+  const load: HandlerFor<Operations['credentials.load']> = (_ctx, account) => entries.get(account) ?? null;
+  const save: HandlerFor<Operations['credentials.save']> = (_ctx, account, secret) => {
+    if (!info.available) throw new Error('credential store unavailable');
+    entries.set(account, secret);
+    return true;
+  };
+  const remove: HandlerFor<Operations['credentials.remove']> = (_ctx, account) => entries.delete(account);
+  const handlers = {
+    'credentials:info': () => info,
+    'credentials:load': load,
+    'credentials:save': save,
+    'credentials:remove': remove,
+  };
+  return { entries, handlers: handlers as Partial<Handlers> };
+}
+
+/** A promise whose settling the test controls, for requests that must stay open. */
+export function deferred<T>(): { promise: Promise<T>; resolve(value: T): void; reject(err: unknown): void } {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

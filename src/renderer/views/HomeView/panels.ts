@@ -1,0 +1,16 @@
+// The entries of the home screen's navigation column. The network overview is the screen's own
+// content; further panels come with a component and the inputs they take from the screen.
+import type { Component } from 'vue';
+import { Odometer } from '@element-plus/icons-vue';
+import type { HomeScreen } from '@/composables/useHomeScreen';
+
+export interface HomePanel {
+  key: string;
+  label: string;
+  icon: Component;
+  /** Absent for the network overview, which the screen renders itself. */
+  component?: Component;
+  props?: (screen: HomeScreen, accessToken: string | undefined) => Record<string, unknown>;
+}
+
+export const HOME_PANELS: HomePanel[] = [{ key: 'network', label: '网络概览', icon: Odometer }];

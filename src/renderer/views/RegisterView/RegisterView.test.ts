@@ -1,0 +1,163 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
+import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
+import { freshPage, mountScreen } from '@/testing/screen';
+import RegisterView from './RegisterView.vue';
+import { USERNAME_MESSAGE } from './rules';
+
+const messages = vi.hoisted(() => ({
+  errorAlert: vi.fn(async () => undefined),
+  toast: { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() },
+}));
+vi.mock('@/utils/messages', () => messages);
+
+let backend: FakeBackend;
+let wrapper: VueWrapper | undefined;
+
+const valid = { username: 'alice', email: 'alice@example.com', password: 'pw-1', confirmPassword: 'pw-1' };
+
+async function open() {
+  const mounted = await mountScreen('RegisterPage', RegisterView);
+  wrapper = mounted.wrapper;
+  return mounted;
+}
+
+async function fill(values: Partial<typeof valid>) {
+  for (const [name, value] of Object.entries(values))
+    await wrapper!.find(`input[name="${name}"]`).setValue(value);
+}
+
+async function submit() {
+  await wrapper!.find('form').trigger('submit');
+  await flushPromises();
+}
+
+/** The message under one field, once the kit has shown it ('' when the field passed). */
+function fieldError(name: string): string {
+  const item = wrapper!.find(`input[name="${name}"]`).element.closest('.el-form-item')!;
+  return item.querySelector('.el-form-item__error')?.textContent?.trim() ?? '';
+}
+
+beforeEach(() => {
+  messages.toast.success.mockClear();
+  messages.toast.error.mockClear();
+  freshPage();
+  backend = createFakeBackend({ 'account:register': () => ({ code: 10000, message: 'ok' }) });
+  backend.install();
+});
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+});
+
+describe('RegisterView user-name rule', () => {
+  it.each([
+    ['abcde', true],
+    ['a1234', true],
+    ['abcd', false],
+    ['1abcd', false],
+    ['Abcde', false],
+    ['a' + '1'.repeat(12), false],
+    ['ab' + '1'.repeat(11), true],
+    ['abcdefghijklmnopqrst', true],
+    ['abc_12', true],
+    ['abc-12', false],
+    ['', false],
+  ])('%j passes: %s', async (username, passes) => {
+    await open();
+    await fill({ ...valid, username });
+    await submit();
+    expect(backend.callsTo('account:register')).toHaveLength(passes ? 1 : 0);
+    if (!passes) {
+      await vi.waitFor(() =>
+        expect(fieldError('username')).toBe(username ? USERNAME_MESSAGE : '请输入用户名'),
+      );
+    }
+  });
+});
+
+describe('RegisterView', () => {
+  it('has the focus in the user-name field when it opens', async () => {
+    await open();
+    expect(document.activeElement).toBe(wrapper!.find('input[name="username"]').element);
+  });
+
+  it.each([
+    ['different confirmation', { confirmPassword: 'pw-2' }, 'confirmPassword', '两次输入的密码不一致'],
+    ['missing confirmation', { confirmPassword: '' }, 'confirmPassword', '请再次输入密码'],
+    ['missing password', { password: '', confirmPassword: '' }, 'password', '请输入密码'],
+    ['missing e-mail address', { email: '' }, 'email', '请输入邮箱地址'],
+    ['malformed e-mail address', { email: 'alice@' }, 'email', '无效的邮箱地址'],
+  ])('%s: shows the message and sends nothing', async (_case, change, field, message) => {
+    await open();
+    await fill({ ...valid, ...change });
+    await submit();
+    expect(backend.callsTo('account:register')).toEqual([]);
+    await vi.waitFor(() => expect(fieldError(field)).toBe(message));
+  });
+
+  it('sends user name, e-mail and password only, toasts "注册成功" and opens the success screen', async () => {
+    const { router } = await open();
+    await fill(valid);
+    await submit();
+    expect(backend.callsTo('account:register')).toEqual([['alice', 'alice@example.com', 'pw-1']]);
+    expect(messages.toast.success).toHaveBeenCalledWith('注册成功');
+    expect(router.currentRoute.value.name).toBe('RegisterSuccessPage');
+    const logged = backend.callsTo('log:write').map((a) => a.slice(1).join(' '));
+    expect(logged).toContainEqual(expect.stringMatching(/^register form: .*alice.*alice@example\.com/));
+    expect(logged.join('\n')).not.toContain('pw-1');
+  });
+
+  it('a reply reporting an error is not inspected: still the success screen', async () => {
+    backend.handlers['account:register'] = () => ({ code: 200002, message: '用户已经存在' });
+    const { router } = await open();
+    await fill(valid);
+    await submit();
+    expect(router.currentRoute.value.name).toBe('RegisterSuccessPage');
+  });
+
+  it('a failed request toasts "注册失败: " with the failure, logs it and keeps the form', async () => {
+    backend.handlers['account:register'] = () => {
+      throw new Error('所有账号服务地址均无法连接');
+    };
+    const { router } = await open();
+    await fill(valid);
+    await submit();
+    expect(messages.toast.error).toHaveBeenCalledWith('注册失败: 所有账号服务地址均无法连接');
+    expect(messages.toast.success).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.name).toBe('RegisterPage');
+    expect((wrapper!.find('input[name="email"]').element as HTMLInputElement).value).toBe(
+      'alice@example.com',
+    );
+    const logged = backend.callsTo('log:write').map((a) => a.slice(1).join(' '));
+    expect(logged).toContainEqual(expect.stringContaining('register fail:'));
+  });
+
+  it('is busy while the request runs and a second submit sends nothing', async () => {
+    const pending = deferred<{ code: number }>();
+    backend.handlers['account:register'] = () => pending.promise;
+    await open();
+    await fill(valid);
+    await submit();
+    const button = wrapper!.find('button[type="submit"]');
+    expect(button.classes()).toContain('is-loading');
+    expect(button.attributes('disabled')).toBeDefined();
+    await submit();
+    expect(backend.callsTo('account:register')).toHaveLength(1);
+    pending.resolve({ code: 10000 });
+    await flushPromises();
+  });
+
+  it('"去登录" goes to the login screen without validating or sending', async () => {
+    const { router } = await open();
+    await fill({ username: 'x' });
+    await wrapper!
+      .findAll('button')
+      .find((b) => b.text() === '去登录')!
+      .trigger('click');
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('LoginPage');
+    expect(backend.callsTo('account:register')).toEqual([]);
+  });
+});

@@ -1,0 +1,209 @@
+// Sign-in and sign-up end to end: the real client (Chromium host) against the account and
+// tunnel stand-ins, driven through its main window like a user would.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { freshHome, launchClient, waitFor, type Client } from './harness';
+import { startStandins, type Standins } from '../dev/standins';
+import { FAILOVER_MESSAGE } from '../src/main/api/account';
+
+let standins: Standins;
+const clients: Client[] = [];
+
+async function start(home?: string): Promise<{ client: Client; page: Page }> {
+  const client = await launchClient({ home, deployment: standins.deployment });
+  clients.push(client);
+  const page = await client.mainPage();
+  await page.waitForSelector('.login-view, .home-view', { timeout: 30000 });
+  return { client, page };
+}
+
+async function stop(client: Client): Promise<void> {
+  await client.stop();
+  clients.splice(clients.indexOf(client), 1);
+}
+
+const route = (page: Page) => new URL(page.url()).hash;
+
+async function waitForRoute(page: Page, hash: RegExp): Promise<void> {
+  await waitFor(() => hash.test(route(page)), 15000, `route ${hash}`);
+}
+
+async function signIn(page: Page, email: string, password: string, passCode = ''): Promise<void> {
+  await page.fill('input[name="email"]', email);
+  await page.fill('input[name="password"]', password);
+  await page.fill('input[name="pass_code"]', passCode);
+  await page.click('button:has-text("登录")');
+}
+
+/** Waits for the error alert, returns its title and text, and closes it with "确定". */
+async function takeAlert(page: Page, timeout = 15000): Promise<{ title: string; text: string }> {
+  const box = page.locator('.el-message-box');
+  await box.waitFor({ state: 'visible', timeout });
+  const title = (await box.locator('.el-message-box__title').innerText()).trim();
+  const text = (await box.locator('.el-message-box__message').innerText()).trim();
+  await box.locator('button:has-text("确定")').click();
+  await box.waitFor({ state: 'hidden' });
+  return { title, text };
+}
+
+/** Every file below `dir` whose bytes contain `needle` in UTF-8 or UTF-16. */
+function filesContaining(dir: string, needle: string): string[] {
+  const patterns = [Buffer.from(needle, 'utf8'), Buffer.from(needle, 'utf16le')];
+  const hits: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const path = join(d, name);
+      let st;
+      try {
+        st = statSync(path);
+      } catch {
+        continue; // vanished meanwhile (browser lock files)
+      }
+      if (st.isDirectory()) walk(path);
+      else if (st.isFile()) {
+        const bytes = readFileSync(path);
+        if (patterns.some((p) => bytes.includes(p))) hits.push(path);
+      }
+    }
+  };
+  walk(dir);
+  return hits;
+}
+
+before(async () => {
+  standins = await startStandins();
+});
+after(async () => {
+  for (const client of [...clients]) await client.stop().catch(() => {});
+  await standins?.stop();
+});
+
+describe('sign-in', () => {
+  let client: Client;
+  let page: Page;
+  const ann = { email: 'ann@example.com', password: 'ann-Pass-1', username: 'ann' };
+  const mfa = { email: 'mfa@example.com', password: 'mfa-Pass-1', username: 'mfauser' };
+  let mfaAccount: ReturnType<Standins['seedAccount']>;
+
+  before(async () => {
+    standins.seedAccount(ann);
+    mfaAccount = standins.seedAccount({ ...mfa, mfa: true });
+    ({ client, page } = await start());
+  });
+  after(async () => {
+    await stop(client);
+  });
+
+  it('a fresh start opens the login screen at 450 × 800, redirected from "/"', async () => {
+    assert.match(route(page), /^#\/login\?redirect=(%2F|\/)$/);
+    await waitFor(async () => {
+      const [main] = await client.control({ cmd: 'windows' });
+      return main.visible && main.width === 450 && main.height === 800;
+    }, 10000, 'the visible 450 × 800 window');
+    assert.equal(await page.title(), '澄岚云网络终端');
+  });
+
+  it('a wrong password says "用户名或密码错误" and stays on the login screen', async () => {
+    await signIn(page, ann.email, 'wrong-password');
+    assert.deepEqual(await takeAlert(page), { title: '登录失败', text: '用户名或密码错误' });
+    assert.match(route(page), /^#\/login/);
+    assert.equal(await page.inputValue('input[name="email"]'), ann.email);
+  });
+
+  it('an MFA account is refused without its pass code and admitted with it', async () => {
+    await signIn(page, mfa.email, mfa.password, '');
+    assert.deepEqual(await takeAlert(page), { title: '登录失败', text: 'MFA代码错误，请重新输入' });
+    await signIn(page, mfa.email, mfa.password, mfaAccount.passCode!());
+    await waitForRoute(page, /^#\/$/);
+    await page.waitForSelector('.home-view');
+    // back to the login screen for the next cases, as the home screen's sign-out does
+    await page.evaluate(() => {
+      localStorage.removeItem('user');
+      location.hash = '#/login';
+      location.reload();
+    });
+    await page.waitForSelector('.login-view');
+  });
+
+  it('with all three account listeners down the box shows the failover message', async () => {
+    for (const i of [0, 1, 2]) await standins.faults.account(i, { kind: 'down' });
+    try {
+      await signIn(page, ann.email, ann.password);
+      // while the request runs both buttons are busy
+      await page.waitForSelector('button.is-loading:has-text("登录")', { timeout: 5000 }).catch(() => {});
+      assert.deepEqual(await takeAlert(page, 20000), { title: '登录失败', text: FAILOVER_MESSAGE.trim() });
+    } finally {
+      await standins.faults.clear();
+    }
+  });
+
+  it('the seeded account signs in and lands on the home screen at 1000 × 800', async () => {
+    await signIn(page, ann.email, ann.password);
+    await waitForRoute(page, /^#\/$/);
+    await page.waitForSelector('.home-view');
+    await waitFor(async () => {
+      const [main] = await client.control({ cmd: 'windows' });
+      return main.width === 1000 && main.height === 800;
+    }, 10000, 'the 1000 × 800 window');
+  });
+});
+
+describe('remember-me', () => {
+  it('survives a restart with the fields prefilled, and the password is in no file of the profile', async () => {
+    const secret = 'Remembered-Secret-7f3a9c';
+    const bob = { email: 'bob@example.com', password: secret, username: 'bobby' };
+    standins.seedAccount(bob);
+    const home = freshHome();
+
+    const first = await start(home);
+    await first.page.click('.el-checkbox:has-text("记住账号")');
+    await signIn(first.page, bob.email, bob.password);
+    await waitForRoute(first.page, /^#\/$/);
+    await stop(first.client);
+
+    const second = await start(home);
+    // the stored sign-in opens the home screen directly; sign out to see the login form
+    if (/^#\/$/.test(route(second.page))) {
+      await second.page.evaluate(() => {
+        const saved = JSON.parse(localStorage.getItem('user') ?? '{}');
+        delete saved.accessToken;
+        delete saved.expiresIn;
+        localStorage.setItem('user', JSON.stringify(saved));
+        location.hash = '#/login';
+        location.reload();
+      });
+    }
+    await second.page.waitForSelector('.login-view');
+    await waitFor(async () => (await second.page.inputValue('input[name="password"]')) === secret, 10000, 'the remembered password');
+    assert.equal(await second.page.inputValue('input[name="email"]'), bob.email);
+    assert.equal(await second.page.isChecked('.el-checkbox input'), true);
+    await stop(second.client);
+
+    assert.deepEqual(filesContaining(home, secret), []);
+  });
+});
+
+describe('sign-up', () => {
+  it('a new account reaches the success screen and can then sign in', async () => {
+    const { client, page } = await start();
+    await page.click('button:has-text("注册账号")');
+    await page.waitForSelector('.register-view');
+    await page.fill('input[name="username"]', 'carol');
+    await page.fill('input[name="email"]', 'carol@example.com');
+    await page.fill('input[name="password"]', 'carol-Pass-1');
+    await page.fill('input[name="confirmPassword"]', 'carol-Pass-1');
+    await page.click('button:has-text("注册")');
+    await page.waitForSelector('.register-success-view', { timeout: 15000 });
+    assert.match(route(page), /^#\/register_success/);
+    assert.ok(standins.store.get('carol@example.com'), 'the account service has the new account');
+
+    await page.click('button:has-text("去登录")');
+    await page.waitForSelector('.login-view');
+    await signIn(page, 'carol@example.com', 'carol-Pass-1');
+    await waitForRoute(page, /^#\/$/);
+    await stop(client);
+  });
+});

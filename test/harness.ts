@@ -1,0 +1,366 @@
+// End-to-end harness: starts the real client (the Chromium host) headless with its own per-user
+// folder, talks to it over its stdin control channel and attaches to its main window over the
+// browser's debugging port (bound to 127.0.0.1). Every suite under test/ starts clients here.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
+
+/** The origin the host serves the UI pages from; it never reaches the network. */
+export const APP_ORIGIN = 'https://app.zarvo.invalid';
+
+export const CONTROL_PREFIX = '@@control ';
+
+export interface LaunchOptions {
+  /** Per-user folder (ZARVO_HOME); a fresh one under the system's temporary folder when absent. */
+  home?: string;
+  /** A deployment file path, or a deployment object written into the home folder. */
+  deployment?: string | object;
+  env?: Record<string, string>;
+  args?: string[];
+  /** ZARVO_PACKAGED=1: packaged-mode window close behaviour, clean-up delay and shortcuts. */
+  packaged?: boolean;
+  cwd?: string;
+}
+
+export interface WindowInfo {
+  id: string;
+  url: string;
+  title: string;
+  visible: boolean;
+  minimized: boolean;
+  width: number;
+  height: number;
+  /** The browser's target id of the window's page (matches CDP's Target.getTargetInfo). */
+  targetId: string | null;
+  /** What happened to the window, in ms since it was created: created / created-hidden, load, show, hide. */
+  history: { what: string; at: number }[];
+}
+
+export interface TrayItemInfo {
+  label?: string;
+  type: string;
+  checked: boolean;
+  enabled: boolean;
+}
+
+export interface TrayInfo {
+  exists: boolean;
+  tooltip?: string;
+  menu?: TrayItemInfo[];
+}
+
+export interface Client {
+  home: string;
+  /** The child process's id (the host's Node process). */
+  pid: number;
+  /**
+   * Playwright page of the main window, attached over CDP; waits until the window exists.
+   * tsx compiles test files with esbuild's keepNames, so a function declared inside an
+   * `evaluate` callback calls a `__name` helper: the harness defines a no-op one in the page.
+   */
+  mainPage(): Promise<Page>;
+  /** One command of the stdin control channel; resolves with its result, rejects with its error. */
+  control(cmd: { cmd: string; [key: string]: unknown }): Promise<any>;
+  /** main.log as it is now ('' while it does not exist). */
+  logText(): string;
+  /** Resolves with the first match of `re` in main.log; rejects after `timeoutMs`. */
+  waitForLog(re: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  /** Everything the process wrote so far, control answers left out. */
+  output(): { stdout: string; stderr: string };
+  /** URLs handed to the system browser (the harness installs a recording opener). */
+  openedUrls(): string[];
+  /** Exit code, or null when ended by a signal. */
+  exited: Promise<number | null>;
+  /** Quits through the tray's "退出", then kills the process group if it does not end. */
+  stop(): Promise<void>;
+}
+
+const NAME_SHIM = 'globalThis.__name ??= (fn) => fn;';
+
+const createdHomes = new Set<string>();
+const running = new Set<ChildProcess>();
+
+process.on('exit', () => {
+  for (const child of running) {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGKILL');
+    } catch {}
+  }
+  if (process.env.ZARVO_KEEP_E2E_HOME === '1') return;
+  for (const home of createdHomes) {
+    try {
+      rmSync(home, { recursive: true, force: true });
+    } catch {}
+  }
+});
+
+/** A fresh, empty per-user folder, removed when the test process ends (ZARVO_KEEP_E2E_HOME=1 keeps it). */
+export function freshHome(): string {
+  const home = mkdtempSync(join(tmpdir(), 'zarvo-e2e-'));
+  createdHomes.add(home);
+  return home;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** Where the back end keeps main.log below the per-user folder. */
+export function mainLogPath(home: string): string {
+  const expected = join(home, 'logs', '.zarvo_tunnel', 'logs', 'main.log');
+  if (existsSync(expected)) return expected;
+  return findFile(join(home, 'logs'), 'main.log', 4) ?? expected;
+}
+
+function findFile(dir: string, name: string, depth: number): string | null {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return null;
+  }
+  if (entries.includes(name)) return join(dir, name);
+  if (depth <= 0) return null;
+  for (const entry of entries) {
+    const sub = join(dir, entry);
+    try {
+      if (!statSync(sub).isDirectory()) continue;
+    } catch {
+      continue;
+    }
+    const found = findFile(sub, name, depth - 1);
+    if (found) return found;
+  }
+  return null;
+}
+
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Polls `probe` until it returns a value other than undefined/false; rejects after `timeoutMs`. */
+export async function waitFor<T>(
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  timeoutMs = 10000,
+  what = 'condition',
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== false) return value as T;
+    } catch (err) {
+      lastError = err;
+    }
+    if (Date.now() > end) {
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+    }
+    await delay(100);
+  }
+}
+
+export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
+  const home = opts.home ?? freshHome();
+  const port = await freePort();
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  delete env.ZARVO_PACKAGED;
+  delete env.ZARVO_DEPLOYMENT;
+
+  // A recording opener, so that no test ever starts a real browser.
+  const opener = join(home, 'opener.sh');
+  const openedFile = join(home, 'opened-urls.txt');
+  if (!existsSync(opener)) {
+    writeFileSync(opener, '#!/bin/sh\nprintf \'%s\\n\' "$1" >> "$(dirname "$0")/opened-urls.txt"\n');
+    chmodSync(opener, 0o755);
+  }
+
+  Object.assign(env, {
+    ZARVO_HOME: home,
+    ZARVO_HEADLESS: '1',
+    ZARVO_DEVTOOLS_PORT: String(port),
+    ZARVO_CONTROL: 'stdio',
+    ZARVO_OPENER: opener,
+  });
+  if (opts.packaged) env.ZARVO_PACKAGED = '1';
+  if (opts.deployment !== undefined) {
+    if (typeof opts.deployment === 'string') env.ZARVO_DEPLOYMENT = opts.deployment;
+    else {
+      const file = join(home, 'deployment.json');
+      writeFileSync(file, JSON.stringify(opts.deployment, null, 2));
+      env.ZARVO_DEPLOYMENT = file;
+    }
+  }
+  Object.assign(env, opts.env ?? {});
+
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(repoRoot, 'src/main/hosts/chromium/main.ts'), ...(opts.args ?? [])],
+    { cwd: opts.cwd ?? repoRoot, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true },
+  );
+  running.add(child);
+
+  let stdout = '';
+  let stderr = '';
+  let pendingLine = '';
+  let nextId = 1;
+  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+
+  const exited = new Promise<number | null>((resolve) => {
+    child.once('exit', (code) => {
+      running.delete(child);
+      for (const w of waiting.values()) w.reject(new Error('the client ended before answering'));
+      waiting.clear();
+      resolve(code);
+    });
+  });
+  let hasExited = false;
+  void exited.then(() => (hasExited = true));
+
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    pendingLine += chunk;
+    let nl: number;
+    while ((nl = pendingLine.indexOf('\n')) >= 0) {
+      const line = pendingLine.slice(0, nl);
+      pendingLine = pendingLine.slice(nl + 1);
+      if (line.startsWith(CONTROL_PREFIX)) {
+        try {
+          const answer = JSON.parse(line.slice(CONTROL_PREFIX.length));
+          const w = waiting.get(answer.seq);
+          if (w) {
+            waiting.delete(answer.seq);
+            if (answer.ok) w.resolve(answer.result);
+            else w.reject(new Error(answer.error ?? 'control command failed'));
+          }
+        } catch {}
+      } else stdout += line + '\n';
+    }
+  });
+  child.stderr!.setEncoding('utf8');
+  child.stderr!.on('data', (chunk: string) => (stderr += chunk));
+  child.stdin!.on('error', () => {});
+
+  function control(cmd: { cmd: string; [key: string]: unknown }, timeoutMs = 15000): Promise<any> {
+    if (hasExited) return Promise.reject(new Error('the client has ended'));
+    const seq = nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiting.delete(seq);
+        reject(new Error(`control command ${cmd.cmd} got no answer within ${timeoutMs} ms`));
+      }, timeoutMs);
+      waiting.set(seq, {
+        resolve: (v) => (clearTimeout(timer), resolve(v)),
+        reject: (e) => (clearTimeout(timer), reject(e)),
+      });
+      child.stdin!.write(JSON.stringify({ ...cmd, seq }) + '\n');
+    });
+  }
+
+  const logText = () => {
+    try {
+      return readFileSync(mainLogPath(home), 'utf8');
+    } catch {
+      return '';
+    }
+  };
+
+  let browser: Browser | null = null;
+  async function connect(): Promise<Browser> {
+    if (browser?.isConnected()) return browser;
+    browser = await waitFor(
+      () => chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 5000 }),
+      30000,
+      'the browser debugging port',
+    );
+    return browser;
+  }
+
+  async function mainPage(): Promise<Page> {
+    const main = await waitFor<WindowInfo>(
+      async () => {
+        const list = (await control({ cmd: 'windows' })) as WindowInfo[];
+        return list[0]?.targetId ? list[0] : undefined;
+      },
+      30000,
+      'the main window',
+    );
+    return waitFor(
+      async () => {
+        const b = await connect();
+        for (const context of b.contexts()) {
+          for (const page of context.pages()) {
+            const session = await context.newCDPSession(page);
+            try {
+              const info = await session.send('Target.getTargetInfo');
+              if (info.targetInfo.targetId === main.targetId) {
+                await page.addInitScript(NAME_SHIM).catch(() => {});
+                await page.evaluate(NAME_SHIM).catch(() => {});
+                return page;
+              }
+            } finally {
+              await session.detach().catch(() => {});
+            }
+          }
+        }
+        return undefined;
+      },
+      15000,
+      'the main window page over CDP',
+    );
+  }
+
+  const client: Client = {
+    home,
+    pid: child.pid!,
+    mainPage,
+    control,
+    logText,
+    async waitForLog(re, timeoutMs = 10000) {
+      return waitFor(() => logText().match(re) ?? undefined, timeoutMs, `log line ${re}`).catch((err) => {
+        throw new Error(`${(err as Error).message}\n--- main.log ---\n${logText().slice(-3000)}\n--- stderr ---\n${stderr.slice(-2000)}`);
+      });
+    },
+    output: () => ({ stdout, stderr }),
+    openedUrls: () => {
+      try {
+        return readFileSync(openedFile, 'utf8').split('\n').filter(Boolean);
+      } catch {
+        return [];
+      }
+    },
+    exited,
+    async stop() {
+      if (browser) await browser.close().catch(() => {});
+      browser = null;
+      if (!hasExited) {
+        await control({ cmd: 'tray-click', label: '退出' }, 5000).catch(() => {});
+        const ended = await Promise.race([exited.then(() => true), delay(15000).then(() => false)]);
+        if (!ended) {
+          try {
+            process.kill(-child.pid!, 'SIGKILL');
+          } catch {}
+          await exited;
+        }
+      }
+      // The browser is a child of the host: make sure none of the group outlives the test.
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {}
+    },
+  };
+  return client;
+}

@@ -1,0 +1,326 @@
+// The home screen end to end: the real client against the account and tunnel core stand-ins.
+// Signing in, connecting with the switch, the clock and the chart, the tunnel core's own reports
+// (disconnected, unauthorised), the token refresh, automatic connection with the client's own
+// tunnel core, the tray's log-out and quitting from the screen.
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
+import { freePort, freshHome, launchClient, repoRoot, waitFor, type Client } from './harness';
+
+// Screenshots of the screen go here (ZARVO_SHOTS_DIR to keep them somewhere else).
+const shotsDir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), 'zarvo-home-shots');
+mkdirSync(shotsDir, { recursive: true });
+
+let standins: Standins;
+let seq = 0;
+
+before(async () => {
+  standins = await startStandins();
+});
+after(async () => {
+  await standins?.stop();
+});
+
+function newAccount(s: Standins = standins): SeededAccount {
+  seq++;
+  return s.seedAccount({ email: `home${seq}-${process.pid}@example.com`, password: 'Home-Passw0rd!', username: `home${seq}` });
+}
+
+/** The UI's console lines with the moment each arrived. */
+function recordConsole(page: Page) {
+  const lines: { at: number; text: string }[] = [];
+  page.on('console', (m) => lines.push({ at: Date.now(), text: m.text() }));
+  return {
+    lines,
+    count: (needle: string) => lines.filter((l) => l.text.includes(needle)).length,
+    times: (needle: string) => lines.filter((l) => l.text.includes(needle)).map((l) => l.at),
+  };
+}
+
+async function signIn(page: Page, account: SeededAccount): Promise<void> {
+  await page.waitForSelector('input[name=email]', { timeout: 30000 });
+  await page.fill('input[name=email]', account.email);
+  await page.fill('input[name=password]', account.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
+}
+
+const text = async (page: Page, testId: string) => (await page.locator(`[data-test="${testId}"]`).textContent())?.trim();
+
+async function waitForStatus(page: Page, label: string, timeoutMs = 15000): Promise<void> {
+  await waitFor(async () => (await text(page, 'status')) === label, timeoutMs, `status ${label}`);
+}
+
+/** The message boxes on the screen: title and text of each. */
+async function messageBoxes(page: Page): Promise<{ title: string; text: string }[]> {
+  return page.$$eval('.el-message-box', (boxes) =>
+    boxes
+      .filter((b) => (b as HTMLElement).offsetParent !== null || getComputedStyle(b).display !== 'none')
+      .map((b) => ({
+        title: b.querySelector('.el-message-box__title')?.textContent?.trim() ?? '',
+        text: b.querySelector('.el-message-box__message')?.textContent?.trim() ?? '',
+      })),
+  );
+}
+
+async function waitForBox(page: Page, title: string, timeoutMs = 15000) {
+  return waitFor(async () => (await messageBoxes(page)).find((b) => b.title === title), timeoutMs, `message box ${title}`);
+}
+
+async function pressOk(page: Page): Promise<void> {
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).last().click();
+}
+
+async function coreState(url: string): Promise<string> {
+  const res = await fetch(`${url}/state`);
+  return ((await res.json()) as { data: { state: string } }).data.state;
+}
+
+async function storedUser(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'));
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  // the charts draw without animation, so one frame after the draw is the final picture
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(shotsDir, `${name}.png`) });
+}
+
+describe('with the tunnel core stand-in of the tests', () => {
+  test('connect with the switch: clock and chart run; a "DISCONNECTED" report alerts once and ends the poll', async () => {
+    const account = newAccount();
+    const client = await launchClient({ deployment: standins.deployment });
+    try {
+      const page = await client.mainPage();
+      const ui = recordConsole(page);
+      await signIn(page, account);
+      await waitFor(async () => (await text(page, 'greeting'))?.endsWith(`，${account.username}`), 10000, 'the greeting');
+      assert.equal(await text(page, 'status'), '未连接');
+      assert.equal(await text(page, 'clock'), '00:00:00');
+      assert.equal((await page.locator('[data-test="chart-placeholder"]').textContent())?.trim(), '带宽监控图表将在连接后展示');
+      await shot(page, 'home-disconnected-bandwidth');
+
+      await page.click('[data-test="connect-switch"]');
+      await waitForStatus(page, '已连接');
+      assert.equal(await coreState(standins.tunnelUrl), 'CONNECTED');
+      await waitFor(async () => (await text(page, 'clock'))! >= '00:00:02', 10000, 'the clock to run');
+      assert.match((await text(page, 'node-name')) ?? '', /节点/);
+      await page.waitForSelector('[data-test="chart-area"] canvas', { timeout: 10000 });
+      await shot(page, 'home-connected-bandwidth');
+      await page.locator('[data-test="chart-type"]').getByText('流量', { exact: true }).click();
+      await page.waitForSelector('[data-test="chart-area"] canvas');
+      await shot(page, 'home-connected-traffic');
+
+      await standins.faults.core({ kind: 'disconnected' });
+      assert.deepEqual(await waitForBox(page, '错误'), { title: '错误', text: '已断开连接' });
+      assert.equal(await text(page, 'status'), '未连接');
+      const polls = ui.count('IPC调用: tunnel:getState');
+      await page.waitForTimeout(3000);
+      assert.equal(ui.count('IPC调用: tunnel:getState'), polls, 'no poll after the disconnection');
+      assert.equal((await messageBoxes(page)).length, 1, 'the disconnection is alerted once');
+      await pressOk(page);
+      assert.equal((await page.locator('[data-test="chart-placeholder"]').textContent())?.trim(), '流量统计图表将在连接后展示');
+      await shot(page, 'home-disconnected-traffic');
+    } finally {
+      await standins.faults.clear();
+      await client.stop();
+    }
+  });
+
+  test('a token that expires within the hour is refreshed on entry, and a refresh while connected activates again', async () => {
+    const account = newAccount();
+    const lifetime = standins.store.tokenLifetimeSec;
+    // every token now expires 3600 + 8 s after it is issued: the check refreshes it 8 s later
+    standins.store.tokenLifetimeSec = 3600 + 8;
+    const client = await launchClient({ deployment: standins.deployment });
+    try {
+      const page = await client.mainPage();
+      const ui = recordConsole(page);
+      const refreshes = () => standins.requests.filter((r) => r.path.endsWith('/user/refresh_token')).length;
+      const before = refreshes();
+      await signIn(page, account);
+      await waitFor(() => ui.count('refresh token success') >= 1, 10000, 'the refresh on entry');
+      assert.equal(refreshes() - before, 1);
+      const entryToken = (await storedUser(page)).accessToken;
+
+      await page.click('[data-test="connect-switch"]');
+      await waitForStatus(page, '已连接');
+      assert.equal(ui.count('connection success start at:'), 1);
+      await waitFor(() => ui.count('refresh token success') >= 2, 20000, 'the refresh by the token check');
+      await waitFor(() => ui.count('connection success start at:') >= 2, 10000, 'the activation with the new token');
+      const user = await storedUser(page);
+      assert.notEqual(user.accessToken, entryToken);
+      await waitForStatus(page, '已连接');
+      assert.ok((await text(page, 'clock'))! < '00:00:08', 'the clock started again');
+      // the tunnel core holds the new token: its state poll still finds the sign-in valid
+      standins.store.revokeToken(String(entryToken));
+      await page.waitForTimeout(1500);
+      assert.equal(await coreState(standins.tunnelUrl), 'CONNECTED');
+    } finally {
+      standins.store.tokenLifetimeSec = lifetime;
+      await client.stop();
+    }
+  });
+
+  test('an expired sign-in: "UnAuthorized" from the tunnel core alerts and leads to the login screen', async () => {
+    const account = newAccount();
+    const client = await launchClient({ deployment: standins.deployment });
+    try {
+      const page = await client.mainPage();
+      await signIn(page, account);
+      await page.click('[data-test="connect-switch"]');
+      await waitForStatus(page, '已连接');
+      const token = String((await storedUser(page)).accessToken);
+      standins.store.revokeToken(token);
+      assert.deepEqual(await waitForBox(page, '出错了'), { title: '出错了', text: '登录已过期，请重新登录' });
+      assert.equal(await text(page, 'status'), '未连接');
+      // the login screen comes only after "确定"
+      assert.equal(await page.locator('input[name=email]').count(), 0);
+      await pressOk(page);
+      await page.waitForSelector('input[name=email]', { timeout: 10000 });
+      assert.equal((await storedUser(page)).accessToken, undefined);
+      assert.equal(await coreState(standins.tunnelUrl), 'DISCONNECTED');
+    } finally {
+      await client.stop();
+    }
+  });
+
+  test('the tray\'s "注销" disconnects, signs out and shows the login screen', async () => {
+    const account = newAccount();
+    const client = await launchClient({ deployment: standins.deployment });
+    try {
+      const page = await client.mainPage();
+      await signIn(page, account);
+      await page.click('[data-test="connect-switch"]');
+      await waitForStatus(page, '已连接');
+      await client.control({ cmd: 'tray-click', label: '注销' });
+      await page.waitForSelector('input[name=email]', { timeout: 10000 });
+      assert.equal(await coreState(standins.tunnelUrl), 'DISCONNECTED');
+      const user = await storedUser(page);
+      assert.equal(user.accessToken, undefined);
+      assert.equal(user.email, account.email, 'the e-mail address stays for the next sign-in');
+    } finally {
+      await client.stop();
+    }
+  });
+
+  test('quit from the screen asks, disconnects, then ends the client', async () => {
+    const account = newAccount();
+    const client = await launchClient({ deployment: standins.deployment });
+    try {
+      const page = await client.mainPage();
+      await signIn(page, account);
+      await page.click('[data-test="connect-switch"]');
+      await waitForStatus(page, '已连接');
+      await page.click('[data-test="quit"]');
+      assert.deepEqual(await waitForBox(page, '确认退出'), { title: '确认退出', text: '确定要退出应用吗？' });
+      await page.locator('.el-message-box').getByRole('button', { name: '取消' }).click();
+      await page.waitForTimeout(500);
+      assert.equal(await coreState(standins.tunnelUrl), 'CONNECTED', '"取消" changes nothing');
+
+      await page.click('[data-test="quit"]');
+      await waitForBox(page, '确认退出');
+      await pressOk(page);
+      const code = await Promise.race([client.exited, new Promise((r) => setTimeout(() => r('running'), 20000))]);
+      assert.notEqual(code, 'running', 'the client ended');
+      assert.equal(await coreState(standins.tunnelUrl), 'DISCONNECTED');
+    } finally {
+      await client.stop();
+    }
+  });
+});
+
+describe('with the tunnel core launched by the client', () => {
+  let own: Standins;
+  let workDir: string;
+  let corePort: number;
+  let adminPort: number;
+
+  before(async () => {
+    own = await startStandins({ tunnelCore: false });
+    corePort = await freePort();
+    adminPort = await freePort();
+    workDir = mkdtempSync(join(tmpdir(), 'zarvo-home-cwd-'));
+    symlinkSync(join(repoRoot, 'dev/bin/tunnel.exe'), join(workDir, 'tunnel.exe'));
+    symlinkSync(join(repoRoot, 'node_modules'), join(workDir, 'node_modules'));
+    writeFileSync(
+      join(workDir, 'tunnel-core.json'),
+      JSON.stringify({ port: corePort, adminPort, accountUrl: own.adminUrl, dataDir: join(workDir, 'core-data') }),
+    );
+  });
+  after(async () => {
+    await own?.stop();
+    if (workDir) rmSync(workDir, { recursive: true, force: true });
+  });
+
+  async function launchWithAutoConnect(): Promise<Client> {
+    const home = freshHome();
+    mkdirSync(join(home, 'app-data'), { recursive: true });
+    writeFileSync(join(home, 'app-data', 'settings.json'), JSON.stringify({ app: { firstRun: false }, user: { autoConnect: true } }));
+    const client = await launchClient({
+      home,
+      cwd: workDir,
+      deployment: { ...own.deployment, tunnelBaseUrl: `http://127.0.0.1:${corePort}` },
+      env: { ZARVO_TUNNEL_PLATFORM: 'win32' },
+    });
+    await client.waitForLog(/Windows隧道服务启动成功/, 30000);
+    return client;
+  }
+
+  async function coreFault(fault: object): Promise<void> {
+    await waitFor(
+      async () => {
+        const res = await fetch(`http://127.0.0.1:${adminPort}/admin/faults`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ fault }),
+        });
+        return res.ok;
+      },
+      15000,
+      'the tunnel core admin listener',
+    );
+  }
+
+  test('auto-connect on: signing in connects by itself', async () => {
+    const client = await launchWithAutoConnect();
+    try {
+      const page = await client.mainPage();
+      await coreFault({ kind: 'none' });
+      await signIn(page, newAccount(own));
+      await waitForStatus(page, '已连接', 20000);
+      assert.equal(await coreState(`http://127.0.0.1:${corePort}`), 'CONNECTED');
+      assert.equal(await page.locator('[data-test="auto-connect-switch"]').getAttribute('aria-checked'), 'true');
+    } finally {
+      await client.stop();
+    }
+  });
+
+  test('auto-connect on and the tunnel core refusing: retries after 3 s and 6 s, then stops', async () => {
+    const client = await launchWithAutoConnect();
+    try {
+      const page = await client.mainPage();
+      const ui = recordConsole(page);
+      await coreFault({ kind: 'status', status: 500 });
+      await signIn(page, newAccount(own));
+      await waitFor(() => ui.count('已达到最大重试次数(3)，停止自动连接尝试') === 1, 30000, 'the last retry');
+      const attempts = ui.times('IPC调用: tunnel:active');
+      assert.equal(attempts.length, 3);
+      assert.ok(attempts[1] - attempts[0] >= 2900, `first retry after ${attempts[1] - attempts[0]} ms`);
+      assert.ok(attempts[2] - attempts[1] >= 5900, `second retry after ${attempts[2] - attempts[1]} ms`);
+      assert.equal(ui.count('将在3秒后尝试第1次重新连接'), 1);
+      assert.equal(ui.count('将在6秒后尝试第2次重新连接'), 1);
+      await page.waitForTimeout(7000);
+      assert.equal(ui.count('IPC调用: tunnel:active'), 3, 'nothing after the third failure');
+      assert.deepEqual(await messageBoxes(page), [], 'automatic attempts show nothing');
+      assert.equal(await text(page, 'status'), '未连接');
+    } finally {
+      await coreFault({ kind: 'none' }).catch(() => {});
+      await client.stop();
+    }
+  });
+});

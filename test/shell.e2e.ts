@@ -1,0 +1,222 @@
+// The application shell through the Chromium host: first start, single instance, close/hide,
+// tray, quit clean-up, hidden start, the bridge's frame check, new windows and the folder picker.
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { freshHome, launchClient, waitFor, type Client, type WindowInfo } from './harness';
+
+const clients: Client[] = [];
+async function start(opts: Parameters<typeof launchClient>[0] = {}): Promise<Client> {
+  const client = await launchClient(opts);
+  clients.push(client);
+  return client;
+}
+after(async () => {
+  await Promise.all(clients.map((c) => c.stop()));
+});
+
+async function mainWindow(client: Client, match: (w: WindowInfo) => boolean = () => true, what = 'the main window') {
+  return waitFor(
+    async () => {
+      const [w] = (await client.control({ cmd: 'windows' })) as WindowInfo[];
+      return w && match(w) ? w : undefined;
+    },
+    20000,
+    what,
+  );
+}
+
+const shown = (w: WindowInfo) => w.visible && w.url.includes('#/login');
+
+describe('first start', () => {
+  test('a fresh home shows the login screen at 450 × 800 and records the first run', async () => {
+    const client = await start();
+    const w = await mainWindow(client, shown, 'the login screen, shown');
+    assert.equal(w.title, '澄岚云网络终端');
+    assert.deepEqual([w.width, w.height], [450, 800]);
+
+    const page = await client.mainPage();
+    assert.equal(await page.title(), '澄岚云网络终端');
+    assert.match(new URL(page.url()).hash, /^#\/login/);
+    assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [450, 800]);
+
+    const settings = JSON.parse(readFileSync(join(client.home, 'app-data', 'settings.json'), 'utf8'));
+    assert.equal(settings.app.firstRun, false);
+    const tray = await client.control({ cmd: 'tray' });
+    assert.equal(tray.tooltip, 'Zarvo Network Tunnel');
+  });
+});
+
+describe('single instance', () => {
+  test('a second start ends at once and brings the running window forward', async () => {
+    const first = await start({ packaged: true });
+    const w = await mainWindow(first, shown);
+    await first.control({ cmd: 'close-window', id: w.id });
+    await mainWindow(first, (x) => !x.visible, 'the window hidden');
+
+    const second = await start({ home: first.home, packaged: true });
+    assert.equal(await second.exited, 0);
+    await mainWindow(first, (x) => x.visible, 'the window shown again');
+    await first.waitForLog(/应用正在运行中，不能多开/);
+    // the second copy never opened a browser window of its own
+    assert.equal(((await first.control({ cmd: 'windows' })) as WindowInfo[]).length, 1);
+  });
+
+  test('a socket left by a crashed copy does not block the next start', async () => {
+    const home = freshHome();
+    mkdirSync(join(home, 'app-data'), { recursive: true });
+    writeFileSync(join(home, 'app-data', 'instance.sock'), '');
+    const client = await start({ home });
+    await mainWindow(client, shown);
+  });
+});
+
+describe('closing the main window', () => {
+  test('packaged: close hides it; the tray icon and "检查更新" show it again', async () => {
+    const client = await start({ packaged: true });
+    const w = await mainWindow(client, shown);
+
+    for (const reopen of [{ cmd: 'tray-click' }, { cmd: 'tray-click', label: '检查更新' }]) {
+      const closed = await client.control({ cmd: 'close-window', id: w.id });
+      assert.equal(closed.destroyed, false);
+      await mainWindow(client, (x) => !x.visible && x.id === w.id, 'the window hidden');
+      await client.control(reopen);
+      await mainWindow(client, (x) => x.visible && x.id === w.id, 'the window shown');
+    }
+    assert.match(client.logText(), /on mainWindow close/);
+  });
+
+  test('development: close closes it and the client ends', async () => {
+    const client = await start();
+    const w = await mainWindow(client, shown);
+    const closed = await client.control({ cmd: 'close-window', id: w.id });
+    assert.equal(closed.destroyed, true);
+    assert.equal(await client.exited, 0);
+    const log = client.logText();
+    assert.match(log, /开发环境：允许应用退出/);
+    assert.match(log, /应用程序退出 - 清理完成/);
+  });
+});
+
+describe('quit', () => {
+  test('"退出" while the window is hidden runs the clean-up and ends the process', async () => {
+    const client = await start({ packaged: true });
+    const w = await mainWindow(client, shown);
+    await client.control({ cmd: 'close-window', id: w.id });
+    await mainWindow(client, (x) => !x.visible, 'the window hidden');
+    await client.control({ cmd: 'tray-click', label: '退出' });
+    assert.equal(await client.exited, 0);
+    const log = client.logText();
+    const order = ['应用程序退出 - 开始清理', '尝试断开服务连接...', '尝试终止所有隧道进程...', '应用程序退出 - 清理完成'];
+    const at = order.map((line) => log.indexOf(line));
+    assert.ok(at.every((i) => i >= 0), `clean-up lines missing:\n${log}`);
+    assert.deepEqual([...at].sort((a, b) => a - b), at);
+    assert.match(log, /等待500毫秒让进程完全终止/);
+  });
+});
+
+describe('hidden start', () => {
+  test('--hidden starts without a visible window; the UI shows it after its first navigation', async () => {
+    const client = await start({ args: ['--hidden'] });
+    const w = await mainWindow(client, shown, 'the window shown by the UI');
+    const events = w.history.map((h) => h.what);
+    assert.equal(events[0], 'created-hidden');
+    const load = w.history.find((h) => h.what === 'load');
+    const show = w.history.find((h) => h.what === 'show');
+    assert.ok(load && show && show.at > load.at, `show must follow the page load: ${JSON.stringify(w.history)}`);
+    // the UI waits 100 ms after its first navigation, which itself follows the load
+    assert.ok(show.at - load.at >= 90, `shown too early: ${JSON.stringify(w.history)}`);
+    await client.waitForLog(/显示主窗口/);
+  });
+});
+
+describe('bridge', () => {
+  test('only the app top frame has api; an embedded frame is refused by the host', async () => {
+    const client = await start();
+    await mainWindow(client, shown);
+    const page = await client.mainPage();
+
+    assert.equal(await page.evaluate(() => window.api.ipc.invoke('app:version')), '1.0.0');
+
+    const probe = await page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>embedded</p>';
+      const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
+      document.body.appendChild(frame);
+      await loaded;
+      const w = frame.contentWindow as unknown as Record<string, any>;
+      const outcome = async (call: () => Promise<unknown>) => {
+        try {
+          return { ok: true, value: await call() };
+        } catch (err) {
+          return { ok: false, error: String((err as Error).message ?? err) };
+        }
+      };
+      return {
+        hasApi: 'api' in w,
+        hasDispatcher: '__zarvoDispatch' in w,
+        binding: typeof w.__zarvoBridge,
+        invoke: await outcome(() => w.__zarvoBridge({ kind: 'invoke', channel: 'app:version', args: [] })),
+        send: await outcome(() => w.__zarvoBridge({ kind: 'send', channel: 'app:quit', args: [] })),
+      };
+    });
+    assert.equal(probe.hasApi, false);
+    assert.equal(probe.hasDispatcher, false);
+    for (const call of [probe.invoke, probe.send]) {
+      assert.equal(call.ok, false, JSON.stringify(probe));
+      assert.match(call.error!, /refused/);
+    }
+    await client.waitForLog(/已拒绝非应用页面的桥接调用/);
+    // the refused quit message did nothing
+    assert.equal(((await client.control({ cmd: 'windows' })) as WindowInfo[]).length, 1);
+  });
+
+  test('window.open is refused and only http(s) addresses reach the system browser', async () => {
+    const client = await start();
+    await mainWindow(client, shown);
+    const page = await client.mainPage();
+    const opened = await page.evaluate(() => [
+      window.open('https://docs.example.test/page?q=1'),
+      window.open('ftp://files.example.test/x'),
+    ]);
+    assert.deepEqual(opened, [null, null]);
+    await waitFor(() => client.openedUrls().length > 0, 10000, 'the opener to run');
+    await client.waitForLog(/Invalid URL: ftp:\/\/files\.example\.test\/x/);
+    assert.deepEqual(client.openedUrls(), ['https://docs.example.test/page?q=1']);
+    assert.equal(((await client.control({ cmd: 'windows' })) as WindowInfo[]).length, 1);
+  });
+
+  test('top-level navigation away from the app is stopped', async () => {
+    const client = await start();
+    await mainWindow(client, shown);
+    const page = await client.mainPage();
+    await page.evaluate(() => {
+      location.href = 'http://127.0.0.1:9/elsewhere';
+    });
+    await client.waitForLog(/已阻止窗口离开应用页面/);
+    const [w] = (await client.control({ cmd: 'windows' })) as WindowInfo[];
+    assert.match(w.url, /^https:\/\/app\.zarvo\.invalid\//);
+  });
+});
+
+describe('folder picker', () => {
+  test('drawn in the page: a missing folder is refused, a new one can be created and chosen', async () => {
+    const client = await start();
+    await mainWindow(client, shown);
+    const page = await client.mainPage();
+    const target = join(client.home, 'share', 'new folder');
+
+    const choice = page.evaluate(() => window.api.dialog.selectDirectory());
+    const input = page.locator('dialog[data-zarvo-dialog="folder-picker"] input');
+    await input.fill(target);
+    await page.getByRole('button', { name: '选择' }).click();
+    await page.getByRole('alert').filter({ hasText: '文件夹不存在' }).waitFor();
+    await page.getByRole('button', { name: '新建文件夹' }).click();
+    assert.deepEqual(await choice, { canceled: false, filePaths: [target] });
+
+    const cancelled = page.evaluate(() => window.api.dialog.selectDirectory());
+    await page.getByRole('button', { name: '取消' }).click();
+    assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
+  });
+});
