@@ -43,7 +43,11 @@ const preload: UserConfig = {
     },
   },
   ssr: { noExternal: true, target: 'node' },
-  define: { 'process.env.NODE_ENV': JSON.stringify(process.env.NODE_ENV === 'development' ? 'development' : 'production') },
+  define: {
+    'process.env.NODE_ENV': JSON.stringify(
+      process.env.NODE_ENV === 'development' ? 'development' : 'production',
+    ),
+  },
 };
 
 export default defineConfig(({ mode }) => (mode === 'preload' ? preload : main));

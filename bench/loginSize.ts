@@ -77,11 +77,14 @@ try {
   const kb = (n: number) => (n / 1024).toFixed(1).padStart(8);
   console.log('login route: what the window loads before the login screen shows');
   console.log(`${'file'.padEnd(52)}${'raw kB'.padStart(8)}${'gzip kB'.padStart(9)}`);
-  for (const r of rows) console.log(`${r.file.padEnd(52)}${kb(r.raw)} ${kb(r.gzip)}${r.chart ? '  (chart code!)' : ''}`);
+  for (const r of rows)
+    console.log(`${r.file.padEnd(52)}${kb(r.raw)} ${kb(r.gzip)}${r.chart ? '  (chart code!)' : ''}`);
   const total = rows.reduce((sum, r) => sum + r.gzip, 0);
   const js = rows.filter((r) => r.file.endsWith('.js')).reduce((sum, r) => sum + r.gzip, 0);
   const css = rows.filter((r) => r.file.endsWith('.css')).reduce((sum, r) => sum + r.gzip, 0);
-  console.log(`total gzip: ${(total / 1024).toFixed(1)} kB (js ${(js / 1024).toFixed(1)} kB, css ${(css / 1024).toFixed(1)} kB); goal ≤ ${GOAL_KB} kB`);
+  console.log(
+    `total gzip: ${(total / 1024).toFixed(1)} kB (js ${(js / 1024).toFixed(1)} kB, css ${(css / 1024).toFixed(1)} kB); goal ≤ ${GOAL_KB} kB`,
+  );
   console.log(`chart library in the login route: ${rows.some((r) => r.chart) ? 'YES' : 'no'}`);
 } finally {
   if (!given) rmSync(dir, { recursive: true, force: true });

@@ -24,7 +24,8 @@ export function parseFault(raw: unknown): Fault {
       return { kind: r.kind };
     case 'status': {
       const status = Number(r.status);
-      if (!Number.isInteger(status) || status < 100 || status > 599) throw new Error('status must be 100..599');
+      if (!Number.isInteger(status) || status < 100 || status > 599)
+        throw new Error('status must be 100..599');
       return { kind: 'status', status };
     }
     case 'delay': {

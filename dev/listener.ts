@@ -1,7 +1,12 @@
 // One HTTP(S) listener of a stand-in with run-time fault injection. "down" closes the port (and
 // every open connection, keep-alive ones included) so that connecting is refused; lifting the
 // fault listens on the same port again.
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { GARBAGE_BODY, type Fault } from './faults';
@@ -36,7 +41,10 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | 
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+  });
   res.end(body);
 }
 
@@ -67,7 +75,10 @@ export class Listener {
   private makeServer(): Server {
     const onRequest = (req: IncomingMessage, res: ServerResponse) => void this.dispatch(req, res);
     const server = this.options.tls
-      ? (createHttpsServer({ key: this.options.tls.key, cert: this.options.tls.cert }, onRequest) as unknown as Server)
+      ? (createHttpsServer(
+          { key: this.options.tls.key, cert: this.options.tls.cert },
+          onRequest,
+        ) as unknown as Server)
       : createHttpServer(onRequest);
     const track = (socket: Socket) => {
       this.sockets.add(socket);
@@ -93,7 +104,8 @@ export class Listener {
     if (body !== null) this.options.record?.(req, body);
     if (fault.kind === 'silent') return; // the socket stays open until the client gives up or we stop
     if (body === null) return sendJson(res, 413, { code: 413, message: 'request body too large' });
-    if (fault.kind === 'status') return sendJson(res, fault.status, { code: fault.status, message: `injected ${fault.status}` });
+    if (fault.kind === 'status')
+      return sendJson(res, fault.status, { code: fault.status, message: `injected ${fault.status}` });
     if (fault.kind === 'garbage') {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(GARBAGE_BODY);

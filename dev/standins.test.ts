@@ -1,7 +1,8 @@
 // The stand-ins as the client meets them: sign-in, MFA, sign-up and token expiry on the account
 // side; proxy rules that really carry TCP, and a file share that keeps to its folder.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +22,11 @@ afterAll(async () => {
   rmSync(outside, { recursive: true, force: true });
 });
 
-async function api(i: number, path: string, init: { method?: string; headers?: Record<string, string>; body?: unknown } = {}) {
+async function api(
+  i: number,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
+) {
   const url = s.accountUrls[i].replace('api-cdn.zarvo.test', '127.0.0.1') + path;
   const res = await fetch(url, {
     method: init.method ?? (init.body ? 'POST' : 'GET'),
@@ -49,7 +54,10 @@ async function core(path: string, init: { method?: string; token?: string; body?
 }
 
 /** Raw GET so the path reaches the server exactly as written (fetch would normalise "..").*/
-function rawGet(path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+function rawGet(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   const u = new URL(s.tunnelUrl);
   return new Promise((resolve, reject) => {
     const req = request({ host: u.hostname, port: u.port, path, method: 'GET', headers }, (res) => {
@@ -101,31 +109,52 @@ describe('account stand-in', () => {
 
   it('a sign-in that sends the plain password instead of its digest is refused', async () => {
     s.seedAccount({ email: 'digest@zarvo.test', password: 'pw', username: 'd' });
-    const r = await api(0, '/api/v1/tunnel/corvane/user/login', { body: { email: 'digest@zarvo.test', password: 'pw', pass_code: '' } });
+    const r = await api(0, '/api/v1/tunnel/corvane/user/login', {
+      body: { email: 'digest@zarvo.test', password: 'pw', pass_code: '' },
+    });
     expect(r.json.code).not.toBe(10000);
   });
 
   it('sign-up checks the app key and refuses a second account for an e-mail', async () => {
     const body = { email: 'new@zarvo.test', password: sha512Hex('new-pw'), username: '新人' };
     const key = s.deployment.appKey;
-    expect((await api(1, '/api/v1/user/signup', { body, headers: { 'X-APP-KEY': 'd3Jvbmcta2V5LXdyb25nIQ==' } })).status).toBe(403);
+    expect(
+      (await api(1, '/api/v1/user/signup', { body, headers: { 'X-APP-KEY': 'd3Jvbmcta2V5LXdyb25nIQ==' } }))
+        .status,
+    ).toBe(403);
     expect((await api(1, '/api/v1/user/signup', { body })).status).toBe(403);
-    expect((await api(1, '/api/v1/user/signup', { body, headers: { 'X-APP-KEY': key } })).json.code).toBe(10000);
-    expect((await api(2, '/api/v1/user/signup', { body, headers: { 'X-APP-KEY': key } })).json.code).toBe(200002);
+    expect((await api(1, '/api/v1/user/signup', { body, headers: { 'X-APP-KEY': key } })).json.code).toBe(
+      10000,
+    );
+    expect((await api(2, '/api/v1/user/signup', { body, headers: { 'X-APP-KEY': key } })).json.code).toBe(
+      200002,
+    );
     expect((await login('new@zarvo.test', 'new-pw')).json.code).toBe(10000);
   });
 
   it('tokens expire (401), refresh gives a new one, and every listener shares one store', async () => {
     s.seedAccount({ email: 'exp@zarvo.test', password: 'pw', username: 'e' });
     const { token } = (await login('exp@zarvo.test', 'pw')).json.data.token;
-    for (const i of [0, 1, 2]) expect((await api(i, '/api/v1/user/client/notes', { headers: { Authorization: token } })).json.code).toBe(10000);
-    const refreshed = await api(2, '/api/v1/tunnel/corvane/user/refresh_token', { method: 'POST', headers: { Authorization: token } });
+    for (const i of [0, 1, 2])
+      expect(
+        (await api(i, '/api/v1/user/client/notes', { headers: { Authorization: token } })).json.code,
+      ).toBe(10000);
+    const refreshed = await api(2, '/api/v1/tunnel/corvane/user/refresh_token', {
+      method: 'POST',
+      headers: { Authorization: token },
+    });
     expect(refreshed.json.data).toEqual({ token: expect.any(String), expired_in: expect.any(Number) });
     expect(refreshed.json.data.token).not.toBe(token);
-    expect((await api(0, '/api/v1/user/client/notes', { headers: { Authorization: 'made-up' } })).status).toBe(401);
+    expect(
+      (await api(0, '/api/v1/user/client/notes', { headers: { Authorization: 'made-up' } })).status,
+    ).toBe(401);
     expect((await api(0, '/api/v1/user/client/notes')).status).toBe(401);
     await new Promise((r) => setTimeout(r, 2100));
-    for (const path of ['/api/v2/tunnel/corvane/network', '/api/v1/tunnel/corvane/user/peers', '/api/v1/tunnel/corvane/user/devices'])
+    for (const path of [
+      '/api/v2/tunnel/corvane/network',
+      '/api/v1/tunnel/corvane/user/peers',
+      '/api/v1/tunnel/corvane/user/devices',
+    ])
       expect((await api(0, path, { headers: { Authorization: token } })).status).toBe(401);
   });
 
@@ -134,14 +163,108 @@ describe('account stand-in', () => {
     const { token } = (await login('rec@zarvo.test', 'pw')).json.data.token;
     const h = { headers: { Authorization: token } };
     const nodes = (await api(0, '/api/v2/tunnel/corvane/network', h)).json.data;
-    expect(nodes.nodes[0]).toMatchObject({ id: expect.anything(), name: expect.any(String), ip: expect.any(String), port: expect.any(Number) });
+    expect(nodes.nodes[0]).toMatchObject({
+      id: expect.anything(),
+      name: expect.any(String),
+      ip: expect.any(String),
+      port: expect.any(Number),
+    });
     expect(nodes).toHaveProperty('direct');
     expect(typeof nodes.node_type).toBe('number');
     const peers = (await api(0, '/api/v1/tunnel/corvane/user/peers', h)).json.data;
-    expect(peers.devices[0]).toMatchObject({ did: expect.any(String), platform: expect.any(String), hostname: expect.any(String), ip: expect.any(String), active_at: expect.any(Number) });
-    expect(peers.edges[0]).toMatchObject({ id: expect.anything(), name: expect.any(String), last_active: expect.any(Number), cidrs: expect.stringMatching(/\/\d+/), internal_ip: expect.any(String) });
+    expect(peers.devices[0]).toMatchObject({
+      did: expect.any(String),
+      platform: expect.any(String),
+      hostname: expect.any(String),
+      ip: expect.any(String),
+      active_at: expect.any(Number),
+    });
+    expect(peers.edges[0]).toMatchObject({
+      id: expect.anything(),
+      name: expect.any(String),
+      last_active: expect.any(Number),
+      cidrs: expect.stringMatching(/\/\d+/),
+      internal_ip: expect.any(String),
+    });
     expect(Array.isArray((await api(0, '/api/v1/tunnel/corvane/user/devices', h)).json.data)).toBe(true);
     expect(Array.isArray((await api(0, '/api/v1/user/client/notes', h)).json.data)).toBe(true);
+  });
+});
+
+/** Resolves every name to 127.0.0.1, as the client's resolver rule does for base URL 2. */
+const loopback = ((_host: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) =>
+  opts.all ? cb(null, [{ address: '127.0.0.1', family: 4 }]) : cb(null, '127.0.0.1', 4)) as any;
+
+describe('admin listener and HTTPS mode', () => {
+  const admin = (
+    path: string,
+    body: unknown,
+    headers: Record<string, string> = { 'Content-Type': 'application/json' },
+  ) => fetch(s.adminUrl + path, { method: 'POST', headers, body: JSON.stringify(body) });
+
+  it('sets faults per listener and refuses what a web page could send', async () => {
+    expect(
+      (
+        await admin(
+          '/admin/faults',
+          { listener: 0, fault: { kind: 'down' } },
+          { 'Content-Type': 'text/plain' },
+        )
+      ).status,
+    ).toBe(415);
+    expect(
+      (
+        await admin(
+          '/admin/faults',
+          { listener: 0, fault: { kind: 'down' } },
+          { 'Content-Type': 'application/json', Origin: 'https://evil.example' },
+        )
+      ).status,
+    ).toBe(403);
+    expect((await admin('/admin/faults', { listener: 0, fault: { kind: 'sideways' } })).status).toBe(400);
+    expect(
+      (await admin('/admin/faults', { listener: 1, fault: { kind: 'status', status: 418 } })).status,
+    ).toBe(200);
+    try {
+      expect((await api(1, '/api/v1/user/client/notes')).status).toBe(418);
+      expect((await api(0, '/api/v1/user/client/notes')).status).toBe(401);
+      expect((await admin('/admin/core-faults', { fault: { kind: 'status', status: 502 } })).status).toBe(
+        200,
+      );
+      expect((await core('/proxy/list')).status).toBe(502);
+    } finally {
+      await s.faults.clear();
+    }
+    expect((await core('/proxy/list')).status).toBe(200);
+  });
+
+  it("serves HTTPS with a certificate for base URL 2's host name, trusted once its certificate is given", async () => {
+    const secure = await startStandins({ https: true, tunnelCore: false });
+    try {
+      expect(secure.accountUrls.every((u) => u.startsWith('https://'))).toBe(true);
+      const ca = readFileSync(secure.certificateFile!, 'utf8');
+      const u = new URL(secure.accountUrls[1]);
+      const status = await new Promise<number>((ok, fail) => {
+        const req = httpsRequest(
+          {
+            host: u.hostname,
+            port: u.port,
+            path: '/api/v1/user/client/notes',
+            ca,
+            lookup: (_h, _o, cb) => cb(null, '127.0.0.1', 4),
+          },
+          (res) => {
+            res.resume();
+            ok(res.statusCode!);
+          },
+        );
+        req.on('error', fail);
+        req.end();
+      });
+      expect(status).toBe(401);
+    } finally {
+      await secure.stop();
+    }
   });
 });
 
@@ -181,12 +304,24 @@ describe('tunnel core stand-in', () => {
   it('a proxy rule really forwards TCP and counts the bytes in the flow', async () => {
     s.seedAccount({ email: 'px@zarvo.test', password: 'pw', username: 'p' });
     const { token } = (await login('px@zarvo.test', 'pw')).json.data.token;
-    await core('/active/v2', { token, body: { node: { ip: '', port: 0, cipher: '' }, direct_node: { ip: '127.0.0.1', port: 1 } } });
-    const before = (await core('/state', { method: 'GET', token })).json.data.flow as { in_bytes: number; out_bytes: number }[];
+    await core('/active/v2', {
+      token,
+      body: { node: { ip: '', port: 0, cipher: '' }, direct_node: { ip: '127.0.0.1', port: 1 } },
+    });
+    const before = (await core('/state', { method: 'GET', token })).json.data.flow as {
+      in_bytes: number;
+      out_bytes: number;
+    }[];
     const sum = (f: typeof before, k: 'in_bytes' | 'out_bytes') => f.reduce((a, p) => a + p[k], 0);
 
     const port = await freePort();
-    const rule = { from_ip: '127.0.0.1', from_port: port, to_ip: '127.0.0.1', to_port: echoPort, protocol: 'tcp' };
+    const rule = {
+      from_ip: '127.0.0.1',
+      from_port: port,
+      to_ip: '127.0.0.1',
+      to_port: echoPort,
+      protocol: 'tcp',
+    };
     expect((await core('/proxy/add', { body: rule })).json).toEqual({ code: 0, message: 'success' });
     const text = 'hello 隧道 '.repeat(100);
     expect(await roundTrip(port, text)).toBe(text);
@@ -204,7 +339,13 @@ describe('tunnel core stand-in', () => {
 
   it('refuses bad rules, duplicates and ports in use with a message', async () => {
     const port = await freePort();
-    const good = { from_ip: '127.0.0.1', from_port: port, to_ip: '127.0.0.1', to_port: echoPort, protocol: 'tcp' };
+    const good = {
+      from_ip: '127.0.0.1',
+      from_port: port,
+      to_ip: '127.0.0.1',
+      to_port: echoPort,
+      protocol: 'tcp',
+    };
     expect((await core('/proxy/add', { body: good })).json.code).toBe(0);
     const cases: [string, Record<string, unknown>, RegExp][] = [
       ['duplicate', good, /已存在/],
@@ -234,10 +375,25 @@ describe('tunnel core stand-in', () => {
     symlinkSync(outside, join(shared, 'escape'));
     symlinkSync(join(outside, 'secret.txt'), join(shared, 'sub', 'link.txt'));
     try {
-      expect((await core('/fs/update_setting', { body: { directory: join(shared, 'nope'), passwd: 'pw123456', enable: true } })).json.code).not.toBe(0);
-      expect((await core('/fs/update_setting', { body: { directory: shared, passwd: 'pw123456', enable: true } })).json.code).toBe(0);
-      expect((await core('/fs/load_setting', { method: 'GET' })).json.data).toEqual({ directory: shared, passwd: 'pw123456', enable: true });
-      const basic = (pw: string) => ({ Authorization: `Basic ${Buffer.from(`any:${pw}`).toString('base64')}` });
+      expect(
+        (
+          await core('/fs/update_setting', {
+            body: { directory: join(shared, 'nope'), passwd: 'pw123456', enable: true },
+          })
+        ).json.code,
+      ).not.toBe(0);
+      expect(
+        (await core('/fs/update_setting', { body: { directory: shared, passwd: 'pw123456', enable: true } }))
+          .json.code,
+      ).toBe(0);
+      expect((await core('/fs/load_setting', { method: 'GET' })).json.data).toEqual({
+        directory: shared,
+        passwd: 'pw123456',
+        enable: true,
+      });
+      const basic = (pw: string) => ({
+        Authorization: `Basic ${Buffer.from(`any:${pw}`).toString('base64')}`,
+      });
 
       const cases: [string, string, Record<string, string>, number, string?][] = [
         ['no password', '/sub/a.txt', {}, 401],
@@ -263,31 +419,78 @@ describe('tunnel core stand-in', () => {
       const listing = await rawGet('/sub/?format=json', basic('pw123456'));
       expect(JSON.parse(listing.body).data.entries.map((e: { name: string }) => e.name)).toEqual(['a.txt']);
 
-      expect((await core('/fs/update_setting', { body: { directory: shared, passwd: 'pw123456', enable: false } })).json.code).toBe(0);
+      expect(
+        (await core('/fs/update_setting', { body: { directory: shared, passwd: 'pw123456', enable: false } }))
+          .json.code,
+      ).toBe(0);
       expect((await rawGet('/sub/a.txt', basic('pw123456'))).status).toBe(404);
     } finally {
       rmSync(shared, { recursive: true, force: true });
     }
   });
 
+  it('the local API refuses requests a web page could make', async () => {
+    const rule = { from_ip: '127.0.0.1', from_port: 1, to_ip: '127.0.0.1', to_port: 2, protocol: 'tcp' };
+    const viaPage = await fetch(s.tunnelUrl + '/proxy/add', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', Origin: 'https://evil.example' },
+      body: JSON.stringify(rule),
+    });
+    expect(viaPage.status).toBe(403);
+    const u = new URL(s.tunnelUrl);
+    const rebound = await new Promise<number>((ok, fail) => {
+      const req = request(
+        {
+          host: u.hostname,
+          port: u.port,
+          path: '/proxy/list',
+          method: 'POST',
+          headers: { Host: `evil.example:${u.port}` },
+        },
+        (res) => {
+          res.resume();
+          ok(res.statusCode!);
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+    expect(rebound).toBe(403);
+  });
+
   it('activation checks token and body; the state turns UnAuthorized when the token expires', async () => {
     s.seedAccount({ email: 'act@zarvo.test', password: 'pw', username: 'a' });
     const { token } = (await login('act@zarvo.test', 'pw')).json.data.token;
-    const body = { node: { ip: '', port: 0, cipher: '' }, direct_node: { name: '香港', ip: '127.0.0.1', port: 40000, node_type: 2 } };
+    const body = {
+      node: { ip: '', port: 0, cipher: '' },
+      direct_node: { name: '香港', ip: '127.0.0.1', port: 40000, node_type: 2 },
+    };
     expect((await core('/active/v2', { token: 'bogus', body })).status).toBe(401);
     expect((await core('/active/v2', { body })).status).toBe(401);
-    const badShapes = [{ node: { ip: '' }, direct_node: {} }, { direct_node: {} }, { node: { ip: '', port: '0', cipher: '' }, direct_node: {} }];
+    const badShapes = [
+      { node: { ip: '' }, direct_node: {} },
+      { direct_node: {} },
+      { node: { ip: '', port: '0', cipher: '' }, direct_node: {} },
+    ];
     for (const b of badShapes) {
       const r = await core('/active/v2', { token, body: b });
       expect(r.json.code).not.toBe(0);
       expect(r.json.message).toEqual(expect.any(String));
     }
-    expect((await core('/active/v2', { token, body: { node: { ip: '', port: 0, cipher: '' }, direct_node: {} } })).json.code).not.toBe(0);
+    expect(
+      (await core('/active/v2', { token, body: { node: { ip: '', port: 0, cipher: '' }, direct_node: {} } }))
+        .json.code,
+    ).not.toBe(0);
     const ok = (await core('/active/v2', { token, body })).json;
     expect(ok).toMatchObject({ code: 0, data: { name: '香港', node_type: 2, did: expect.any(String) } });
     const state = (await core('/state', { method: 'GET', token })).json.data;
     expect(state).toMatchObject({ state: 'CONNECTED', node_name: '香港', node_type: 2 });
-    for (const p of state.flow) expect(p).toEqual({ ts: expect.any(Number), in_bytes: expect.any(Number), out_bytes: expect.any(Number) });
+    for (const p of state.flow)
+      expect(p).toEqual({
+        ts: expect.any(Number),
+        in_bytes: expect.any(Number),
+        out_bytes: expect.any(Number),
+      });
 
     await s.faults.core({ kind: 'disconnected' });
     expect((await core('/state', { method: 'GET', token })).json.data.state).toBe('DISCONNECTED');

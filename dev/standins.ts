@@ -13,7 +13,7 @@ import { totp as totpNow } from './accountService/totp';
 import { DEMO_EMAIL, DEMO_USERNAME, demoPassword } from './demoAccount';
 import type { Fault } from './faults';
 import { selfSignedCertificate } from './tls';
-import { TunnelCore, type CoreFault } from './tunnelCore/server';
+import { TunnelCore, parseCoreFault, type CoreFault } from './tunnelCore/server';
 import { inProcessTokens } from './tunnelCore/tokens';
 
 export type { Fault } from './faults';
@@ -109,11 +109,17 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
       await account.stop();
       throw err;
     }
+    const running = core;
+    account.coreFaults = (raw) => running.setFault(parseCoreFault(raw));
   }
 
   const scheme = tls ? 'https' : 'http';
   const [p1, p2, p3] = account.listeners.map((l) => l.port);
-  const accountUrls = [`${scheme}://127.0.0.1:${p1}`, `${scheme}://${RESOLVED_HOST}:${p2}`, `${scheme}://127.0.0.1:${p3}`];
+  const accountUrls = [
+    `${scheme}://127.0.0.1:${p1}`,
+    `${scheme}://${RESOLVED_HOST}:${p2}`,
+    `${scheme}://127.0.0.1:${p3}`,
+  ];
   const tunnelUrl = core ? core.url : base.tunnelBaseUrl;
   const deployment: Deployment = {
     ...base,
@@ -191,7 +197,12 @@ export function defaultPorts(): { account: number[]; tunnel: number; admin: numb
 async function main(): Promise<void> {
   const dataDir = resolve(process.env.ZARVO_STANDINS_DIR ?? '.demo/standins');
   const ports = defaultPorts();
-  const s = await startStandins({ dataDir, ports: ports.account, adminPort: ports.admin, tunnelCore: { port: ports.tunnel } });
+  const s = await startStandins({
+    dataDir,
+    ports: ports.account,
+    adminPort: ports.admin,
+    tunnelCore: { port: ports.tunnel },
+  });
   const password = demoPassword(resolve('.demo'));
   s.seedAccount({ email: DEMO_EMAIL, password, username: DEMO_USERNAME });
   const out = process.stdout;

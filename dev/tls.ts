@@ -20,16 +20,38 @@ export function selfSignedCertificate(hosts: string[]): Certificate {
       execFileSync(
         'openssl',
         [
-          'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-          '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'), '-days', '7',
-          '-subj', '/CN=zarvo stand-in', '-addext', `subjectAltName=${san}`,
+          'req',
+          '-x509',
+          '-newkey',
+          'ec',
+          '-pkeyopt',
+          'ec_paramgen_curve:prime256v1',
+          '-nodes',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+          '-days',
+          '7',
+          '-subj',
+          '/CN=zarvo stand-in',
+          '-addext',
+          `subjectAltName=${san}`,
         ],
         { stdio: 'pipe' },
       );
     } catch (err) {
-      throw new Error(`cannot make a self-signed certificate (is the openssl binary installed?): ${(err as Error).message}`);
+      throw new Error(
+        `cannot make a self-signed certificate (is the openssl binary installed?): ${(err as Error).message}`,
+        {
+          cause: err,
+        },
+      );
     }
-    return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
+    return {
+      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
+      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -16,7 +16,10 @@ async function start(home?: string): Promise<{ client: Client; page: Page }> {
   const client = await launchClient({ home, deployment: standins.deployment });
   clients.push(client);
   const page = await client.mainPage();
-  await page.waitForSelector('.login-view, .home-view', { timeout: 30000 });
+  // some screen has rendered (the home screen's own markup is not this suite's business)
+  await page.waitForFunction(() => (document.querySelector('#app')?.children.length ?? 0) > 0, null, {
+    timeout: 30000,
+  });
   return { client, page };
 }
 
@@ -29,6 +32,25 @@ const route = (page: Page) => new URL(page.url()).hash;
 
 async function waitForRoute(page: Page, hash: RegExp): Promise<void> {
   await waitFor(() => hash.test(route(page)), 15000, `route ${hash}`);
+}
+
+/** Signed in: the home route is shown and the login form has gone. */
+async function waitForHome(page: Page): Promise<void> {
+  await waitForRoute(page, /^#\/$/);
+  await page.locator('.login-view').waitFor({ state: 'detached', timeout: 15000 });
+}
+
+/** Back to a signed-out login screen, as a sign-out would leave it (remember-me values stay). */
+async function signOutByStore(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const saved = JSON.parse(localStorage.getItem('user') ?? '{}');
+    delete saved.accessToken;
+    delete saved.expiresIn;
+    localStorage.setItem('user', JSON.stringify(saved));
+    location.hash = '#/login';
+    location.reload();
+  });
+  await page.waitForSelector('.login-view', { timeout: 15000 });
 }
 
 async function signIn(page: Page, email: string, password: string, passCode = ''): Promise<void> {
@@ -99,10 +121,14 @@ describe('sign-in', () => {
 
   it('a fresh start opens the login screen at 450 × 800, redirected from "/"', async () => {
     assert.match(route(page), /^#\/login\?redirect=(%2F|\/)$/);
-    await waitFor(async () => {
-      const [main] = await client.control({ cmd: 'windows' });
-      return main.visible && main.width === 450 && main.height === 800;
-    }, 10000, 'the visible 450 × 800 window');
+    await waitFor(
+      async () => {
+        const [main] = await client.control({ cmd: 'windows' });
+        return main.visible && main.width === 450 && main.height === 800;
+      },
+      10000,
+      'the visible 450 × 800 window',
+    );
     assert.equal(await page.title(), '澄岚云网络终端');
   });
 
@@ -117,23 +143,14 @@ describe('sign-in', () => {
     await signIn(page, mfa.email, mfa.password, '');
     assert.deepEqual(await takeAlert(page), { title: '登录失败', text: 'MFA代码错误，请重新输入' });
     await signIn(page, mfa.email, mfa.password, mfaAccount.passCode!());
-    await waitForRoute(page, /^#\/$/);
-    await page.waitForSelector('.home-view');
-    // back to the login screen for the next cases, as the home screen's sign-out does
-    await page.evaluate(() => {
-      localStorage.removeItem('user');
-      location.hash = '#/login';
-      location.reload();
-    });
-    await page.waitForSelector('.login-view');
+    await waitForHome(page);
+    await signOutByStore(page);
   });
 
   it('with all three account listeners down the box shows the failover message', async () => {
     for (const i of [0, 1, 2]) await standins.faults.account(i, { kind: 'down' });
     try {
       await signIn(page, ann.email, ann.password);
-      // while the request runs both buttons are busy
-      await page.waitForSelector('button.is-loading:has-text("登录")', { timeout: 5000 }).catch(() => {});
       assert.deepEqual(await takeAlert(page, 20000), { title: '登录失败', text: FAILOVER_MESSAGE.trim() });
     } finally {
       await standins.faults.clear();
@@ -142,12 +159,15 @@ describe('sign-in', () => {
 
   it('the seeded account signs in and lands on the home screen at 1000 × 800', async () => {
     await signIn(page, ann.email, ann.password);
-    await waitForRoute(page, /^#\/$/);
-    await page.waitForSelector('.home-view');
-    await waitFor(async () => {
-      const [main] = await client.control({ cmd: 'windows' });
-      return main.width === 1000 && main.height === 800;
-    }, 10000, 'the 1000 × 800 window');
+    await waitForHome(page);
+    await waitFor(
+      async () => {
+        const [main] = await client.control({ cmd: 'windows' });
+        return main.width === 1000 && main.height === 800;
+      },
+      10000,
+      'the 1000 × 800 window',
+    );
   });
 });
 
@@ -161,28 +181,25 @@ describe('remember-me', () => {
     const first = await start(home);
     await first.page.click('.el-checkbox:has-text("记住账号")');
     await signIn(first.page, bob.email, bob.password);
-    await waitForRoute(first.page, /^#\/$/);
+    await waitForHome(first.page);
     await stop(first.client);
 
     const second = await start(home);
     // the stored sign-in opens the home screen directly; sign out to see the login form
-    if (/^#\/$/.test(route(second.page))) {
-      await second.page.evaluate(() => {
-        const saved = JSON.parse(localStorage.getItem('user') ?? '{}');
-        delete saved.accessToken;
-        delete saved.expiresIn;
-        localStorage.setItem('user', JSON.stringify(saved));
-        location.hash = '#/login';
-        location.reload();
-      });
-    }
-    await second.page.waitForSelector('.login-view');
-    await waitFor(async () => (await second.page.inputValue('input[name="password"]')) === secret, 10000, 'the remembered password');
+    await waitForHome(second.page);
+    await signOutByStore(second.page);
+    await waitFor(
+      async () => (await second.page.inputValue('input[name="password"]')) === secret,
+      10000,
+      'the remembered password',
+    );
     assert.equal(await second.page.inputValue('input[name="email"]'), bob.email);
     assert.equal(await second.page.isChecked('.el-checkbox input'), true);
     await stop(second.client);
 
     assert.deepEqual(filesContaining(home, secret), []);
+    // the scan does reach the UI's persisted store: the remembered e-mail address is found there
+    assert.notDeepEqual(filesContaining(home, bob.email), []);
   });
 });
 
@@ -203,7 +220,7 @@ describe('sign-up', () => {
     await page.click('button:has-text("去登录")');
     await page.waitForSelector('.login-view');
     await signIn(page, 'carol@example.com', 'carol-Pass-1');
-    await waitForRoute(page, /^#\/$/);
+    await waitForHome(page);
     await stop(client);
   });
 });

@@ -1,13 +1,32 @@
+/// <reference lib="dom" />
 // End-to-end harness: starts the real client (the Chromium host) headless with its own per-user
 // folder, talks to it over its stdin control channel and attaches to its main window over the
 // browser's debugging port (bound to 127.0.0.1). Every suite under test/ starts clients here.
+// The DOM library reference and the `window.api` declaration below are for the callbacks that
+// suites hand to `page.evaluate`: they run in the page, not in Node.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Api } from '../src/bridge/api';
+
+declare global {
+  interface Window {
+    api: Api;
+  }
+}
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
 
@@ -166,7 +185,9 @@ export async function waitFor<T>(
       lastError = err;
     }
     if (Date.now() > end) {
-      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`);
+      throw new Error(
+        `timed out after ${timeoutMs} ms waiting for ${what}${lastError ? `: ${String(lastError)}` : ''}`,
+      );
     }
     await delay(100);
   }
@@ -331,7 +352,9 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
     logText,
     async waitForLog(re, timeoutMs = 10000) {
       return waitFor(() => logText().match(re) ?? undefined, timeoutMs, `log line ${re}`).catch((err) => {
-        throw new Error(`${(err as Error).message}\n--- main.log ---\n${logText().slice(-3000)}\n--- stderr ---\n${stderr.slice(-2000)}`);
+        throw new Error(
+          `${(err as Error).message}\n--- main.log ---\n${logText().slice(-3000)}\n--- stderr ---\n${stderr.slice(-2000)}`,
+        );
       });
     },
     output: () => ({ stdout, stderr }),

@@ -257,10 +257,10 @@ describe('with the tunnel core launched by the client', () => {
     if (workDir) rmSync(workDir, { recursive: true, force: true });
   });
 
-  async function launchWithAutoConnect(): Promise<Client> {
+  async function launchWithAutoConnect(autoConnect = true): Promise<Client> {
     const home = freshHome();
     mkdirSync(join(home, 'app-data'), { recursive: true });
-    writeFileSync(join(home, 'app-data', 'settings.json'), JSON.stringify({ app: { firstRun: false }, user: { autoConnect: true } }));
+    writeFileSync(join(home, 'app-data', 'settings.json'), JSON.stringify({ app: { firstRun: false }, user: { autoConnect } }));
     const client = await launchClient({
       home,
       cwd: workDir,
@@ -286,15 +286,23 @@ describe('with the tunnel core launched by the client', () => {
     );
   }
 
-  test('auto-connect on: signing in connects by itself', async () => {
-    const client = await launchWithAutoConnect();
+  test('auto-connect turned on from the tray connects by itself', async () => {
+    const client = await launchWithAutoConnect(false);
     try {
       const page = await client.mainPage();
+      const ui = recordConsole(page);
       await coreFault({ kind: 'none' });
       await signIn(page, newAccount(own));
+      await waitFor(() => ui.count('disable auto connect') >= 1, 10000, 'the entry check');
+      await page.waitForTimeout(1000);
+      assert.equal(await text(page, 'status'), '未连接');
+      assert.equal(ui.count('IPC调用: tunnel:active'), 0);
+
+      await client.control({ cmd: 'tray-click', label: '自动连接' });
       await waitForStatus(page, '已连接', 20000);
       assert.equal(await coreState(`http://127.0.0.1:${corePort}`), 'CONNECTED');
-      assert.equal(await page.locator('[data-test="auto-connect-switch"]').getAttribute('aria-checked'), 'true');
+      assert.match((await page.locator('[data-test="auto-connect-switch"]').getAttribute('class')) ?? '', /\bis-checked\b/);
+      assert.deepEqual(await messageBoxes(page), []);
     } finally {
       await client.stop();
     }

@@ -16,7 +16,11 @@ after(async () => {
   await Promise.all(clients.map((c) => c.stop()));
 });
 
-async function mainWindow(client: Client, match: (w: WindowInfo) => boolean = () => true, what = 'the main window') {
+async function mainWindow(
+  client: Client,
+  match: (w: WindowInfo) => boolean = () => true,
+  what = 'the main window',
+) {
   return waitFor(
     async () => {
       const [w] = (await client.control({ cmd: 'windows' })) as WindowInfo[];
@@ -29,194 +33,311 @@ async function mainWindow(client: Client, match: (w: WindowInfo) => boolean = ()
 
 const shown = (w: WindowInfo) => w.visible && w.url.includes('#/login');
 
-describe('first start', () => {
-  test('a fresh home shows the login screen at 450 × 800 and records the first run', async () => {
-    const client = await start();
-    const w = await mainWindow(client, shown, 'the login screen, shown');
-    assert.equal(w.title, '澄岚云网络终端');
-    assert.deepEqual([w.width, w.height], [450, 800]);
+/** The login screen is up and the UI has made its one show request (it would undo a hide). */
+async function settled(client: Client): Promise<WindowInfo> {
+  const w = await mainWindow(client, shown, 'the login screen, shown');
+  await client.waitForLog(/显示主窗口/);
+  return w;
+}
 
-    const page = await client.mainPage();
-    assert.equal(await page.title(), '澄岚云网络终端');
-    assert.match(new URL(page.url()).hash, /^#\/login/);
-    assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [450, 800]);
+// Each case starts its own client in its own home, so cases run side by side.
+describe('application shell', { concurrency: 3 }, () => {
+  describe('first start', () => {
+    test('a fresh home shows the login screen at 450 × 800 and records the first run', async () => {
+      const client = await start();
+      const w = await mainWindow(client, shown, 'the login screen, shown');
+      assert.equal(w.title, '澄岚云网络终端');
+      assert.deepEqual([w.width, w.height], [450, 800]);
 
-    const settings = JSON.parse(readFileSync(join(client.home, 'app-data', 'settings.json'), 'utf8'));
-    assert.equal(settings.app.firstRun, false);
-    const tray = await client.control({ cmd: 'tray' });
-    assert.equal(tray.tooltip, 'Zarvo Network Tunnel');
-  });
-});
+      const page = await client.mainPage();
+      assert.equal(await page.title(), '澄岚云网络终端');
+      assert.match(new URL(page.url()).hash, /^#\/login/);
+      assert.deepEqual(await page.evaluate(() => [innerWidth, innerHeight]), [450, 800]);
 
-describe('single instance', () => {
-  test('a second start ends at once and brings the running window forward', async () => {
-    const first = await start({ packaged: true });
-    const w = await mainWindow(first, shown);
-    await first.control({ cmd: 'close-window', id: w.id });
-    await mainWindow(first, (x) => !x.visible, 'the window hidden');
-
-    const second = await start({ home: first.home, packaged: true });
-    assert.equal(await second.exited, 0);
-    await mainWindow(first, (x) => x.visible, 'the window shown again');
-    await first.waitForLog(/应用正在运行中，不能多开/);
-    // the second copy never opened a browser window of its own
-    assert.equal(((await first.control({ cmd: 'windows' })) as WindowInfo[]).length, 1);
+      const settings = JSON.parse(readFileSync(join(client.home, 'app-data', 'settings.json'), 'utf8'));
+      assert.equal(settings.app.firstRun, false);
+      const tray = await client.control({ cmd: 'tray' });
+      assert.equal(tray.tooltip, 'Zarvo Network Tunnel');
+    });
   });
 
-  test('a socket left by a crashed copy does not block the next start', async () => {
-    const home = freshHome();
-    mkdirSync(join(home, 'app-data'), { recursive: true });
-    writeFileSync(join(home, 'app-data', 'instance.sock'), '');
-    const client = await start({ home });
-    await mainWindow(client, shown);
+  describe('start-up failures', () => {
+    const cases: [string, Parameters<typeof launchClient>[0], RegExp][] = [
+      [
+        'no browser',
+        { env: { ZARVO_CHROMIUM: '/nonexistent/chromium' } },
+        /找不到浏览器.*\/nonexistent\/chromium/,
+      ],
+      [
+        'a bad deployment value',
+        { deployment: { accountBaseUrls: ['https://a.test', 'https://b.test'] } },
+        /部署设置无效: accountBaseUrls/,
+      ],
+      [
+        'an unreadable deployment file',
+        { deployment: '/nonexistent/deployment.json' },
+        /部署设置无效: ZARVO_DEPLOYMENT/,
+      ],
+      ['a bad debugging port', { env: { ZARVO_DEVTOOLS_PORT: 'ninety' } }, /ZARVO_DEVTOOLS_PORT/],
+    ];
+    for (const [name, opts, message] of cases) {
+      test(`${name}: a clear message and exit code 1`, async () => {
+        const client = await start(opts);
+        assert.equal(await client.exited, 1);
+        assert.match(client.output().stderr, message);
+      });
+    }
   });
-});
 
-describe('closing the main window', () => {
-  test('packaged: close hides it; the tray icon and "检查更新" show it again', async () => {
-    const client = await start({ packaged: true });
-    const w = await mainWindow(client, shown);
+  describe('single instance', () => {
+    test('a second start ends at once and brings the running window forward', async () => {
+      const first = await start({ packaged: true });
+      const w = await settled(first);
+      await first.control({ cmd: 'close-window', id: w.id });
+      await mainWindow(first, (x) => !x.visible, 'the window hidden');
 
-    for (const reopen of [{ cmd: 'tray-click' }, { cmd: 'tray-click', label: '检查更新' }]) {
+      const second = await start({ home: first.home, packaged: true });
+      assert.equal(await second.exited, 0);
+      await mainWindow(first, (x) => x.visible, 'the window shown again');
+      await first.waitForLog(/应用正在运行中，不能多开/);
+      // the second copy never opened a browser window of its own
+      assert.equal(((await first.control({ cmd: 'windows' })) as WindowInfo[]).length, 1);
+    });
+
+    test('a socket left by a crashed copy does not block the next start', async () => {
+      const home = freshHome();
+      mkdirSync(join(home, 'app-data'), { recursive: true });
+      writeFileSync(join(home, 'app-data', 'instance.sock'), '');
+      const client = await start({ home });
+      await mainWindow(client, shown);
+    });
+  });
+
+  describe('closing the main window', () => {
+    test('packaged: close hides it; the tray icon and "检查更新" show it again', async () => {
+      const client = await start({ packaged: true });
+      const w = await settled(client);
+
+      for (const reopen of [{ cmd: 'tray-click' }, { cmd: 'tray-click', label: '检查更新' }]) {
+        const closed = await client.control({ cmd: 'close-window', id: w.id });
+        assert.equal(closed.destroyed, false);
+        await mainWindow(client, (x) => !x.visible && x.id === w.id, 'the window hidden');
+        await client.control(reopen);
+        await mainWindow(client, (x) => x.visible && x.id === w.id, 'the window shown');
+      }
+      assert.match(client.logText(), /on mainWindow close/);
+    });
+
+    test('development: close closes it and the client ends', async () => {
+      const client = await start();
+      const w = await mainWindow(client, shown);
       const closed = await client.control({ cmd: 'close-window', id: w.id });
-      assert.equal(closed.destroyed, false);
-      await mainWindow(client, (x) => !x.visible && x.id === w.id, 'the window hidden');
-      await client.control(reopen);
-      await mainWindow(client, (x) => x.visible && x.id === w.id, 'the window shown');
-    }
-    assert.match(client.logText(), /on mainWindow close/);
-  });
-
-  test('development: close closes it and the client ends', async () => {
-    const client = await start();
-    const w = await mainWindow(client, shown);
-    const closed = await client.control({ cmd: 'close-window', id: w.id });
-    assert.equal(closed.destroyed, true);
-    assert.equal(await client.exited, 0);
-    const log = client.logText();
-    assert.match(log, /开发环境：允许应用退出/);
-    assert.match(log, /应用程序退出 - 清理完成/);
-  });
-});
-
-describe('quit', () => {
-  test('"退出" while the window is hidden runs the clean-up and ends the process', async () => {
-    const client = await start({ packaged: true });
-    const w = await mainWindow(client, shown);
-    await client.control({ cmd: 'close-window', id: w.id });
-    await mainWindow(client, (x) => !x.visible, 'the window hidden');
-    await client.control({ cmd: 'tray-click', label: '退出' });
-    assert.equal(await client.exited, 0);
-    const log = client.logText();
-    const order = ['应用程序退出 - 开始清理', '尝试断开服务连接...', '尝试终止所有隧道进程...', '应用程序退出 - 清理完成'];
-    const at = order.map((line) => log.indexOf(line));
-    assert.ok(at.every((i) => i >= 0), `clean-up lines missing:\n${log}`);
-    assert.deepEqual([...at].sort((a, b) => a - b), at);
-    assert.match(log, /等待500毫秒让进程完全终止/);
-  });
-});
-
-describe('hidden start', () => {
-  test('--hidden starts without a visible window; the UI shows it after its first navigation', async () => {
-    const client = await start({ args: ['--hidden'] });
-    const w = await mainWindow(client, shown, 'the window shown by the UI');
-    const events = w.history.map((h) => h.what);
-    assert.equal(events[0], 'created-hidden');
-    const load = w.history.find((h) => h.what === 'load');
-    const show = w.history.find((h) => h.what === 'show');
-    assert.ok(load && show && show.at > load.at, `show must follow the page load: ${JSON.stringify(w.history)}`);
-    // the UI waits 100 ms after its first navigation, which itself follows the load
-    assert.ok(show.at - load.at >= 90, `shown too early: ${JSON.stringify(w.history)}`);
-    await client.waitForLog(/显示主窗口/);
-  });
-});
-
-describe('bridge', () => {
-  test('only the app top frame has api; an embedded frame is refused by the host', async () => {
-    const client = await start();
-    await mainWindow(client, shown);
-    const page = await client.mainPage();
-
-    assert.equal(await page.evaluate(() => window.api.ipc.invoke('app:version')), '1.0.0');
-
-    const probe = await page.evaluate(async () => {
-      const frame = document.createElement('iframe');
-      frame.srcdoc = '<p>embedded</p>';
-      const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
-      document.body.appendChild(frame);
-      await loaded;
-      const w = frame.contentWindow as unknown as Record<string, any>;
-      const outcome = async (call: () => Promise<unknown>) => {
-        try {
-          return { ok: true, value: await call() };
-        } catch (err) {
-          return { ok: false, error: String((err as Error).message ?? err) };
-        }
-      };
-      return {
-        hasApi: 'api' in w,
-        hasDispatcher: '__zarvoDispatch' in w,
-        binding: typeof w.__zarvoBridge,
-        invoke: await outcome(() => w.__zarvoBridge({ kind: 'invoke', channel: 'app:version', args: [] })),
-        send: await outcome(() => w.__zarvoBridge({ kind: 'send', channel: 'app:quit', args: [] })),
-      };
+      assert.equal(closed.destroyed, true);
+      assert.equal(await client.exited, 0);
+      const log = client.logText();
+      assert.match(log, /开发环境：允许应用退出/);
+      assert.match(log, /应用程序退出 - 清理完成/);
     });
-    assert.equal(probe.hasApi, false);
-    assert.equal(probe.hasDispatcher, false);
-    for (const call of [probe.invoke, probe.send]) {
-      assert.equal(call.ok, false, JSON.stringify(probe));
-      assert.match(call.error!, /refused/);
-    }
-    await client.waitForLog(/已拒绝非应用页面的桥接调用/);
-    // the refused quit message did nothing
-    assert.equal(((await client.control({ cmd: 'windows' })) as WindowInfo[]).length, 1);
   });
 
-  test('window.open is refused and only http(s) addresses reach the system browser', async () => {
-    const client = await start();
-    await mainWindow(client, shown);
-    const page = await client.mainPage();
-    const opened = await page.evaluate(() => [
-      window.open('https://docs.example.test/page?q=1'),
-      window.open('ftp://files.example.test/x'),
-    ]);
-    assert.deepEqual(opened, [null, null]);
-    await waitFor(() => client.openedUrls().length > 0, 10000, 'the opener to run');
-    await client.waitForLog(/Invalid URL: ftp:\/\/files\.example\.test\/x/);
-    assert.deepEqual(client.openedUrls(), ['https://docs.example.test/page?q=1']);
-    assert.equal(((await client.control({ cmd: 'windows' })) as WindowInfo[]).length, 1);
-  });
-
-  test('top-level navigation away from the app is stopped', async () => {
-    const client = await start();
-    await mainWindow(client, shown);
-    const page = await client.mainPage();
-    await page.evaluate(() => {
-      location.href = 'http://127.0.0.1:9/elsewhere';
+  describe('quit', () => {
+    test('"退出" while the window is hidden runs the clean-up and ends the process', async () => {
+      const client = await start({ packaged: true });
+      const w = await settled(client);
+      await client.control({ cmd: 'close-window', id: w.id });
+      await mainWindow(client, (x) => !x.visible, 'the window hidden');
+      await client.control({ cmd: 'tray-click', label: '退出' });
+      assert.equal(await client.exited, 0);
+      const log = client.logText();
+      const order = [
+        '应用程序退出 - 开始清理',
+        '尝试断开服务连接...',
+        '尝试终止所有隧道进程...',
+        '应用程序退出 - 清理完成',
+      ];
+      const at = order.map((line) => log.indexOf(line));
+      assert.ok(
+        at.every((i) => i >= 0),
+        `clean-up lines missing:\n${log}`,
+      );
+      assert.deepEqual(
+        [...at].sort((a, b) => a - b),
+        at,
+      );
+      assert.match(log, /等待500毫秒让进程完全终止/);
     });
-    await client.waitForLog(/已阻止窗口离开应用页面/);
-    const [w] = (await client.control({ cmd: 'windows' })) as WindowInfo[];
-    assert.match(w.url, /^https:\/\/app\.zarvo\.invalid\//);
   });
-});
 
-describe('folder picker', () => {
-  test('drawn in the page: a missing folder is refused, a new one can be created and chosen', async () => {
-    const client = await start();
-    await mainWindow(client, shown);
-    const page = await client.mainPage();
-    const target = join(client.home, 'share', 'new folder');
+  describe('hidden start', () => {
+    test('--hidden starts without a visible window; the UI shows it after its first navigation', async () => {
+      const client = await start({ args: ['--hidden'] });
+      const w = await mainWindow(client, shown, 'the window shown by the UI');
+      const events = w.history.map((h) => h.what);
+      assert.equal(events[0], 'created-hidden');
+      const load = w.history.find((h) => h.what === 'load');
+      const show = w.history.find((h) => h.what === 'show');
+      assert.ok(
+        load && show && show.at > load.at,
+        `show must follow the page load: ${JSON.stringify(w.history)}`,
+      );
+      // the UI waits 100 ms after its first navigation, which itself follows the load
+      assert.ok(show.at - load.at >= 90, `shown too early: ${JSON.stringify(w.history)}`);
+      await client.waitForLog(/显示主窗口/);
+    });
+  });
 
-    const choice = page.evaluate(() => window.api.dialog.selectDirectory());
-    const input = page.locator('dialog[data-zarvo-dialog="folder-picker"] input');
-    await input.fill(target);
-    await page.getByRole('button', { name: '选择' }).click();
-    await page.getByRole('alert').filter({ hasText: '文件夹不存在' }).waitFor();
-    await page.getByRole('button', { name: '新建文件夹' }).click();
-    assert.deepEqual(await choice, { canceled: false, filePaths: [target] });
+  describe('bridge', () => {
+    test('only the app top frame has api; an embedded frame is refused by the host', async () => {
+      const client = await start();
+      await mainWindow(client, shown);
+      const page = await client.mainPage();
 
-    const cancelled = page.evaluate(() => window.api.dialog.selectDirectory());
-    await page.getByRole('button', { name: '取消' }).click();
-    assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
+      assert.equal(await page.evaluate(() => window.api.ipc.invoke('app:version')), '1.0.0');
+      // arguments are plain data: a function cannot cross, as with IPC
+      const unclonable = await page.evaluate(() =>
+        window.api.ipc
+          .invoke('app:version', () => 1)
+          .then(
+            () => 'resolved',
+            (err: Error) => err.message,
+          ),
+      );
+      assert.match(unclonable, /could not be cloned/);
+
+      const probe = await page.evaluate(async () => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>embedded</p>';
+        const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
+        document.body.appendChild(frame);
+        await loaded;
+        const w = frame.contentWindow as unknown as Record<string, any>;
+        const outcome = async (call: () => Promise<unknown>) => {
+          try {
+            return { ok: true, value: await call() };
+          } catch (err) {
+            return { ok: false, error: String((err as Error).message ?? err) };
+          }
+        };
+        return {
+          hasApi: 'api' in w,
+          hasDispatcher: '__zarvoDispatch' in w,
+          binding: typeof w.__zarvoBridge,
+          invoke: await outcome(() => w.__zarvoBridge({ kind: 'invoke', channel: 'app:version', args: [] })),
+          send: await outcome(() => w.__zarvoBridge({ kind: 'send', channel: 'app:quit', args: [] })),
+        };
+      });
+      assert.equal(probe.hasApi, false);
+      assert.equal(probe.hasDispatcher, false);
+      for (const call of [probe.invoke, probe.send]) {
+        assert.equal(call.ok, false, JSON.stringify(probe));
+        assert.match(call.error!, /refused/);
+      }
+      await client.waitForLog(/已拒绝非应用页面的桥接调用/);
+      // the refused quit message did nothing
+      assert.equal(((await client.control({ cmd: 'windows' })) as WindowInfo[]).length, 1);
+    });
+
+    test('window.open is refused and only http(s) addresses reach the system browser', async () => {
+      const client = await start();
+      await mainWindow(client, shown);
+      const page = await client.mainPage();
+      const opened = await page.evaluate(() => [
+        window.open('https://docs.example.test/page?q=1'),
+        window.open('ftp://files.example.test/x'),
+      ]);
+      assert.deepEqual(opened, [null, null]);
+      await waitFor(() => client.openedUrls().length > 0, 10000, 'the opener to run');
+      await client.waitForLog(/Invalid URL: ftp:\/\/files\.example\.test\/x/);
+      assert.deepEqual(client.openedUrls(), ['https://docs.example.test/page?q=1']);
+      assert.equal(((await client.control({ cmd: 'windows' })) as WindowInfo[]).length, 1);
+    });
+
+    test('top-level navigation away from the app is stopped', async () => {
+      const client = await start();
+      await mainWindow(client, shown);
+      const page = await client.mainPage();
+      await page.evaluate(() => {
+        location.href = 'http://127.0.0.1:9/elsewhere';
+      });
+      await client.waitForLog(/已阻止窗口离开应用页面/);
+      const [w] = (await client.control({ cmd: 'windows' })) as WindowInfo[];
+      assert.match(w.url, /^https:\/\/app\.zarvo\.invalid\//);
+    });
+  });
+
+  describe('events and shortcuts', () => {
+    test('tray items push their events to the page, sender first', async () => {
+      const client = await start();
+      await settled(client);
+      const page = await client.mainPage();
+      await page.evaluate(() => {
+        const seen: unknown[] = [];
+        (window as unknown as { seen: unknown[] }).seen = seen;
+        window.api.ipc.on('auto-connect-changed', (...args: unknown[]) =>
+          seen.push(['auto-connect-changed', ...args]),
+        );
+        window.api.ipc.on('logout', (...args: unknown[]) => seen.push(['logout', ...args]));
+      });
+      await client.control({ cmd: 'tray-click', label: '自动连接' });
+      await client.control({ cmd: 'tray-click', label: '注销' });
+      const seen = await waitFor(
+        () =>
+          page.evaluate(() => {
+            const s = (window as unknown as { seen: unknown[] }).seen;
+            return s.length >= 2 ? s : undefined;
+          }),
+        10000,
+        'the events in the page',
+      );
+      assert.deepEqual(seen, [
+        ['auto-connect-changed', { sender: 'main' }, true],
+        ['logout', { sender: 'main' }],
+      ]);
+      const tray = await client.control({ cmd: 'tray' });
+      assert.equal(tray.menu.find((i: { label?: string }) => i.label === '自动连接').checked, true);
+    });
+
+    for (const [mode, packaged, prevented] of [
+      ['packaged', true, true],
+      ['development', false, false],
+    ] as const) {
+      test(`${mode}: the reload shortcut is ${prevented ? 'ignored' : 'left alone'}`, async () => {
+        const client = await start({ packaged });
+        await settled(client);
+        const page = await client.mainPage();
+        await page.evaluate(() => {
+          const w = window as unknown as { reloadKeys: boolean[] };
+          w.reloadKeys = [];
+          document.addEventListener('keydown', (e) => {
+            if (e.key === 'r') w.reloadKeys.push(e.defaultPrevented);
+          });
+        });
+        await page.keyboard.press('Control+r');
+        await page.keyboard.press('Meta+r');
+        const keys = await page.evaluate(() => (window as unknown as { reloadKeys: boolean[] }).reloadKeys);
+        assert.deepEqual(keys, [prevented, prevented]);
+      });
+    }
+  });
+
+  describe('folder picker', () => {
+    test('drawn in the page: a missing folder is refused, a new one can be created and chosen', async () => {
+      const client = await start();
+      await mainWindow(client, shown);
+      const page = await client.mainPage();
+      const target = join(client.home, 'share', 'new folder');
+
+      const choice = page.evaluate(() => window.api.dialog.selectDirectory());
+      const input = page.locator('dialog[data-zarvo-dialog="folder-picker"] input');
+      await input.fill(target);
+      await page.getByRole('button', { name: '选择' }).click();
+      await page.getByRole('alert').filter({ hasText: '文件夹不存在' }).waitFor();
+      await page.getByRole('button', { name: '新建文件夹' }).click();
+      assert.deepEqual(await choice, { canceled: false, filePaths: [target] });
+
+      const cancelled = page.evaluate(() => window.api.dialog.selectDirectory());
+      await page.getByRole('button', { name: '取消' }).click();
+      assert.deepEqual(await cancelled, { canceled: true, filePaths: [] });
+    });
   });
 });

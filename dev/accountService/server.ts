@@ -25,6 +25,9 @@ export interface AccountServiceOptions {
   adminPort?: number;
 }
 
+/** Where the admin listener sends tunnel core faults (POST /admin/core-faults). */
+export type CoreFaultSink = (fault: unknown) => Promise<void>;
+
 const OK = 10000;
 const json = (res: ServerResponse, value: unknown) => sendJson(res, 200, value);
 
@@ -46,6 +49,8 @@ export class AccountService {
   readonly admin: Listener;
   /** Every request the service listeners received, oldest first (capped). */
   readonly requests: RequestRecord[] = [];
+  /** Set by whoever runs the tunnel core stand-in, so the demo has one admin address for both. */
+  coreFaults?: CoreFaultSink;
 
   constructor(private readonly options: AccountServiceOptions) {
     const ports = options.ports ?? [0, 0, 0];
@@ -57,7 +62,9 @@ export class AccountService {
           record: (req, body) => this.record(i, req, body),
         }),
     );
-    this.admin = new Listener((req, res, body) => this.handleAdmin(req, res, body), { port: options.adminPort ?? 0 });
+    this.admin = new Listener((req, res, body) => this.handleAdmin(req, res, body), {
+      port: options.adminPort ?? 0,
+    });
   }
 
   get store(): AccountStore {
@@ -65,8 +72,14 @@ export class AccountService {
   }
 
   async start(): Promise<void> {
-    for (const l of this.listeners) await l.start();
-    await this.admin.start();
+    try {
+      for (const l of this.listeners) await l.start();
+      await this.admin.start();
+    } catch (err) {
+      // One port taken: release the ones already bound so the caller can try other ports.
+      await this.stop();
+      throw err;
+    }
   }
 
   async stop(): Promise<void> {
@@ -137,7 +150,11 @@ export class AccountService {
 
   /** Dashboard, documentation and advertisement pages: plain placeholders the client can open or embed. */
   private page(res: ServerResponse, path: string): void {
-    const title = path.startsWith('/docs') ? '使用文档' : path.startsWith('/ad') ? '澄岚云 · 企业组网' : '控制台';
+    const title = path.startsWith('/docs')
+      ? '使用文档'
+      : path.startsWith('/ad')
+        ? '澄岚云 · 企业组网'
+        : '控制台';
     const html = `<!doctype html><meta charset="utf-8"><title>${title}</title><body style="font-family:sans-serif;margin:2em"><h2>${title}</h2><p>本地替身服务页面。</p></body>`;
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(html);
@@ -168,11 +185,13 @@ export class AccountService {
   }
 
   private signup(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
-    if (req.headers['x-app-key'] !== this.options.appKey) return sendJson(res, 403, { code: 403, message: 'invalid app key' });
+    if (req.headers['x-app-key'] !== this.options.appKey)
+      return sendJson(res, 403, { code: 403, message: 'invalid app key' });
     const b = parseJson(body);
     if (!b || !isText(b.email) || !isText(b.password) || !isText(b.username) || !DIGEST.test(b.password))
       return json(res, { code: 400, message: '请求参数错误' });
-    if (!EMAIL.test(b.email) || b.username.trim() === '') return json(res, { code: 400, message: '请求参数错误' });
+    if (!EMAIL.test(b.email) || b.username.trim() === '')
+      return json(res, { code: 400, message: '请求参数错误' });
     const created = this.store.create(b.email, b.username, b.password);
     if (!created) return json(res, { code: 200002, message: '用户已经存在' });
     json(res, { code: OK, message: 'success', data: { email: created.email, username: created.username } });
@@ -184,7 +203,8 @@ export class AccountService {
    * can only send after a preflight this listener never grants).
    */
   private handleAdmin(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
-    if (req.headers.origin !== undefined) return sendJson(res, 403, { error: 'cross-origin requests refused' });
+    if (req.headers.origin !== undefined)
+      return sendJson(res, 403, { error: 'cross-origin requests refused' });
     const path = (req.url ?? '/').split('?')[0];
     if (req.method === 'GET' && path === '/admin/faults')
       return json(res, { faults: this.listeners.map((l) => l.fault) });
@@ -206,6 +226,14 @@ export class AccountService {
         this.setFault(index, fault).then(
           () => json(res, { ok: true, faults: this.listeners.map((l) => l.fault) }),
           (err) => sendJson(res, 500, { error: (err as Error).message }),
+        );
+        return;
+      }
+      case '/admin/core-faults': {
+        if (!this.coreFaults) return sendJson(res, 404, { error: 'no tunnel core stand-in attached' });
+        this.coreFaults(b.fault).then(
+          () => json(res, { ok: true }),
+          (err) => sendJson(res, 400, { error: (err as Error).message }),
         );
         return;
       }

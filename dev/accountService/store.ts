@@ -33,8 +33,7 @@ interface TokenEntry {
 }
 
 export type SignInResult =
-  | { ok: true; account: AccountRecord }
-  | { ok: false; reason: 'credentials' | 'pass_code' };
+  { ok: true; account: AccountRecord } | { ok: false; reason: 'credentials' | 'pass_code' };
 
 const SCRYPT_KEYLEN = 32;
 
@@ -78,7 +77,12 @@ export class AccountStore {
   }
 
   /** Creates an account from the password digest the client sends; false when the e-mail exists. */
-  create(email: string, username: string, digest: string, opts: { mfa?: boolean } = {}): AccountRecord | null {
+  create(
+    email: string,
+    username: string,
+    digest: string,
+    opts: { mfa?: boolean } = {},
+  ): AccountRecord | null {
     if (this.get(email)) return null;
     const salt = randomBytes(16).toString('hex');
     const record: AccountRecord = {
@@ -96,7 +100,12 @@ export class AccountStore {
   }
 
   /** Replaces an account (seeding the same e-mail again in tests and demos). */
-  upsert(email: string, username: string, digest: string, opts: { mfa?: boolean; totpSecret?: string } = {}): AccountRecord {
+  upsert(
+    email: string,
+    username: string,
+    digest: string,
+    opts: { mfa?: boolean; totpSecret?: string } = {},
+  ): AccountRecord {
     this.accounts.delete(email.toLowerCase());
     const record = this.create(email, username, digest, { mfa: opts.mfa || !!opts.totpSecret })!;
     if (opts.totpSecret) {
@@ -159,7 +168,14 @@ export class AccountStore {
     }));
     return {
       nodes,
-      direct: { id: nodes[0].id, name: nodes[0].name, ip: nodes[0].ip, port: nodes[0].port, cipher: 'aes-128-gcm', node_type: 1 },
+      direct: {
+        id: nodes[0].id,
+        name: nodes[0].name,
+        ip: nodes[0].ip,
+        port: nodes[0].port,
+        cipher: 'aes-128-gcm',
+        node_type: 1,
+      },
       node_type: 1,
     };
   }
@@ -245,7 +261,12 @@ export class AccountStore {
     const created = account.createdAt;
     return [
       { id: 1, title: '欢迎使用', content: `${account.username}，欢迎加入私有网络。`, created_at: created },
-      { id: 2, title: '维护通知', content: '本周六 02:00-04:00 进行节点维护，期间可能短暂断线。', created_at: created },
+      {
+        id: 2,
+        title: '维护通知',
+        content: '本周六 02:00-04:00 进行节点维护，期间可能短暂断线。',
+        created_at: created,
+      },
     ];
   }
 }

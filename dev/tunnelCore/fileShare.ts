@@ -28,7 +28,11 @@ export function loadSetting(dataDir: string): ShareSetting {
   if (existsSync(file)) {
     try {
       const raw = JSON.parse(readFileSync(file, 'utf8'));
-      if (typeof raw.directory === 'string' && typeof raw.passwd === 'string' && typeof raw.enable === 'boolean')
+      if (
+        typeof raw.directory === 'string' &&
+        typeof raw.passwd === 'string' &&
+        typeof raw.enable === 'boolean'
+      )
         return { directory: raw.directory, passwd: raw.passwd, enable: raw.enable };
     } catch {}
   }
@@ -40,7 +44,11 @@ export function loadSetting(dataDir: string): ShareSetting {
 export function saveSetting(dataDir: string, setting: ShareSetting): void {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, SETTING_FILE);
-  const line = JSON.stringify({ directory: setting.directory, passwd: setting.passwd, enable: setting.enable });
+  const line = JSON.stringify({
+    directory: setting.directory,
+    passwd: setting.passwd,
+    enable: setting.enable,
+  });
   writeFileSync(`${file}.tmp`, line, { mode: 0o600 });
   renameSync(`${file}.tmp`, file);
 }
@@ -74,7 +82,8 @@ export function safeSegments(rawPath: string): string[] | null {
     } catch {
       return null;
     }
-    if (seg === '.' || seg === '..' || seg.includes('/') || seg.includes('\\') || seg.includes('\0')) return null;
+    if (seg === '.' || seg === '..' || seg.includes('/') || seg.includes('\\') || seg.includes('\0'))
+      return null;
     out.push(seg);
   }
   return out;
@@ -98,12 +107,20 @@ const TYPES: Record<string, string> = {
 const SAFE_HEADERS = { 'Content-Security-Policy': 'sandbox', 'X-Content-Type-Options': 'nosniff' };
 
 /** Answers one share request. The caller has already checked that the share is enabled. */
-export async function serveShare(setting: ShareSetting, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return sendJson(res, 405, { code: 405, message: '只读共享' });
+export async function serveShare(
+  setting: ShareSetting,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD')
+    return sendJson(res, 405, { code: 405, message: '只读共享' });
   const url = new URL(req.url ?? '/', 'http://share.invalid');
   const given = passwordGiven(req, url);
   if (given === undefined || !samePassword(given, setting.passwd)) {
-    res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="zarvo share", charset="UTF-8"', 'Content-Type': 'application/json' });
+    res.writeHead(401, {
+      'WWW-Authenticate': 'Basic realm="zarvo share", charset="UTF-8"',
+      'Content-Type': 'application/json',
+    });
     res.end(JSON.stringify({ code: 401, message: '共享密码错误' }));
     return;
   }
@@ -124,10 +141,13 @@ export async function serveShare(setting: ShareSetting, req: IncomingMessage, re
   } catch {
     return sendJson(res, 404, { code: 404, message: '文件不存在' });
   }
-  if (target !== root && !target.startsWith(root + sep)) return sendJson(res, 403, { code: 403, message: '非法路径' });
+  if (target !== root && !target.startsWith(root + sep))
+    return sendJson(res, 403, { code: 403, message: '非法路径' });
 
   const info = await stat(target);
-  const wantsJson = url.searchParams.get('format') === 'json' || String(req.headers.accept ?? '').includes('application/json');
+  const wantsJson =
+    url.searchParams.get('format') === 'json' ||
+    String(req.headers.accept ?? '').includes('application/json');
   if (info.isDirectory()) {
     const dirents = await readdir(target, { withFileTypes: true });
     const entries = [];
@@ -137,7 +157,12 @@ export async function serveShare(setting: ShareSetting, req: IncomingMessage, re
         const real = await realpath(join(target, d.name));
         if (real !== root && !real.startsWith(root + sep)) continue;
         const s = await stat(real);
-        entries.push({ name: d.name, type: s.isDirectory() ? 'dir' : 'file', size: s.size, mtime: Math.floor(s.mtimeMs / 1000) });
+        entries.push({
+          name: d.name,
+          type: s.isDirectory() ? 'dir' : 'file',
+          size: s.size,
+          mtime: Math.floor(s.mtimeMs / 1000),
+        });
       } catch {
         // dangling link or vanished entry: leave it out
       }

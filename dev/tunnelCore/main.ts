@@ -37,7 +37,8 @@ function arg(argv: string[], name: string): string | undefined {
 function number(value: unknown, what: string): number | undefined {
   if (value === undefined || value === null || value === '') return undefined;
   const n = Number(value);
-  if (!Number.isInteger(n) || n < 0 || n > 65535 * 1000) throw new Error(`${what} must be a whole number: ${String(value)}`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535 * 1000)
+    throw new Error(`${what} must be a whole number: ${String(value)}`);
   return n;
 }
 
@@ -49,7 +50,9 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv, cwd: string): Sett
   const dataDir = pick('--data-dir', 'ZARVO_CORE_DATA_DIR', 'dataDir');
   return {
     port: number(pick('--port', 'ZARVO_CORE_PORT', 'port'), 'port') ?? 30000,
-    accountUrl: String(pick('--account-url', 'ZARVO_CORE_ACCOUNT_URL', 'accountUrl') ?? 'http://127.0.0.1:37808'),
+    accountUrl: String(
+      pick('--account-url', 'ZARVO_CORE_ACCOUNT_URL', 'accountUrl') ?? 'http://127.0.0.1:37808',
+    ),
     dataDir: resolve(cwd, typeof dataDir === 'string' ? dataDir : '.'),
     ppid: number(pick('--ppid', 'ZARVO_CORE_PPID', 'ppid'), 'ppid'),
     adminPort: number(pick('--admin-port', 'ZARVO_CORE_ADMIN_PORT', 'adminPort'), 'admin port'),
@@ -58,7 +61,11 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv, cwd: string): Sett
 
 async function main(): Promise<void> {
   const settings = readSettings(process.argv.slice(2), process.env, process.cwd());
-  const core = new TunnelCore({ port: settings.port, dataDir: settings.dataDir, tokens: remoteTokens(settings.accountUrl) });
+  const core = new TunnelCore({
+    port: settings.port,
+    dataDir: settings.dataDir,
+    tokens: remoteTokens(settings.accountUrl),
+  });
   await core.start();
   process.stdout.write(`tunnel core stand-in listening on ${core.url} (data ${settings.dataDir})\n`);
 
@@ -87,7 +94,12 @@ async function main(): Promise<void> {
     await Promise.allSettled([core.stop(), admin?.stop()]);
     process.exit(code);
   };
-  process.on('SIGINT', () => void stop(0));
+  // Under a parent (launched by the client) Ctrl+C reaches the whole process group; the core must
+  // outlive it long enough to answer the client's deactivation at quit. The parent ends it with
+  // SIGTERM, or it ends by itself once the parent is gone.
+  process.on('SIGINT', () => {
+    if (!settings.ppid) void stop(0);
+  });
   process.on('SIGTERM', () => void stop(0));
   if (settings.ppid) {
     const parent = settings.ppid;

@@ -24,14 +24,16 @@ interface Active {
 export class RuleError extends Error {}
 
 function checkPort(v: unknown, what: string): number {
-  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 65535) throw new RuleError(`${what}无效，必须是 1-65535 之间的整数`);
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > 65535)
+    throw new RuleError(`${what}无效，必须是 1-65535 之间的整数`);
   return v;
 }
 
 export function checkRule(raw: unknown): ProxyRule {
   if (typeof raw !== 'object' || raw === null) throw new RuleError('请求参数错误');
   const r = raw as Record<string, unknown>;
-  if (typeof r.from_ip !== 'string' || (r.from_ip !== '' && !IPV4.test(r.from_ip))) throw new RuleError('源IP地址无效');
+  if (typeof r.from_ip !== 'string' || (r.from_ip !== '' && !IPV4.test(r.from_ip)))
+    throw new RuleError('源IP地址无效');
   const from_port = checkPort(r.from_port, '源端口');
   if (typeof r.to_ip !== 'string' || !IPV4.test(r.to_ip)) throw new RuleError('目标IP地址无效');
   const to_port = checkPort(r.to_port, '目标端口');
@@ -42,7 +44,11 @@ export function checkRule(raw: unknown): ProxyRule {
 
 const bindAddress = (rule: ProxyRule) => (rule.from_ip === '' ? '0.0.0.0' : rule.from_ip);
 const sameRule = (a: ProxyRule, b: ProxyRule) =>
-  a.from_ip === b.from_ip && a.from_port === b.from_port && a.to_ip === b.to_ip && a.to_port === b.to_port && a.protocol === b.protocol;
+  a.from_ip === b.from_ip &&
+  a.from_port === b.from_port &&
+  a.to_ip === b.to_ip &&
+  a.to_port === b.to_port &&
+  a.protocol === b.protocol;
 const overlaps = (a: ProxyRule, b: ProxyRule) => {
   if (a.from_port !== b.from_port) return false;
   const x = bindAddress(a);
@@ -62,7 +68,8 @@ export class ProxyTable {
   async add(raw: unknown): Promise<ProxyRule> {
     const rule = checkRule(raw);
     if (this.rules.some((r) => sameRule(r.rule, rule))) throw new RuleError('该转发规则已存在');
-    if (this.rules.some((r) => overlaps(r.rule, rule))) throw new RuleError(`端口 ${rule.from_port} 已有转发规则`);
+    if (this.rules.some((r) => overlaps(r.rule, rule)))
+      throw new RuleError(`端口 ${rule.from_port} 已有转发规则`);
     const sockets = new Set<Socket>();
     const server = createServer((client) => this.forward(rule, client, sockets));
     await new Promise<void>((resolve, reject) => {

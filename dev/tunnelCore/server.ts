@@ -10,7 +10,7 @@ import { parseFault, type Fault } from '../faults';
 import { Listener, sendJson } from '../listener';
 import { loadSetting, saveSetting, serveShare, type ShareSetting } from './fileShare';
 import { ProxyTable, RuleError, type ProxyRule } from './proxy';
-import type { TokenChecker } from './tokens';
+import type { TokenChecker, TokenOwner } from './tokens';
 
 export type CoreFault = Fault | { kind: 'disconnected' };
 
@@ -31,6 +31,16 @@ export interface TunnelCoreOptions {
 }
 
 const FLOW_WINDOW = 30;
+const API_ROUTES = new Set([
+  'GET /state',
+  'POST /active/v2',
+  'POST /deactive',
+  'GET /fs/load_setting',
+  'POST /fs/update_setting',
+  'POST /proxy/list',
+  'POST /proxy/add',
+  'POST /proxy/del',
+]);
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 interface Session {
@@ -49,7 +59,11 @@ function parseObject(body: Buffer): Record<string, unknown> | null {
 }
 
 const ok = (res: ServerResponse, data?: unknown) =>
-  sendJson(res, 200, data === undefined ? { code: 0, message: 'success' } : { code: 0, message: 'success', data });
+  sendJson(
+    res,
+    200,
+    data === undefined ? { code: 0, message: 'success' } : { code: 0, message: 'success', data },
+  );
 const refuse = (res: ServerResponse, code: number, message: string) => sendJson(res, 200, { code, message });
 
 export class TunnelCore {
@@ -135,7 +149,8 @@ export class TunnelCore {
     if (keys.length === 0) return [];
     const first = Math.max(Math.min(...keys), current - (FLOW_WINDOW - 1) * 60);
     const out: FlowPoint[] = [];
-    for (let ts = first; ts <= current; ts += 60) out.push({ ...(this.flow.get(ts) ?? { ts, in_bytes: 0, out_bytes: 0 }) });
+    for (let ts = first; ts <= current; ts += 60)
+      out.push({ ...(this.flow.get(ts) ?? { ts, in_bytes: 0, out_bytes: 0 }) });
     return out;
   }
 
@@ -178,6 +193,8 @@ export class TunnelCore {
   private async handle(req: IncomingMessage, res: ServerResponse, body: Buffer): Promise<void> {
     const path = (req.url ?? '/').split('?')[0];
     const route = `${req.method} ${path}`;
+    if (API_ROUTES.has(route) && !this.localCaller(req))
+      return sendJson(res, 403, { code: 403, message: '只接受本机客户端的请求' });
     switch (route) {
       case 'GET /state':
         return this.state(res);
@@ -200,15 +217,27 @@ export class TunnelCore {
         return this.changeProxy(path.endsWith('add') ? 'add' : 'del', res, body);
     }
     const setting = loadSetting(this.options.dataDir);
-    if ((req.method === 'GET' || req.method === 'HEAD') && setting.enable && setting.directory) return serveShare(setting, req, res);
+    if ((req.method === 'GET' || req.method === 'HEAD') && setting.enable && setting.directory)
+      return serveShare(setting, req, res);
     sendJson(res, 404, { code: 404, message: 'not found' });
+  }
+
+  /**
+   * The local core API is for the client's back end, which sends no Origin and names the loopback
+   * address as host. A web page in a browser on this machine could otherwise add proxy rules or
+   * change the share (cross-site POSTs, DNS rebinding); those carry an Origin or a foreign Host.
+   */
+  private localCaller(req: IncomingMessage): boolean {
+    if (req.headers.origin !== undefined) return false;
+    const host = String(req.headers.host ?? '').toLowerCase();
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
   }
 
   private async state(res: ServerResponse): Promise<void> {
     let state = 'DISCONNECTED';
     const s = this.session;
     if (s && !this.reportDisconnected) {
-      let owner = null;
+      let owner: TokenOwner | null;
       try {
         owner = await this.options.tokens.check(s.token);
       } catch {
@@ -242,7 +271,9 @@ export class TunnelCore {
     )
       return refuse(res, 1, '激活参数错误: 需要 {"node":{"ip","port","cipher"},"direct_node"}');
     // A node named in the request wins; the connection paths send an empty one and the direct node.
-    const direct = (typeof b.direct_node === 'object' && b.direct_node !== null ? b.direct_node : {}) as Record<string, unknown>;
+    const direct = (
+      typeof b.direct_node === 'object' && b.direct_node !== null ? b.direct_node : {}
+    ) as Record<string, unknown>;
     const chosen = node.ip !== '' ? node : direct;
     const ip = chosen.ip;
     const port = chosen.port;
@@ -264,7 +295,12 @@ export class TunnelCore {
 
   private updateSetting(res: ServerResponse, body: Buffer): void {
     const b = parseObject(body);
-    if (!b || typeof b.directory !== 'string' || typeof b.passwd !== 'string' || typeof b.enable !== 'boolean')
+    if (
+      !b ||
+      typeof b.directory !== 'string' ||
+      typeof b.passwd !== 'string' ||
+      typeof b.enable !== 'boolean'
+    )
       return refuse(res, 1, '请求参数错误');
     if (b.passwd === '') return refuse(res, 1, '共享密码不能为空');
     if (b.enable) {
@@ -295,6 +331,7 @@ export class TunnelCore {
 }
 
 export function parseCoreFault(raw: unknown): CoreFault {
-  if (typeof raw === 'object' && raw !== null && (raw as { kind?: unknown }).kind === 'disconnected') return { kind: 'disconnected' };
+  if (typeof raw === 'object' && raw !== null && (raw as { kind?: unknown }).kind === 'disconnected')
+    return { kind: 'disconnected' };
   return parseFault(raw);
 }

@@ -6,7 +6,13 @@ import type { TunnelStatus } from '../bridge/types';
 import { NOT_SUPPORTED_TEXT } from './autoLaunch';
 import type { BridgeServer } from './bridge';
 import { defaultDeployment } from './deployment';
-import { DEACTIVATE_TIMEOUT_MS, startBackend, unservedChannels, type Backend, type BackendOptions } from './index';
+import {
+  DEACTIVATE_TIMEOUT_MS,
+  startBackend,
+  unservedChannels,
+  type Backend,
+  type BackendOptions,
+} from './index';
 import { REDACTED } from './log';
 import {
   createMemoryPlatform,
@@ -102,7 +108,9 @@ describe('ready sequence', () => {
       servedAtWindow = served(platform.bridge as BridgeServer);
       return create(options);
     };
-    const backend = await startBackend(platform, defaultDeployment(), { createTunnelService: () => new RecordingTunnel() });
+    const backend = await startBackend(platform, defaultDeployment(), {
+      createTunnelService: () => new RecordingTunnel(),
+    });
     // Before the platform is ready only the load-time operations exist.
     expect(served(backend.bridge).sort()).toEqual(['app:quit', 'log:write']);
     platform.app.makeReady();
@@ -146,7 +154,12 @@ describe('ready sequence', () => {
   it('logs the set-up of the diagnostics and network information modules', async () => {
     const { platform } = await start();
     const m = messages(platform);
-    const order = ['正在初始化网络诊断模块...', '网络诊断模块初始化成功', '正在初始化网络信息模块...', '网络信息模块初始化成功'];
+    const order = [
+      '正在初始化网络诊断模块...',
+      '网络诊断模块初始化成功',
+      '正在初始化网络信息模块...',
+      '网络信息模块初始化成功',
+    ];
     const at = order.map((t) => m.indexOf(t));
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
@@ -156,20 +169,23 @@ describe('ready sequence', () => {
     { name: 'linux', arch: 'x64', family: 'intel', archLine: false, feed: '' },
     { name: 'win32', arch: 'arm64', family: 'arm', archLine: true, feed: '/win/arm/' },
     { name: 'darwin', arch: 'x64', family: 'intel', archLine: true, feed: '/mac/intel/' },
-  ])('3000 ms after ready: family $family on $name/$arch, then an automatic check', async ({ name, arch, family, archLine, feed }) => {
-    vi.useFakeTimers();
-    const { platform, backend } = await start({ name, arch });
-    const check = vi.spyOn(backend.updater, 'checkForUpdates');
-    const path = vi.spyOn(backend.updater, 'updateOssPath');
-    await vi.advanceTimersByTimeAsync(2999);
-    expect(check).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(path).toHaveBeenCalledWith(family);
-    expect(check).toHaveBeenCalledTimes(1);
-    expect(backend.updater.manualUpdateCheck).toBe(false);
-    expect(messages(platform).includes(`架构：${arch}，更新路径将使用对应架构目录`)).toBe(archLine);
-    expect(backend.updater.updateURL.endsWith(feed)).toBe(true);
-  });
+  ])(
+    '3000 ms after ready: family $family on $name/$arch, then an automatic check',
+    async ({ name, arch, family, archLine, feed }) => {
+      vi.useFakeTimers();
+      const { platform, backend } = await start({ name, arch });
+      const check = vi.spyOn(backend.updater, 'checkForUpdates');
+      const path = vi.spyOn(backend.updater, 'updateOssPath');
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(check).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(path).toHaveBeenCalledWith(family);
+      expect(check).toHaveBeenCalledTimes(1);
+      expect(backend.updater.manualUpdateCheck).toBe(false);
+      expect(messages(platform).includes(`架构：${arch}，更新路径将使用对应架构目录`)).toBe(archLine);
+      expect(backend.updater.updateURL.endsWith(feed)).toBe(true);
+    },
+  );
 
   it('sets the application user model id on Windows only', async () => {
     expect((await start({ name: 'win32' })).platform.app.appUserModelId).toBe('net.zarvonetwork');
@@ -181,7 +197,9 @@ describe('ready sequence', () => {
     backend.updater.beforeInstallCallback!();
     expect(platform.tray.current()).toBeUndefined();
     expect(backend.windows.getTray()).toBeUndefined();
-    expect(messages(platform)).toEqual(expect.arrayContaining(['准备安装更新，清理托盘图标...', '托盘图标已清理']));
+    expect(messages(platform)).toEqual(
+      expect.arrayContaining(['准备安装更新，清理托盘图标...', '托盘图标已清理']),
+    );
   });
 });
 
@@ -221,7 +239,11 @@ describe('platform events', () => {
 });
 
 describe('quit clean-up', () => {
-  function journalHttp(platform: MemoryPlatform, journal: string[], handler: Parameters<MemoryPlatform['http']['route']>[0][string]) {
+  function journalHttp(
+    platform: MemoryPlatform,
+    journal: string[],
+    handler: Parameters<MemoryPlatform['http']['route']>[0][string],
+  ) {
     platform.http.route({
       'POST /deactive': (req) => {
         journal.push('deactive');
@@ -259,7 +281,7 @@ describe('quit clean-up', () => {
     expect(m.slice(from)).toEqual([
       '应用程序退出 - 开始清理',
       '尝试断开服务连接...',
-      "断开服务连接成功 { code: 0 }",
+      '断开服务连接成功 { code: 0 }',
       '尝试终止所有隧道进程...',
       `等待${wait}毫秒让进程完全终止...`,
       '隧道进程清理完成',
@@ -268,10 +290,18 @@ describe('quit clean-up', () => {
   });
 
   it.each([
-    { name: 'a silent tunnel core that ignores the abort', handler: silentPeer({ honourAbort: false }), after: DEACTIVATE_TIMEOUT_MS },
+    {
+      name: 'a silent tunnel core that ignores the abort',
+      handler: silentPeer({ honourAbort: false }),
+      after: DEACTIVATE_TIMEOUT_MS,
+    },
     { name: 'a silent tunnel core', handler: silentPeer(), after: DEACTIVATE_TIMEOUT_MS },
     { name: 'no tunnel core', handler: undefined, after: 0 },
-    { name: 'a reply that is no JSON', handler: () => textResponse(502, '<html>bad gateway</html>'), after: 0 },
+    {
+      name: 'a reply that is no JSON',
+      handler: () => textResponse(502, '<html>bad gateway</html>'),
+      after: 0,
+    },
   ])('$name: logs the failure and still completes', async ({ handler, after }) => {
     vi.useFakeTimers();
     const { platform, journal } = await start({ isPackaged: true });
@@ -376,13 +406,25 @@ describe('settings, credentials and log operations', () => {
   it('keeps a secret in the credential store and never writes it to the log', async () => {
     const { platform } = await start();
     const secret = 'correct horse battery staple';
-    expect(await platform.invoke('credentials:save', ['user@example.com', secret])).toEqual({ ok: true, value: true });
-    expect(await platform.invoke('credentials:load', ['user@example.com'])).toEqual({ ok: true, value: secret });
+    expect(await platform.invoke('credentials:save', ['user@example.com', secret])).toEqual({
+      ok: true,
+      value: true,
+    });
+    expect(await platform.invoke('credentials:load', ['user@example.com'])).toEqual({
+      ok: true,
+      value: secret,
+    });
     platform.send('log:write', ['info', 'login with', secret]);
     expect(platform.logText()).not.toContain(secret);
     expect(platform.logText()).toContain(REDACTED);
-    expect(await platform.invoke('credentials:remove', ['user@example.com'])).toEqual({ ok: true, value: true });
-    expect(await platform.invoke('credentials:load', ['user@example.com'])).toEqual({ ok: true, value: null });
+    expect(await platform.invoke('credentials:remove', ['user@example.com'])).toEqual({
+      ok: true,
+      value: true,
+    });
+    expect(await platform.invoke('credentials:load', ['user@example.com'])).toEqual({
+      ok: true,
+      value: null,
+    });
   });
 
   it('a failing credential store gives the documented answers and log lines', async () => {
@@ -421,7 +463,11 @@ describe('settings, credentials and log operations', () => {
 
   it('log:write bounds what one call may write', async () => {
     const { platform } = await start();
-    platform.send('log:write', ['info', 'y'.repeat(100_000), ...Array.from({ length: 100 }, (_, i) => `p${i}`)]);
+    platform.send('log:write', [
+      'info',
+      'y'.repeat(100_000),
+      ...Array.from({ length: 100 }, (_, i) => `p${i}`),
+    ]);
     const line = platform.logLines.at(-1)!.line;
     expect(line.length).toBeLessThan(10_000);
     expect(line).toContain('more parts');
@@ -430,7 +476,10 @@ describe('settings, credentials and log operations', () => {
   it('tunnel:status answers what the tunnel service reports', async () => {
     const { platform, tunnel } = await start();
     tunnel.status = { ready: true, authorized: true };
-    expect(await platform.invoke('tunnel:status', [])).toEqual({ ok: true, value: { ready: true, authorized: true } });
+    expect(await platform.invoke('tunnel:status', [])).toEqual({
+      ok: true,
+      value: { ready: true, authorized: true },
+    });
   });
 
   it('app:version and the tray show the same version', async () => {

@@ -116,7 +116,8 @@ export const registrationGroups = {
 
 type Grouped = (typeof registrationGroups)[keyof typeof registrationGroups][number];
 // A channel added to the catalogue but to no group fails to compile here.
-const everyChannelGrouped: [Exclude<Channel, Grouped>] extends [never] ? true : Exclude<Channel, Grouped> = true;
+const everyChannelGrouped: [Exclude<Channel, Grouped>] extends [never] ? true : Exclude<Channel, Grouped> =
+  true;
 void everyChannelGrouped;
 
 /** Channels that no module of this build serves; they fail like any unserved operation. */
@@ -161,9 +162,13 @@ const LEVELS: readonly Level[] = ['info', 'warn', 'error'];
 
 /** The UI's log parts, bounded so that a page cannot flood the log file with one call. */
 function rendererParts(parts: unknown[]): unknown[] {
-  const kept = parts.slice(0, LOG_MAX_PARTS).map((p) =>
-    typeof p === 'string' && p.length > LOG_MAX_TEXT ? `${p.slice(0, LOG_MAX_TEXT)}…(${p.length - LOG_MAX_TEXT} more)` : p,
-  );
+  const kept = parts
+    .slice(0, LOG_MAX_PARTS)
+    .map((p) =>
+      typeof p === 'string' && p.length > LOG_MAX_TEXT
+        ? `${p.slice(0, LOG_MAX_TEXT)}…(${p.length - LOG_MAX_TEXT} more)`
+        : p,
+    );
   if (parts.length > LOG_MAX_PARTS) kept.push(`…(${parts.length - LOG_MAX_PARTS} more parts)`);
   return kept;
 }
@@ -240,7 +245,12 @@ export async function startBackend(
     checkForUpdatesManually: () => void updater.checkForUpdatesManually(),
   });
   const autoLaunch = createAutoLaunch({ platformName: platform.name, log });
-  const { account, core } = createServiceClients({ http: platform.http, log, apiConfig, appKey: deployment.appKey });
+  const { account, core } = createServiceClients({
+    http: platform.http,
+    log,
+    apiConfig,
+    appKey: deployment.appKey,
+  });
 
   const handlers: Handlers = {
     ...take(fileShareHandlers(core), ['tunnel:fetchConfig', 'tunnel:updateConfig', 'tunnel:listDir']),
@@ -345,7 +355,8 @@ export async function startBackend(
   const register = (keys: readonly Channel[]) => bridge.register(pick(handlers, keys));
   platform.attachBridge?.(bridge);
 
-  // Load steps 2–4: process switches.
+  // Load steps 2–4: process switches. They must reach the platform before it reports ready, so
+  // everything up to here runs synchronously: the first await is the single-instance lock.
   platform.app.appendSwitch('no-sandbox');
   for (const [host, address] of Object.entries(apiConfig.DNS_RESOLVER_RULES)) {
     platform.app.addHostResolverRule(host, address);

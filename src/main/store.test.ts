@@ -21,7 +21,13 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('Store load', () => {
   it.each([
-    { name: 'missing file', content: undefined, data: {}, line: '设置文件不存在，使用默认设置', level: 'info' },
+    {
+      name: 'missing file',
+      content: undefined,
+      data: {},
+      line: '设置文件不存在，使用默认设置',
+      level: 'info',
+    },
     { name: 'invalid JSON', content: '{"app": {', data: {}, line: '加载设置失败:', level: 'error' },
     { name: 'JSON that is no object', content: '[1,2]', data: {}, line: '加载设置失败:', level: 'error' },
     {
@@ -126,7 +132,12 @@ describe('auto-connect operations', () => {
   });
 
   it.each([
-    { name: 'no value on a fresh profile flips absent to true', before: undefined, value: undefined, after: true },
+    {
+      name: 'no value on a fresh profile flips absent to true',
+      before: undefined,
+      value: undefined,
+      after: true,
+    },
     { name: 'false is stored as given', before: { autoConnect: true }, value: false, after: false },
     { name: 'true is stored as given', before: { autoConnect: true }, value: true, after: true },
     { name: 'a non-boolean flips', before: { autoConnect: true }, value: 'on', after: false },

@@ -121,7 +121,9 @@ export class Store {
   /** The record stored under `key`, or an empty one when the key is absent or holds no record. */
   record(key: string): SettingsRecord {
     const value = this.get(key);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as SettingsRecord) } : {};
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? { ...(value as SettingsRecord) }
+      : {};
   }
 }
 

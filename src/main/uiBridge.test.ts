@@ -11,7 +11,12 @@ afterEach(() => {
   for (const p of platforms.splice(0)) p.dispose();
 });
 
-async function page(): Promise<{ api: Api; platform: MemoryPlatform; logs: unknown[][]; errors: unknown[][] }> {
+async function page(): Promise<{
+  api: Api;
+  platform: MemoryPlatform;
+  logs: unknown[][];
+  errors: unknown[][];
+}> {
   const platform = createMemoryPlatform({ isPackaged: true });
   platforms.push(platform);
   const backend = await startBackend(platform, defaultDeployment(), {

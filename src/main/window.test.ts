@@ -3,7 +3,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from './log';
 import { Store } from './store';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from './testing/memoryPlatform';
+import {
+  createMemoryPlatform,
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+} from './testing/memoryPlatform';
 import { createWindowManager, type WindowDeps } from './window';
 
 const platforms: MemoryPlatform[] = [];
@@ -65,7 +69,13 @@ describe('main window', () => {
 
   it.each([
     { name: 'packaged, linux', os: 'linux', isPackaged: true, quitting: false, closes: false },
-    { name: 'packaged, windows, quit under way', os: 'win32', isPackaged: true, quitting: true, closes: false },
+    {
+      name: 'packaged, windows, quit under way',
+      os: 'win32',
+      isPackaged: true,
+      quitting: true,
+      closes: false,
+    },
     { name: 'packaged, macOS', os: 'darwin', isPackaged: true, quitting: false, closes: false },
     { name: 'packaged, macOS, quit under way', os: 'darwin', isPackaged: true, quitting: true, closes: true },
     { name: 'development', os: 'linux', isPackaged: false, quitting: false, closes: true },
@@ -118,7 +128,11 @@ describe('tray', () => {
       tooltip: 'Zarvo Network Tunnel',
     });
     expect(platform.app.applicationMenus.at(-1)).toEqual([]);
-    expect(setup({}, {}, { user: { autoConnect: true } }).tray().item('自动连接').checked).toBe(true);
+    expect(
+      setup({}, {}, { user: { autoConnect: true } })
+        .tray()
+        .item('自动连接').checked,
+    ).toBe(true);
   });
 
   it('the toggle flips the value, writes it, tells the main window and moves the tick', () => {
@@ -218,7 +232,9 @@ describe('open external URL', () => {
     const { manager, main, platform, log } = setup();
     await manager.openExternalUrl(url, { windowId: main.id });
     expect(platform.opener.opened).toEqual([]);
-    expect(main.eventsNamed('open-url-result')).toEqual([[{ success: false, error: 'Invalid URL: ' + String(url) }]]);
+    expect(main.eventsNamed('open-url-result')).toEqual([
+      [{ success: false, error: 'Invalid URL: ' + String(url) }],
+    ]);
     expect(log.lines.find((l) => l.level === 'error')?.text).toBe('Invalid URL: ' + String(url));
   });
 
@@ -254,7 +270,9 @@ describe('open external URL', () => {
     expect(main.eventsNamed('open-url-error')).toEqual([
       [{ url: 'https://example.com/', error: 'Command execution error: spawn xdg-open ENOENT' }],
     ]);
-    expect(log.lines.find((l) => l.level === 'error')?.text).toBe('Failed to open URL with command: spawn xdg-open ENOENT');
+    expect(log.lines.find((l) => l.level === 'error')?.text).toBe(
+      'Failed to open URL with command: spawn xdg-open ENOENT',
+    );
   });
 
   it("the page's new-window requests go to the browser, web addresses only", async () => {

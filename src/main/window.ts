@@ -176,10 +176,11 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
       menu,
       onClick: showMain,
     });
-    tray.setToolTip(TRAY_CONFIG.TOOLTIP);
 
     const devServerUrl = deps.development ? platform.devServerUrl : undefined;
-    window.loadUI(devServerUrl ? { devServerUrl } : undefined).catch((err) => log.error('加载界面失败:', err));
+    window
+      .loadUI(devServerUrl ? { devServerUrl } : undefined)
+      .catch((err) => log.error('加载界面失败:', err));
 
     if (!watchingQuit) {
       watchingQuit = true;
@@ -246,7 +247,11 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
       const text = err instanceof Error ? err.message : String(err);
       log.error('Failed to open URL with command: ' + text);
       answer({ success: false, error: 'Failed to open browser: ' + text });
-      if (alive(mainWindow)) sendEvent(mainWindow, 'openUrlError', { url: String(url), error: 'Command execution error: ' + text });
+      if (alive(mainWindow))
+        sendEvent(mainWindow, 'openUrlError', {
+          url: String(url),
+          error: 'Command execution error: ' + text,
+        });
       return;
     }
     log.info('Successfully opened URL with command: ' + url);

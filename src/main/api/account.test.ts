@@ -28,8 +28,14 @@ function domainsOf(svc: AccountService): string[] {
   return [`${s}://127.0.0.1:${a}`, `${s}://${CDN_HOST}:${b}`, `${s}://127.0.0.1:${c}`];
 }
 
-function client(svc: AccountService, log = memoryLogger()): { c: AccountClient; log: ReturnType<typeof memoryLogger> } {
-  return { c: createAccountClient({ http, log, apiConfig: { DOMAINS: domainsOf(svc) }, appKey: APP_KEY }), log };
+function client(
+  svc: AccountService,
+  log = memoryLogger(),
+): { c: AccountClient; log: ReturnType<typeof memoryLogger> } {
+  return {
+    c: createAccountClient({ http, log, apiConfig: { DOMAINS: domainsOf(svc) }, appKey: APP_KEY }),
+    log,
+  };
 }
 
 beforeAll(async () => {
@@ -76,7 +82,15 @@ interface FailoverCase {
 }
 
 const cases: FailoverCase[] = [
-  { name: '1 down, 2 up', faults: { 0: down }, result: 'reply', hits: [1], failures: 1, allFailedLine: false, indexAfter: 1 },
+  {
+    name: '1 down, 2 up',
+    faults: { 0: down },
+    result: 'reply',
+    hits: [1],
+    failures: 1,
+    allFailedLine: false,
+    indexAfter: 1,
+  },
   {
     name: 'all three silent',
     faults: { 0: silent, 1: silent, 2: silent },
@@ -87,12 +101,64 @@ const cases: FailoverCase[] = [
     indexAfter: 0,
     failureLog: /请求超时 \(2秒\)/,
   },
-  { name: 'starting at 3 and failing there', startAt: 2, faults: { 2: status(502) }, result: FAILOVER_MESSAGE, hits: [2], failures: 1, allFailedLine: true, indexAfter: 0 },
-  { name: '401 on 1', faults: { 0: status(401) }, result: '401', hits: [0], failures: 1, allFailedLine: false, indexAfter: 1 },
-  { name: '401 on 3 after a wrap', startAt: 2, faults: { 2: status(401) }, result: '401', hits: [2], failures: 1, allFailedLine: true, indexAfter: 0 },
-  { name: '500 on 1, success on 2', faults: { 0: status(500) }, result: 'reply', hits: [0, 1], failures: 1, allFailedLine: false, indexAfter: 1, failureLog: /500/ },
-  { name: '2xx with a body that is not JSON', faults: { 0: { kind: 'garbage' } }, result: 'reply', hits: [0, 1], failures: 1, allFailedLine: false, indexAfter: 1, failureLog: /JSON/ },
-  { name: '403 and 404 are failed over like any failure', faults: { 0: status(403), 1: status(404) }, result: 'reply', hits: [0, 1, 2], failures: 2, allFailedLine: false, indexAfter: 2 },
+  {
+    name: 'starting at 3 and failing there',
+    startAt: 2,
+    faults: { 2: status(502) },
+    result: FAILOVER_MESSAGE,
+    hits: [2],
+    failures: 1,
+    allFailedLine: true,
+    indexAfter: 0,
+  },
+  {
+    name: '401 on 1',
+    faults: { 0: status(401) },
+    result: '401',
+    hits: [0],
+    failures: 1,
+    allFailedLine: false,
+    indexAfter: 1,
+  },
+  {
+    name: '401 on 3 after a wrap',
+    startAt: 2,
+    faults: { 2: status(401) },
+    result: '401',
+    hits: [2],
+    failures: 1,
+    allFailedLine: true,
+    indexAfter: 0,
+  },
+  {
+    name: '500 on 1, success on 2',
+    faults: { 0: status(500) },
+    result: 'reply',
+    hits: [0, 1],
+    failures: 1,
+    allFailedLine: false,
+    indexAfter: 1,
+    failureLog: /500/,
+  },
+  {
+    name: '2xx with a body that is not JSON',
+    faults: { 0: { kind: 'garbage' } },
+    result: 'reply',
+    hits: [0, 1],
+    failures: 1,
+    allFailedLine: false,
+    indexAfter: 1,
+    failureLog: /JSON/,
+  },
+  {
+    name: '403 and 404 are failed over like any failure',
+    faults: { 0: status(403), 1: status(404) },
+    result: 'reply',
+    hits: [0, 1, 2],
+    failures: 2,
+    allFailedLine: false,
+    indexAfter: 2,
+  },
   {
     name: 'untrusted TLS certificate everywhere',
     service: 'secure',
@@ -104,7 +170,15 @@ const cases: FailoverCase[] = [
     indexAfter: 0,
     failureLog: /certificate/i,
   },
-  { name: 'success on 1 leaves the index alone', faults: {}, result: 'reply', hits: [0], failures: 0, allFailedLine: false, indexAfter: 0 },
+  {
+    name: 'success on 1 leaves the index alone',
+    faults: {},
+    result: 'reply',
+    hits: [0],
+    failures: 0,
+    allFailedLine: false,
+    indexAfter: 0,
+  },
 ];
 
 describe('makeRequest failover', () => {
@@ -139,7 +213,9 @@ describe('makeRequest failover', () => {
     expect(failed).toHaveLength(tc.failures);
     expect(texts.filter((t) => t.startsWith('[Network] 切换域名: '))).toHaveLength(tc.failures);
     expect(texts.includes('[Network] 所有域名连接失败')).toBe(tc.allFailedLine);
-    expect(texts.filter((t) => t.startsWith('[Network] 当前尝试域名: '))).toHaveLength(Math.max(tc.failures, 1) + (tc.result === 'reply' && tc.failures > 0 ? 1 : 0));
+    expect(texts.filter((t) => t.startsWith('[Network] 当前尝试域名: '))).toHaveLength(
+      Math.max(tc.failures, 1) + (tc.result === 'reply' && tc.failures > 0 ? 1 : 0),
+    );
     if (tc.failureLog) expect(failed.join('\n')).toMatch(tc.failureLog);
     expect(texts.join('\n')).not.toContain(token);
 
@@ -205,8 +281,7 @@ describe('account request bodies and headers', () => {
       method: 'POST',
       path: '/api/v1/tunnel/corvane/user/login',
       headers: { authorization: undefined, 'x-app-key': undefined },
-      body:
-        '{"email":"user@zarvo.test","password":"a5b6d873a7fa8c8c0b0bed6cf967b25b22c4cf9632e5cc968311b77470325d59e54308773e74f13c45c24a98c1d6f25fd95193ed6c1fd6d8799cfac8bffdd110","pass_code":""}',
+      body: '{"email":"user@zarvo.test","password":"a5b6d873a7fa8c8c0b0bed6cf967b25b22c4cf9632e5cc968311b77470325d59e54308773e74f13c45c24a98c1d6f25fd95193ed6c1fd6d8799cfac8bffdd110","pass_code":""}',
     },
     {
       name: 'Login with a pass code',
@@ -214,8 +289,7 @@ describe('account request bodies and headers', () => {
       method: 'POST',
       path: '/api/v1/tunnel/corvane/user/login',
       headers: { authorization: undefined },
-      body:
-        '{"email":"user@zarvo.test","password":"ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f","pass_code":"123456"}',
+      body: '{"email":"user@zarvo.test","password":"ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f","pass_code":"123456"}',
     },
     {
       name: 'Register',
@@ -223,16 +297,64 @@ describe('account request bodies and headers', () => {
       method: 'POST',
       path: '/api/v1/user/signup',
       headers: { 'x-app-key': APP_KEY, authorization: undefined },
-      body:
-        '{"email":"new@zarvo.test","password":"ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f","username":"新用户"}',
+      body: '{"email":"new@zarvo.test","password":"ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f","username":"新用户"}',
     },
-    { name: 'ListNodes', call: (c) => c.ListNodes(token), method: 'GET', path: '/api/v2/tunnel/corvane/network', headers: { authorization: token }, body: '' },
-    { name: 'GetDevices', call: (c) => c.GetDevices(token), method: 'GET', path: '/api/v1/tunnel/corvane/user/devices', headers: { authorization: token }, body: '' },
-    { name: 'GetPeers', call: (c) => c.GetPeers(token), method: 'GET', path: '/api/v1/tunnel/corvane/user/peers', headers: { authorization: token }, body: '' },
-    { name: 'GetFlowPackages', call: (c) => c.GetFlowPackages(token), method: 'GET', path: '/api/v1/tunnel/vipflow/info', headers: { authorization: token }, body: '' },
-    { name: 'GetFlowPackagePrices', call: (c) => c.GetFlowPackagePrices(token), method: 'GET', path: '/api/v1/tunnel/vipflow/price', headers: { authorization: token }, body: '' },
-    { name: 'RefreshToken', call: (c) => c.RefreshToken(token), method: 'POST', path: '/api/v1/tunnel/corvane/user/refresh_token', headers: { authorization: token, 'x-app-key': undefined }, body: '' },
-    { name: 'GetNotes', call: (c) => c.GetNotes(token), method: 'GET', path: '/api/v1/user/client/notes', headers: { authorization: token }, body: '' },
+    {
+      name: 'ListNodes',
+      call: (c) => c.ListNodes(token),
+      method: 'GET',
+      path: '/api/v2/tunnel/corvane/network',
+      headers: { authorization: token },
+      body: '',
+    },
+    {
+      name: 'GetDevices',
+      call: (c) => c.GetDevices(token),
+      method: 'GET',
+      path: '/api/v1/tunnel/corvane/user/devices',
+      headers: { authorization: token },
+      body: '',
+    },
+    {
+      name: 'GetPeers',
+      call: (c) => c.GetPeers(token),
+      method: 'GET',
+      path: '/api/v1/tunnel/corvane/user/peers',
+      headers: { authorization: token },
+      body: '',
+    },
+    {
+      name: 'GetFlowPackages',
+      call: (c) => c.GetFlowPackages(token),
+      method: 'GET',
+      path: '/api/v1/tunnel/vipflow/info',
+      headers: { authorization: token },
+      body: '',
+    },
+    {
+      name: 'GetFlowPackagePrices',
+      call: (c) => c.GetFlowPackagePrices(token),
+      method: 'GET',
+      path: '/api/v1/tunnel/vipflow/price',
+      headers: { authorization: token },
+      body: '',
+    },
+    {
+      name: 'RefreshToken',
+      call: (c) => c.RefreshToken(token),
+      method: 'POST',
+      path: '/api/v1/tunnel/corvane/user/refresh_token',
+      headers: { authorization: token, 'x-app-key': undefined },
+      body: '',
+    },
+    {
+      name: 'GetNotes',
+      call: (c) => c.GetNotes(token),
+      method: 'GET',
+      path: '/api/v1/user/client/notes',
+      headers: { authorization: token },
+      body: '',
+    },
   ];
 
   it.each(endpoints)('$name', async (e) => {
@@ -255,7 +377,10 @@ describe('account request bodies and headers', () => {
   it('a sign-in reply comes back unchanged, an error code included', async () => {
     const { c } = client(plain);
     const ok = await c.Login('user@zarvo.test', 'secret-pw');
-    expect(ok).toMatchObject({ code: 10000, data: { user: { email: 'user@zarvo.test', username: '用户' }, org: {}, token: {} } });
+    expect(ok).toMatchObject({
+      code: 10000,
+      data: { user: { email: 'user@zarvo.test', username: '用户' }, org: {}, token: {} },
+    });
     const wrong = await c.Login('user@zarvo.test', 'nope', '');
     expect(wrong).toEqual({ code: 200003, message: '用户名或密码错误' });
   });

@@ -148,8 +148,8 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
         log.info(`[Network] 切换域名: ${old} -> ${domains[currentDomainIndex]}`);
         const remain = currentDomainIndex !== 0;
         if (!remain) log.error('[Network] 所有域名连接失败');
-        if (err.status === 401) throw new Error('401');
-        if (!remain) throw new Error(FAILOVER_MESSAGE);
+        if (err.status === 401) throw new Error('401', { cause: err });
+        if (!remain) throw new Error(FAILOVER_MESSAGE, { cause: err });
       }
     }
     throw last!.error;
@@ -173,7 +173,11 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
         password: sha512(requireText(password, 'password')),
         pass_code: pass_code === undefined || pass_code === null ? '' : requireText(pass_code, 'pass_code'),
       });
-      return makeRequest('/api/v1/tunnel/corvane/user/login', { method: 'POST', headers: json, body }) as Promise<SignInReply>;
+      return makeRequest('/api/v1/tunnel/corvane/user/login', {
+        method: 'POST',
+        headers: json,
+        body,
+      }) as Promise<SignInReply>;
     },
     async Register(username, email, password) {
       const body = JSON.stringify({

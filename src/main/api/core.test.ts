@@ -29,7 +29,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      seen.push({
+        method: req.method!,
+        url: req.url!,
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
       reply(req, res);
     });
   });
@@ -61,18 +66,39 @@ async function freePortClosed(): Promise<number> {
 
 describe('local core calls', () => {
   const token = 'tok-1234567890';
-  const calls: { name: string; call: (c: CoreClient) => Promise<unknown>; method: string; url: string; auth?: string; body: string }[] = [
+  const calls: {
+    name: string;
+    call: (c: CoreClient) => Promise<unknown>;
+    method: string;
+    url: string;
+    auth?: string;
+    body: string;
+  }[] = [
     { name: 'GetState', call: (c) => c.GetState(token), method: 'GET', url: '/state', auth: token, body: '' },
     {
       name: 'Active passes the body through byte for byte',
-      call: (c) => c.Active(token, '{"node":{"ip":"","port":0,"cipher":""},"direct_node":{"b":[1, 2],"a":"é"}}'),
+      call: (c) =>
+        c.Active(token, '{"node":{"ip":"","port":0,"cipher":""},"direct_node":{"b":[1, 2],"a":"é"}}'),
       method: 'POST',
       url: '/active/v2',
       auth: token,
       body: '{"node":{"ip":"","port":0,"cipher":""},"direct_node":{"b":[1, 2],"a":"é"}}',
     },
-    { name: 'Deactive with a token', call: (c) => c.Deactive(token), method: 'POST', url: '/deactive', auth: token, body: '' },
-    { name: 'Deactive without a token (quit clean-up)', call: (c) => c.Deactive(), method: 'POST', url: '/deactive', body: '' },
+    {
+      name: 'Deactive with a token',
+      call: (c) => c.Deactive(token),
+      method: 'POST',
+      url: '/deactive',
+      auth: token,
+      body: '',
+    },
+    {
+      name: 'Deactive without a token (quit clean-up)',
+      call: (c) => c.Deactive(),
+      method: 'POST',
+      url: '/deactive',
+      body: '',
+    },
     { name: 'FetchConfig', call: (c) => c.FetchConfig(), method: 'GET', url: '/fs/load_setting', body: '' },
     {
       name: 'updateConfig',
@@ -96,7 +122,13 @@ describe('local core calls', () => {
       url: '/proxy/del',
       body: '{"from_ip":"","from_port":8080,"to_ip":"10.0.0.5","to_port":80,"protocol":"udp"}',
     },
-    { name: 'listDir', call: (c) => c.listDir(base, '/docs/?format=json'), method: 'GET', url: '/docs/?format=json', body: '' },
+    {
+      name: 'listDir',
+      call: (c) => c.listDir(base, '/docs/?format=json'),
+      method: 'GET',
+      url: '/docs/?format=json',
+      body: '',
+    },
   ];
 
   it.each(calls)('$name', async (tc) => {
@@ -112,10 +144,23 @@ describe('local core calls', () => {
 });
 
 describe('local core failures', () => {
-  const failures: { name: string; reply: (req: IncomingMessage, res: ServerResponse) => void; error: RegExp; limits?: { state?: number } }[] = [
-    { name: 'a 401 becomes "401"', reply: (_q, res) => res.writeHead(401).end('{"code":401}'), error: /^401$/ },
+  const failures: {
+    name: string;
+    reply: (req: IncomingMessage, res: ServerResponse) => void;
+    error: RegExp;
+    limits?: { state?: number };
+  }[] = [
+    {
+      name: 'a 401 becomes "401"',
+      reply: (_q, res) => res.writeHead(401).end('{"code":401}'),
+      error: /^401$/,
+    },
     { name: 'a 500 becomes "500"', reply: (_q, res) => res.writeHead(500).end('oops'), error: /^500$/ },
-    { name: 'a 2xx body that is not JSON is a parse error', reply: (_q, res) => res.writeHead(200).end('<html>'), error: /JSON/ },
+    {
+      name: 'a 2xx body that is not JSON is a parse error',
+      reply: (_q, res) => res.writeHead(200).end('<html>'),
+      error: /JSON/,
+    },
     {
       name: 'no headers within the bound',
       reply: () => undefined,
@@ -137,6 +182,16 @@ describe('local core failures', () => {
     reply = tc.reply;
     await expect(client(tc.limits).GetState('t')).rejects.toThrow(tc.error);
     expect(seen).toHaveLength(1);
+  });
+
+  it('the quit deactivation reads the body whatever the status, and is bounded', async () => {
+    reply = (_q, res) =>
+      res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"code":1,"message":"busy"}');
+    await expect(client().quitDeactive()).resolves.toEqual({ code: 1, message: 'busy' });
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/deactive', body: '' });
+    expect(seen[0].headers.authorization).toBeUndefined();
+    reply = () => undefined;
+    await expect(client({ other: 200 }).quitDeactive()).rejects.toThrow(/超时/);
   });
 
   it('a data null proxy list is handed back as it came', async () => {
@@ -185,7 +240,12 @@ describe('against the tunnel core stand-in', () => {
     dir = mkdtempSync(join(tmpdir(), 'zarvo-core-client-'));
     store = new AccountStore(join(dir, 'accounts.json'));
     store.create('u@zarvo.test', 'u', 'x'.repeat(128));
-    core = new TunnelCore({ port: 0, dataDir: join(dir, 'core'), tokens: inProcessTokens(store), backgroundBytesPerMinute: 0 });
+    core = new TunnelCore({
+      port: 0,
+      dataDir: join(dir, 'core'),
+      tokens: inProcessTokens(store),
+      backgroundBytesPerMinute: 0,
+    });
     await core.start();
   });
   afterAll(async () => {
@@ -195,11 +255,20 @@ describe('against the tunnel core stand-in', () => {
 
   it('an unknown token on activation is "401"; a valid one connects and names the node', async () => {
     const c = createCoreClient({ http, baseUrl: core.url });
-    const body = JSON.stringify({ node: { ip: '', port: 0, cipher: '' }, direct_node: { name: '上海', ip: '127.0.0.1', port: 40000 } });
+    const body = JSON.stringify({
+      node: { ip: '', port: 0, cipher: '' },
+      direct_node: { name: '上海', ip: '127.0.0.1', port: 40000 },
+    });
     await expect(c.Active('not-a-token', body)).rejects.toThrow(/^401$/);
     const { token } = store.issueToken('u@zarvo.test');
-    await expect(c.Active(token, body)).resolves.toEqual({ code: 0, message: 'success', data: { name: '上海', node_type: 1, did: core.did } });
-    await expect(c.GetState(token)).resolves.toMatchObject({ data: { state: 'CONNECTED', node_name: '上海' } });
+    await expect(c.Active(token, body)).resolves.toEqual({
+      code: 0,
+      message: 'success',
+      data: { name: '上海', node_type: 1, did: core.did },
+    });
+    await expect(c.GetState(token)).resolves.toMatchObject({
+      data: { state: 'CONNECTED', node_name: '上海' },
+    });
     await expect(c.Deactive()).resolves.toMatchObject({ code: 0 });
     await expect(c.GetState(token)).resolves.toMatchObject({ data: { state: 'DISCONNECTED' } });
   });

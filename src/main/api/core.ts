@@ -19,9 +19,26 @@ export interface CoreClient {
   FetchConfig(): Promise<ReplyEnvelope<FileShareSetting>>;
   updateConfig(directory: string, passwd: string, enable: boolean): Promise<ReplyEnvelope>;
   listProxy(): Promise<ReplyEnvelope>;
-  addProxy(from_ip: string, from_port: number, to_ip: string, to_port: number, protocol: string): Promise<ReplyEnvelope>;
-  delProxy(from_ip: string, from_port: number, to_ip: string, to_port: number, protocol: string): Promise<ReplyEnvelope>;
+  addProxy(
+    from_ip: string,
+    from_port: number,
+    to_ip: string,
+    to_port: number,
+    protocol: string,
+  ): Promise<ReplyEnvelope>;
+  delProxy(
+    from_ip: string,
+    from_port: number,
+    to_ip: string,
+    to_port: number,
+    protocol: string,
+  ): Promise<ReplyEnvelope>;
   listDir(remoteAddr: string, path: string): Promise<unknown>;
+  /**
+   * The quit clean-up's deactivation: no token, and the body is read as JSON whatever the status.
+   * Bounded like the other calls, so a tunnel core that never answers cannot hold up the quit.
+   */
+  quitDeactive(): Promise<unknown>;
 }
 
 export interface CoreClientOptions {
@@ -58,7 +75,13 @@ function address(value: unknown, name: string, allowAny: boolean): string {
   return v;
 }
 
-function rule(from_ip: unknown, from_port: unknown, to_ip: unknown, to_port: unknown, protocol: unknown): string {
+function rule(
+  from_ip: unknown,
+  from_port: unknown,
+  to_ip: unknown,
+  to_port: unknown,
+  protocol: unknown,
+): string {
   // Key order matters to the tunnel core's rule identity: keep it fixed.
   return JSON.stringify({
     from_ip: address(from_ip, 'from_ip', true),
@@ -80,6 +103,7 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
     limitMs: number,
     token?: string,
     body?: string,
+    anyStatus = false,
   ): Promise<any> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== undefined) headers.Authorization = token;
@@ -95,7 +119,8 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
     const exchange = (async () => {
       const response = await http.request({ method, url, headers, body, signal: controller.signal });
       const raw = await response.text();
-      if (response.status < 200 || response.status > 299) throw new Error(String(response.status));
+      if (!anyStatus && (response.status < 200 || response.status > 299))
+        throw new Error(String(response.status));
       return JSON.parse(raw);
     })();
     exchange.catch(() => undefined);
@@ -111,18 +136,26 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
   return {
     GetState: async (token) => call(`${base}/state`, 'GET', limits.state, tokenArg(token)),
     // The body goes on exactly as the UI built it.
-    Active: async (token, body) => call(`${base}/active/v2`, 'POST', limits.active, tokenArg(token), text(body, 'body')),
+    Active: async (token, body) =>
+      call(`${base}/active/v2`, 'POST', limits.active, tokenArg(token), text(body, 'body')),
     Deactive: async (token) =>
       call(`${base}/deactive`, 'POST', limits.other, token === undefined ? undefined : tokenArg(token)),
     FetchConfig: async () => call(`${base}/fs/load_setting`, 'GET', limits.other),
     updateConfig: async (directory, passwd, enable) => {
       if (typeof enable !== 'boolean') throw new ArgumentError('enable 必须是布尔值');
-      const payload = JSON.stringify({ directory: text(directory, 'directory'), passwd: text(passwd, 'passwd'), enable });
+      const payload = JSON.stringify({
+        directory: text(directory, 'directory'),
+        passwd: text(passwd, 'passwd'),
+        enable,
+      });
       return call(`${base}/fs/update_setting`, 'POST', limits.other, undefined, payload);
     },
     listProxy: async () => call(`${base}/proxy/list`, 'POST', limits.other),
-    addProxy: async (a, b, c, d, e) => call(`${base}/proxy/add`, 'POST', limits.other, undefined, rule(a, b, c, d, e)),
-    delProxy: async (a, b, c, d, e) => call(`${base}/proxy/del`, 'POST', limits.other, undefined, rule(a, b, c, d, e)),
+    addProxy: async (a, b, c, d, e) =>
+      call(`${base}/proxy/add`, 'POST', limits.other, undefined, rule(a, b, c, d, e)),
+    delProxy: async (a, b, c, d, e) =>
+      call(`${base}/proxy/del`, 'POST', limits.other, undefined, rule(a, b, c, d, e)),
+    quitDeactive: () => call(`${base}/deactive`, 'POST', limits.other, undefined, undefined, true),
     listDir: async (remoteAddr, path) => {
       const root = text(remoteAddr, 'remoteAddr');
       const rest = text(path, 'path');
@@ -132,7 +165,8 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
       } catch {
         throw new ArgumentError('remoteAddr 不是有效地址');
       }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ArgumentError('remoteAddr 必须是 http 地址');
+      if (url.protocol !== 'http:' && url.protocol !== 'https:')
+        throw new ArgumentError('remoteAddr 必须是 http 地址');
       return call(root + rest, 'GET', limits.other);
     },
   };

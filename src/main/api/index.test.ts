@@ -5,7 +5,13 @@ import { BridgeServer } from '../bridge';
 import { createApiConfig } from '../config';
 import { createHttpClient } from '../hosts/chromium/http';
 import { memoryLogger } from '../log';
-import { accountAndTunnelHandlers, createServiceClients, FAILOVER_MESSAGE, fileShareHandlers, proxyHandlers } from './index';
+import {
+  accountAndTunnelHandlers,
+  createServiceClients,
+  FAILOVER_MESSAGE,
+  fileShareHandlers,
+  proxyHandlers,
+} from './index';
 
 let s: Standins;
 let bridge: BridgeServer;
@@ -34,11 +40,24 @@ describe('bridge handler groups', () => {
     ].sort();
     expect(channels).toEqual(
       [
-        'tunnel:fetchConfig', 'tunnel:updateConfig', 'tunnel:listDir',
-        'account:login', 'account:register', 'account:listNodes', 'account:getDevices', 'account:getPeers',
-        'account:getFlowPackages', 'account:getFlowPackagePrices', 'account:refreshToken', 'account:getNotes',
-        'tunnel:getState', 'tunnel:active', 'tunnel:deactive',
-        'tunnel:listProxy', 'tunnel:addProxy', 'tunnel:delProxy',
+        'tunnel:fetchConfig',
+        'tunnel:updateConfig',
+        'tunnel:listDir',
+        'account:login',
+        'account:register',
+        'account:listNodes',
+        'account:getDevices',
+        'account:getPeers',
+        'account:getFlowPackages',
+        'account:getFlowPackagePrices',
+        'account:refreshToken',
+        'account:getNotes',
+        'tunnel:getState',
+        'tunnel:active',
+        'tunnel:deactive',
+        'tunnel:listProxy',
+        'tunnel:addProxy',
+        'tunnel:delProxy',
       ].sort(),
     );
   });
@@ -49,22 +68,43 @@ describe('bridge handler groups', () => {
     const token = (signIn as { value: { data: { token: { token: string } } } }).value.data.token.token;
     const nodes = (await bridge.invoke('account:listNodes', [token], ctx)) as { ok: true; value: any };
     expect(nodes.value.code).toBe(10000);
-    const body = JSON.stringify({ node: { ip: '', port: 0, cipher: '' }, direct_node: nodes.value.data.direct });
+    const body = JSON.stringify({
+      node: { ip: '', port: 0, cipher: '' },
+      direct_node: nodes.value.data.direct,
+    });
     const active = await bridge.invoke('tunnel:active', [token, body], ctx);
     expect(active).toMatchObject({ ok: true, value: { code: 0, data: { did: s.core!.did } } });
-    expect(await bridge.invoke('tunnel:getState', [token], ctx)).toMatchObject({ ok: true, value: { data: { state: 'CONNECTED' } } });
-    expect(await bridge.invoke('tunnel:listProxy', [], ctx)).toEqual({ ok: true, value: { code: 0, message: 'success', data: null } });
-    expect(await bridge.invoke('tunnel:fetchConfig', [], ctx)).toMatchObject({ ok: true, value: { code: 0, data: { enable: false } } });
+    expect(await bridge.invoke('tunnel:getState', [token], ctx)).toMatchObject({
+      ok: true,
+      value: { data: { state: 'CONNECTED' } },
+    });
+    expect(await bridge.invoke('tunnel:listProxy', [], ctx)).toEqual({
+      ok: true,
+      value: { code: 0, message: 'success', data: null },
+    });
+    expect(await bridge.invoke('tunnel:fetchConfig', [], ctx)).toMatchObject({
+      ok: true,
+      value: { code: 0, data: { enable: false } },
+    });
   });
 
   it('failures cross as their text: "401" and the failover message', async () => {
-    expect(await bridge.invoke('account:getPeers', ['expired-token'], ctx)).toEqual({ ok: false, error: '401' });
+    expect(await bridge.invoke('account:getPeers', ['expired-token'], ctx)).toEqual({
+      ok: false,
+      error: '401',
+    });
     for (const i of [0, 1, 2]) await s.faults.account(i, { kind: 'status', status: 503 });
     try {
-      expect(await bridge.invoke('account:getNotes', ['whatever'], ctx)).toEqual({ ok: false, error: FAILOVER_MESSAGE });
+      expect(await bridge.invoke('account:getNotes', ['whatever'], ctx)).toEqual({
+        ok: false,
+        error: FAILOVER_MESSAGE,
+      });
     } finally {
       await s.faults.clear();
     }
-    expect(await bridge.invoke('tunnel:addProxy', ['0.0.0.0', 0, '10.0.0.1', 80, 'tcp'], ctx)).toMatchObject({ ok: false, error: expect.stringMatching(/^参数无效/) });
+    expect(await bridge.invoke('tunnel:addProxy', ['0.0.0.0', 0, '10.0.0.1', 80, 'tcp'], ctx)).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(/^参数无效/),
+    });
   });
 });

@@ -37,7 +37,8 @@ type Group = { [K in keyof Operations]?: HandlerFor<Operations[K]> };
 /** Keys a group by the operations' message names; each handler is typed by its own operation. */
 function byChannel(group: Group): Partial<Handlers> {
   const out: Record<string, unknown> = {};
-  for (const [key, handler] of Object.entries(group)) out[operations[key as keyof Operations].channel] = handler;
+  for (const [key, handler] of Object.entries(group))
+    out[operations[key as keyof Operations].channel] = handler;
   return out as Partial<Handlers>;
 }
 
@@ -72,7 +73,9 @@ export function accountAndTunnelHandlers(account: AccountClient, core: CoreClien
 export function proxyHandlers(core: CoreClient): Partial<Handlers> {
   return byChannel({
     listProxy: () => core.listProxy(),
-    addProxy: (_ctx, fromIp, fromPort, toIp, toPort, protocol) => core.addProxy(fromIp, fromPort, toIp, toPort, protocol),
-    delProxy: (_ctx, fromIp, fromPort, toIp, toPort, protocol) => core.delProxy(fromIp, fromPort, toIp, toPort, protocol),
+    addProxy: (_ctx, fromIp, fromPort, toIp, toPort, protocol) =>
+      core.addProxy(fromIp, fromPort, toIp, toPort, protocol),
+    delProxy: (_ctx, fromIp, fromPort, toIp, toPort, protocol) =>
+      core.delProxy(fromIp, fromPort, toIp, toPort, protocol),
   });
 }

@@ -432,11 +432,19 @@ export class MemoryOpener implements ExternalOpener {
 export type HttpHandler = (request: HttpRequest) => HttpResponse | Promise<HttpResponse>;
 
 /** A response with a text body. */
-export function textResponse(status: number, body: string, headers: Record<string, string> = {}): HttpResponse {
+export function textResponse(
+  status: number,
+  body: string,
+  headers: Record<string, string> = {},
+): HttpResponse {
   return { status, headers, text: async () => body };
 }
 
-export function jsonResponse(status: number, body: unknown, headers: Record<string, string> = {}): HttpResponse {
+export function jsonResponse(
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): HttpResponse {
   return textResponse(status, JSON.stringify(body), { 'content-type': 'application/json', ...headers });
 }
 
@@ -455,7 +463,8 @@ export function silentPeer(options: { honourAbort?: boolean } = {}): HttpHandler
   return (request) =>
     new Promise<HttpResponse>((_resolve, reject) => {
       if (!honour || !request.signal) return;
-      const abort = () => reject(Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }));
+      const abort = () =>
+        reject(Object.assign(new Error('This operation was aborted'), { name: 'AbortError' }));
       if (request.signal.aborted) abort();
       else request.signal.addEventListener('abort', abort, { once: true });
     });
@@ -570,7 +579,8 @@ export type ElevationAnswer = { error?: Error; stdout?: string; stderr?: string 
 export class MemoryElevation implements ElevationPort {
   readonly calls: ElevationCall[] = [];
   /** Answers each prompt; the default: the user consents and the command succeeds silently. */
-  handler: (command: string, options: ElevationOptions) => ElevationAnswer | Promise<ElevationAnswer> = () => ({});
+  handler: (command: string, options: ElevationOptions) => ElevationAnswer | Promise<ElevationAnswer> =
+    () => ({});
 
   exec(
     command: string,

@@ -56,5 +56,8 @@ export interface UpdateFramework {
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
-  on<E extends keyof UpdateFrameworkEvents>(event: E, handler: (...args: UpdateFrameworkEvents[E]) => void): void;
+  on<E extends keyof UpdateFrameworkEvents>(
+    event: E,
+    handler: (...args: UpdateFrameworkEvents[E]) => void,
+  ): void;
 }

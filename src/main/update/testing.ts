@@ -38,7 +38,10 @@ export class FakeUpdateFramework implements UpdateFramework {
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
     this.installs.push({ isSilent, isForceRunAfter });
   }
-  on<E extends keyof UpdateFrameworkEvents>(event: E, handler: (...args: UpdateFrameworkEvents[E]) => void): void {
+  on<E extends keyof UpdateFrameworkEvents>(
+    event: E,
+    handler: (...args: UpdateFrameworkEvents[E]) => void,
+  ): void {
     const list = this.handlers.get(event) ?? [];
     list.push(handler);
     this.handlers.set(event, list);

@@ -64,7 +64,10 @@ describe('construction', () => {
   });
 
   it('remembers a cached installer on every platform', () => {
-    const { updater, log, platform } = setup({ platformName: 'linux', fileExists: (p) => p.endsWith('zarvo_tunnel-setup.exe') });
+    const { updater, log, platform } = setup({
+      platformName: 'linux',
+      fileExists: (p) => p.endsWith('zarvo_tunnel-setup.exe'),
+    });
     expect(updater.cachedInstallerPath).toBe(`${platform.paths.temp}/zarvo_tunnel-setup.exe`);
     expect(log.texts()).toContain(`发现缓存的安装程序: ${updater.cachedInstallerPath}`);
   });
@@ -82,7 +85,15 @@ describe('construction', () => {
 
 describe('initialize and the feed', () => {
   it.each([
-    { os: 'win32', settings: { allowPrerelease: true, autoDownload: false, autoInstallOnAppQuit: false, forceDevUpdateConfig: true } },
+    {
+      os: 'win32',
+      settings: {
+        allowPrerelease: true,
+        autoDownload: false,
+        autoInstallOnAppQuit: false,
+        forceDevUpdateConfig: true,
+      },
+    },
     { os: 'darwin', settings: { allowPrerelease: true, autoDownload: false, autoInstallOnAppQuit: true } },
   ])('$os: framework settings and the generic feed', ({ os, settings }) => {
     const { framework, updater } = setup({ platformName: os, isPackaged: false });
@@ -181,7 +192,9 @@ describe('checks and answers', () => {
   it('download progress is logged and pushed with two decimals and rounded kilobytes', () => {
     const { framework, window, log } = setup({ platformName: 'darwin' });
     framework.emit('download-progress', { percent: 42.5, transferred: 1536, total: 10 * 1024 + 511 });
-    expect(window.eventsNamed('update-download-progress')).toEqual([[{ percent: '42.50', transferred: 2, total: 10 }]]);
+    expect(window.eventsNamed('update-download-progress')).toEqual([
+      [{ percent: '42.50', transferred: 2, total: 10 }],
+    ]);
     expect(log.texts()).toContain('下载更新: 42.50% (2 / 10 KB)');
   });
 

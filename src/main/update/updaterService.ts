@@ -10,7 +10,12 @@ import { join } from 'node:path';
 import type { Logger } from '../log';
 import type { AppWindow, DialogPort } from '../platform/types';
 import { sendEvent } from '../window';
-import type { UpdateDownloadedInfo, UpdateDownloadProgressInfo, UpdateFramework, UpdateInfo } from './framework';
+import type {
+  UpdateDownloadedInfo,
+  UpdateDownloadProgressInfo,
+  UpdateFramework,
+  UpdateInfo,
+} from './framework';
 
 export type ProcessorFamily = 'intel' | 'arm';
 
@@ -93,7 +98,11 @@ export class UpdaterService {
     framework?.configure({ allowPrerelease: true, autoDownload: false });
     if (platformName === 'win32') {
       log.info('Windows平台: 配置直接下载安装模式');
-      framework?.configure({ forceDevUpdateConfig: true, disableWebInstaller: true, autoInstallOnAppQuit: false });
+      framework?.configure({
+        forceDevUpdateConfig: true,
+        disableWebInstaller: true,
+        autoInstallOnAppQuit: false,
+      });
       log.info('Windows更新包URL将使用新版本号动态构建');
     } else if (platformName === 'darwin') {
       log.info('macOS平台: 配置直接下载安装模式');
@@ -155,7 +164,8 @@ export class UpdaterService {
   installerUrl(version: string): string {
     const folder = feedFolder(this.deps.platformName);
     if (folder === 'win') return `${this.baseURL}/win/${this.family}/zarvo_tunnel-${version}-setup.exe`;
-    if (folder === 'mac') return `${this.baseURL}/mac/${this.family}/zarvo_tunnel-${version}-${this.family}.dmg`;
+    if (folder === 'mac')
+      return `${this.baseURL}/mac/${this.family}/zarvo_tunnel-${version}-${this.family}.dmg`;
     return '';
   }
 

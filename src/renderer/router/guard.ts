@@ -26,10 +26,11 @@ export function setupRouterGuard(router: Router): void {
   router.afterEach((to, _from, failure) => {
     // A failed navigation leaves the current screen (and so the window size) as it was.
     const size = failure ? undefined : WINDOW_SIZES[String(to.name ?? '')];
-    if (size) api.resizeWindow(size[0], size[1]);
+    // A page whose bridge could not be installed still navigates; it just cannot ask for anything.
+    if (size) window.api?.resizeWindow(size[0], size[1]);
     if (!showArmed) {
       showArmed = true;
-      setTimeout(() => api.showWindow(), FIRST_SHOW_DELAY);
+      setTimeout(() => window.api?.showWindow(), FIRST_SHOW_DELAY);
     }
   });
 }

@@ -7,9 +7,7 @@ import {
   unservedText,
   type CallContext,
   type Channel,
-  type HandlerFor,
   type Handlers,
-  type Operations,
   type WireResult,
 } from '../../bridge/catalogue';
 import type { CredentialStoreInfo } from '../../bridge/types';
@@ -117,20 +115,17 @@ export function memoryCredentials(
   info: CredentialStoreInfo = { available: true, kind: 'memory' },
   entries = new Map<string, string>(),
 ): { entries: Map<string, string>; handlers: Partial<Handlers> } {
-  const load: HandlerFor<Operations['credentials.load']> = (_ctx, account) => entries.get(account) ?? null;
-  const save: HandlerFor<Operations['credentials.save']> = (_ctx, account, secret) => {
-    if (!info.available) throw new Error('credential store unavailable');
-    entries.set(account, secret);
-    return true;
-  };
-  const remove: HandlerFor<Operations['credentials.remove']> = (_ctx, account) => entries.delete(account);
-  const handlers = {
+  const handlers: Partial<Handlers> = {
     'credentials:info': () => info,
-    'credentials:load': load,
-    'credentials:save': save,
-    'credentials:remove': remove,
+    'credentials:load': (_ctx, account) => entries.get(account) ?? null,
+    'credentials:save': (_ctx, account, secret) => {
+      if (!info.available) throw new Error('credential store unavailable');
+      entries.set(account, secret);
+      return true;
+    },
+    'credentials:remove': (_ctx, account) => entries.delete(account),
   };
-  return { entries, handlers: handlers as Partial<Handlers> };
+  return { entries, handlers };
 }
 
 /** A promise whose settling the test controls, for requests that must stay open. */

@@ -94,7 +94,8 @@ export class BrowserSession {
   async launch(): Promise<BrowserContext> {
     const o = this.options;
     const args = [...BASE_ARGS, ...o.args];
-    if (o.devtoolsPort) args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+    if (o.devtoolsPort)
+      args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
@@ -112,7 +113,10 @@ export class BrowserSession {
       if (!this.closing) o.onClosed();
     });
     await context.exposeBinding(BINDING_NAME, (source, message) => o.onBinding(source, message));
-    await context.route(() => true, (route) => this.handle(route));
+    await context.route(
+      () => true,
+      (route) => this.handle(route),
+    );
     // The profile opens with one blank page; the first window takes it over.
     this.spare = context.pages().find((p) => p.url() === 'about:blank');
     return context;
@@ -163,21 +167,32 @@ export class BrowserSession {
   private async serve(route: Route, url: URL): Promise<void> {
     const file = fileForPath(this.options.rendererDir, url.pathname);
     if (!file) {
-      await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' }).catch(() => {});
+      await route
+        .fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' })
+        .catch(() => {});
       return;
     }
     try {
       const body = await readFile(file);
       await route.fulfill({
         status: 200,
-        headers: { 'content-type': contentTypeOf(file), 'cache-control': 'no-cache', 'x-content-type-options': 'nosniff' },
+        headers: {
+          'content-type': contentTypeOf(file),
+          'cache-control': 'no-cache',
+          'x-content-type-options': 'nosniff',
+        },
         body,
       });
     } catch (err) {
-      const missing = (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'EISDIR';
+      const missing =
+        (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'EISDIR';
       if (!missing) this.options.warn('读取界面文件失败:', file, err);
       await route
-        .fulfill({ status: missing ? 404 : 500, contentType: 'text/plain; charset=utf-8', body: missing ? 'not found' : 'error' })
+        .fulfill({
+          status: missing ? 404 : 500,
+          contentType: 'text/plain; charset=utf-8',
+          body: missing ? 'not found' : 'error',
+        })
         .catch(() => {});
     }
   }

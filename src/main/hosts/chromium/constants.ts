@@ -39,6 +39,4 @@ export interface MessageBoxRequest {
 }
 
 export type FolderPickerAnswer =
-  | { action: 'cancel' }
-  | { action: 'choose'; path: string }
-  | { action: 'create'; path: string };
+  { action: 'cancel' } | { action: 'choose'; path: string } | { action: 'create'; path: string };

@@ -63,7 +63,11 @@ export function serveControl(
     try {
       text = JSON.stringify(value);
     } catch (err) {
-      text = JSON.stringify({ seq: value.seq, ok: false, error: `unserialisable answer: ${(err as Error).message}` });
+      text = JSON.stringify({
+        seq: value.seq,
+        ok: false,
+        error: `unserialisable answer: ${(err as Error).message}`,
+      });
     }
     output.write(CONTROL_PREFIX + text + '\n');
   };
@@ -72,13 +76,17 @@ export function serveControl(
     let command: Record<string, unknown>;
     try {
       command = JSON.parse(line);
-      if (typeof command !== 'object' || command === null || Array.isArray(command)) throw new Error('not an object');
+      if (typeof command !== 'object' || command === null || Array.isArray(command))
+        throw new Error('not an object');
     } catch (err) {
       answer({ seq: null, ok: false, error: `bad command: ${(err as Error).message}` });
       return;
     }
     const seq = command.seq ?? null;
-    const handler = typeof command.cmd === 'string' && Object.hasOwn(commands, command.cmd) ? commands[command.cmd] : undefined;
+    const handler =
+      typeof command.cmd === 'string' && Object.hasOwn(commands, command.cmd)
+        ? commands[command.cmd]
+        : undefined;
     if (!handler) {
       answer({ seq, ok: false, error: `unknown command: ${String(command.cmd)}` });
       return;

@@ -125,7 +125,9 @@ export function encryptedFileStore(folder: string, reason: string): CredentialSt
       const decipher = createDecipheriv('aes-256-gcm', key(), Buffer.from(entry.iv, 'base64'));
       decipher.setAAD(Buffer.from(account, 'utf8'));
       decipher.setAuthTag(Buffer.from(entry.tag, 'base64'));
-      return Buffer.concat([decipher.update(Buffer.from(entry.data, 'base64')), decipher.final()]).toString('utf8');
+      return Buffer.concat([decipher.update(Buffer.from(entry.data, 'base64')), decipher.final()]).toString(
+        'utf8',
+      );
     },
     async set(account, secret) {
       const iv = randomBytes(12);
@@ -133,7 +135,11 @@ export function encryptedFileStore(folder: string, reason: string): CredentialSt
       cipher.setAAD(Buffer.from(account, 'utf8'));
       const data = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
       const all = readAll();
-      all[account] = { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
+      all[account] = {
+        iv: iv.toString('base64'),
+        tag: cipher.getAuthTag().toString('base64'),
+        data: data.toString('base64'),
+      };
       writeAll(all);
     },
     async delete(account) {
@@ -161,7 +167,8 @@ export function createCredentialStore(options: {
       const probe = await run(['lookup', 'service', SERVICE, 'account', '__probe__']);
       let reason: string;
       if (probe.error) reason = `secret-tool 不可用: ${probe.error.message}`;
-      else if ((probe.status === 0 || probe.status === 1) && !probe.stderr.trim()) return secretServiceStore(run);
+      else if ((probe.status === 0 || probe.status === 1) && !probe.stderr.trim())
+        return secretServiceStore(run);
       else reason = `密钥服务不可用: ${probe.stderr.trim() || `exit ${probe.status}`}`;
       options.log(`凭据存储使用加密文件 (${reason})`);
       return encryptedFileStore(options.folder, reason);

@@ -76,10 +76,17 @@ export class PageDialogPort implements DialogPort {
     try {
       const response = await w.page!.evaluate(
         ([name, req]) =>
-          (globalThis as unknown as Record<string, { messageBox(r: unknown): Promise<number> }>)[name as string].messageBox(req),
+          (globalThis as unknown as Record<string, { messageBox(r: unknown): Promise<number> }>)[
+            name as string
+          ].messageBox(req),
         [DIALOGS_NAME, request] as const,
       );
-      return { response: Number.isInteger(response) && response >= 0 && response < Math.max(1, options.buttons.length) ? response : cancelId };
+      return {
+        response:
+          Number.isInteger(response) && response >= 0 && response < Math.max(1, options.buttons.length)
+            ? response
+            : cancelId,
+      };
     } catch {
       // the page navigated or closed under the box
       return { response: cancelId };
@@ -94,9 +101,12 @@ export class PageDialogPort implements DialogPort {
         ask: (state) =>
           w.page!.evaluate(
             ([name, s]) =>
-              (globalThis as unknown as Record<string, { folderPicker(s: unknown): Promise<FolderPickerAnswer> }>)[
-                name as string
-              ].folderPicker(s),
+              (
+                globalThis as unknown as Record<
+                  string,
+                  { folderPicker(s: unknown): Promise<FolderPickerAnswer> }
+                >
+              )[name as string].folderPicker(s),
             [DIALOGS_NAME, state] as const,
           ),
       });

@@ -8,13 +8,25 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types
 
 export type ResolverRules = Map<string, string>;
 
-type LookupCallback = (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void;
+type LookupCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
 
 export function ruleLookup(rules: ResolverRules) {
   return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
     const address = rules.get(hostname.toLowerCase());
     if (!address) {
-      dnsLookup(hostname, options ?? {}, callback as unknown as (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void);
+      dnsLookup(
+        hostname,
+        options ?? {},
+        callback as unknown as (
+          err: NodeJS.ErrnoException | null,
+          address: string | LookupAddress[],
+          family?: number,
+        ) => void,
+      );
       return;
     }
     const family = address.includes(':') ? 6 : 4;

@@ -8,7 +8,12 @@ export function createOpener(command = 'xdg-open'): ExternalOpener {
     name: command,
     open(url) {
       return new Promise((resolve, reject) => {
-        const child = spawn(command, [url], { shell: false, detached: true, stdio: 'ignore', windowsHide: true });
+        const child = spawn(command, [url], {
+          shell: false,
+          detached: true,
+          stdio: 'ignore',
+          windowsHide: true,
+        });
         child.once('error', reject);
         child.once('spawn', () => {
           child.unref();

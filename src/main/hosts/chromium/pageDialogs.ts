@@ -137,8 +137,15 @@ export function createPageDialogs(doc: Document): PageDialogs {
     folderPicker(state) {
       return new Promise((resolve) => {
         const dialog = frame(doc, 'folder-picker');
-        dialog.appendChild(el(doc, 'strong', { fontSize: '16px', display: 'block', marginBottom: '12px' }, '选择文件夹'));
-        const label = el(doc, 'label', { display: 'block', marginBottom: '6px', color: '#606266' }, '文件夹路径');
+        dialog.appendChild(
+          el(doc, 'strong', { fontSize: '16px', display: 'block', marginBottom: '12px' }, '选择文件夹'),
+        );
+        const label = el(
+          doc,
+          'label',
+          { display: 'block', marginBottom: '6px', color: '#606266' },
+          '文件夹路径',
+        );
         const input = el(doc, 'input', {
           width: '100%',
           boxSizing: 'border-box',
@@ -153,7 +160,12 @@ export function createPageDialogs(doc: Document): PageDialogs {
         input.setAttribute('aria-label', '文件夹路径');
         label.appendChild(input);
         dialog.appendChild(label);
-        const error = el(doc, 'p', { color: '#f56c6c', margin: '6px 0 0', minHeight: '1.2em' }, state.error ?? '');
+        const error = el(
+          doc,
+          'p',
+          { color: '#f56c6c', margin: '6px 0 0', minHeight: '1.2em' },
+          state.error ?? '',
+        );
         error.setAttribute('role', 'alert');
         dialog.appendChild(error);
 

@@ -98,7 +98,10 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
 
   let mainSink: LogSink | undefined;
   const stderrSink: LogSink = { write: (_l, line) => void process.stderr.write(line + '\n') };
-  const hostLog = createLogger({ sink: { write: (l, line) => (mainSink ?? stderrSink).write(l, line) }, scope: 'chromium' });
+  const hostLog = createLogger({
+    sink: { write: (l, line) => (mainSink ?? stderrSink).write(l, line) },
+    scope: 'chromium',
+  });
 
   let bridge: BridgeDispatcher | undefined;
   const handlers = new Map<AppEvent, (() => unknown)[]>();
@@ -152,7 +155,13 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     const win = source.page ? windows.byPage(source.page) : undefined;
     const frameUrl = source.frame.url();
     const origin = originOf(frameUrl);
-    if (!win || !source.page || source.frame !== source.page.mainFrame() || !origin || !appOrigins.includes(origin)) {
+    if (
+      !win ||
+      !source.page ||
+      source.frame !== source.page.mainFrame() ||
+      !origin ||
+      !appOrigins.includes(origin)
+    ) {
       hostLog.warn('已拒绝非应用页面的桥接调用:', frameUrl);
       throw new Error(REFUSED);
     }
@@ -173,7 +182,11 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
         // playwright cannot open the developer tools of a running page; with
         // ZARVO_DEVTOOLS_PORT set, chrome://inspect attaches to it instead.
         if (message.key === 'F12')
-          hostLog.info(o.devtoolsPort ? `开发者工具: http://127.0.0.1:${o.devtoolsPort}` : '开发者工具不可用 (设置 ZARVO_DEVTOOLS_PORT)');
+          hostLog.info(
+            o.devtoolsPort
+              ? `开发者工具: http://127.0.0.1:${o.devtoolsPort}`
+              : '开发者工具不可用 (设置 ZARVO_DEVTOOLS_PORT)',
+          );
         return null;
     }
   }
@@ -183,7 +196,8 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     if (exiting) return;
     exiting = true;
     void (async () => {
-      const bounded = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise((r) => setTimeout(r, ms))]);
+      const bounded = <T>(p: Promise<T>, ms: number) =>
+        Promise.race([p, new Promise((r) => setTimeout(r, ms))]);
       await bounded(session.close(), 5000);
       lock?.release();
       process.exit(code);

@@ -11,11 +11,19 @@ export const APP_DIR_NAME = 'zarvo-tunnel';
  * With ZARVO_HOME every per-user folder sits below it (app-data, logs, tmp, browser-profile, and
  * it is the home folder the back end sees). Without it: the XDG folders of the user.
  */
-export function resolvePaths(env: Record<string, string | undefined>): { paths: PlatformPaths; browserProfile: string } {
+export function resolvePaths(env: Record<string, string | undefined>): {
+  paths: PlatformPaths;
+  browserProfile: string;
+} {
   const root = env.ZARVO_HOME ? resolve(env.ZARVO_HOME) : undefined;
   if (root) {
     return {
-      paths: { userData: join(root, 'app-data'), logs: join(root, 'logs'), temp: join(root, 'tmp'), home: root },
+      paths: {
+        userData: join(root, 'app-data'),
+        logs: join(root, 'logs'),
+        temp: join(root, 'tmp'),
+        home: root,
+      },
       browserProfile: join(root, 'browser-profile'),
     };
   }

@@ -6,7 +6,8 @@ describe('appPageCheck', () => {
     uiFile: '/opt/澄岚云网络终端/resources/app.asar/dist/renderer/index.html',
     platform: 'linux',
   });
-  const ui = 'file:///opt/%E6%BE%84%E5%B2%9A%E4%BA%91%E7%BD%91%E7%BB%9C%E7%BB%88%E7%AB%AF/resources/app.asar/dist/renderer/index.html';
+  const ui =
+    'file:///opt/%E6%BE%84%E5%B2%9A%E4%BA%91%E7%BD%91%E7%BB%9C%E7%BB%88%E7%AB%AF/resources/app.asar/dist/renderer/index.html';
 
   it.each([
     [ui, true],
@@ -28,14 +29,23 @@ describe('appPageCheck', () => {
   });
 
   it('treats the Windows page path without regard to case or separators', () => {
-    const win = appPageCheck({ uiFile: 'C:\\Program Files\\Zarvo\\resources\\app.asar\\dist\\renderer\\index.html', platform: 'win32' });
-    expect(win('file:///C:/Program%20Files/Zarvo/resources/app.asar/dist/renderer/index.html#/home')).toBe(true);
+    const win = appPageCheck({
+      uiFile: 'C:\\Program Files\\Zarvo\\resources\\app.asar\\dist\\renderer\\index.html',
+      platform: 'win32',
+    });
+    expect(win('file:///C:/Program%20Files/Zarvo/resources/app.asar/dist/renderer/index.html#/home')).toBe(
+      true,
+    );
     expect(win('file:///c:/program files/zarvo/resources/app.asar/dist/renderer/INDEX.html')).toBe(true);
     expect(win('file:///D:/Program%20Files/Zarvo/resources/app.asar/dist/renderer/index.html')).toBe(false);
   });
 
   it('accepts the development server by exact origin only', () => {
-    const dev = appPageCheck({ uiFile: '/app/dist/renderer/index.html', devServerUrl: 'http://localhost:5173/', platform: 'linux' });
+    const dev = appPageCheck({
+      uiFile: '/app/dist/renderer/index.html',
+      devServerUrl: 'http://localhost:5173/',
+      platform: 'linux',
+    });
     expect(dev('http://localhost:5173/#/login')).toBe(true);
     expect(dev('http://localhost:5173/some/path?q')).toBe(true);
     expect(dev('http://localhost:5174/')).toBe(false);
@@ -46,7 +56,11 @@ describe('appPageCheck', () => {
   });
 
   it('never lets an opaque development address match other opaque origins', () => {
-    const odd = appPageCheck({ uiFile: '/app/index.html', devServerUrl: 'data:text/html,hi', platform: 'linux' });
+    const odd = appPageCheck({
+      uiFile: '/app/index.html',
+      devServerUrl: 'data:text/html,hi',
+      platform: 'linux',
+    });
     expect(odd('data:text/html,evil')).toBe(false);
     expect(odd('about:blank')).toBe(false);
   });

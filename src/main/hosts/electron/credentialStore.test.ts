@@ -10,9 +10,11 @@ function fakeEncryptor(opts: { available?: boolean; backend?: string; key?: numb
   const key = opts.key ?? 0x5a;
   return {
     isEncryptionAvailable: () => opts.available ?? true,
-    encryptString: (text) => Buffer.concat([Buffer.from([key]), Buffer.from(text, 'utf8').map((b) => b ^ key)]),
+    encryptString: (text) =>
+      Buffer.concat([Buffer.from([key]), Buffer.from(text, 'utf8').map((b) => b ^ key)]),
     decryptString: (blob) => {
-      if (blob[0] !== key) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+      if (blob[0] !== key)
+        throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
       return Buffer.from(blob.subarray(1).map((b) => b ^ key)).toString('utf8');
     },
     getSelectedStorageBackend: () => opts.backend ?? 'gnome_libsecret',
@@ -70,7 +72,11 @@ describe('safeStorage credential store', () => {
   });
 
   it('uses a Linux keyring when there is one', async () => {
-    const store = createSafeStorageCredentialStore({ file, encryptor: fakeEncryptor({ backend: 'kwallet5' }), platform: 'linux' });
+    const store = createSafeStorageCredentialStore({
+      file,
+      encryptor: fakeEncryptor({ backend: 'kwallet5' }),
+      platform: 'linux',
+    });
     expect(await store.info()).toEqual({ available: true, kind: 'safeStorage:linux:kwallet5' });
   });
 
@@ -82,7 +88,11 @@ describe('safeStorage credential store', () => {
     await store.set('a', 'two');
     expect(await store.get('a')).toBe('two');
 
-    const otherKey = createSafeStorageCredentialStore({ file, encryptor: fakeEncryptor({ key: 0x11 }), platform: 'win32' });
+    const otherKey = createSafeStorageCredentialStore({
+      file,
+      encryptor: fakeEncryptor({ key: 0x11 }),
+      platform: 'win32',
+    });
     expect(await otherKey.get('a')).toBeNull();
   });
 

@@ -36,8 +36,7 @@ export function createSafeStorageCredentialStore(options: {
   function info(): CredentialStoreInfo {
     const kind = `safeStorage:${platform}`;
     try {
-      if (!encryptor.isEncryptionAvailable())
-        return { available: false, kind, reason: '系统凭据存储不可用' };
+      if (!encryptor.isEncryptionAvailable()) return { available: false, kind, reason: '系统凭据存储不可用' };
       if (platform === 'linux') {
         const backend = encryptor.getSelectedStorageBackend?.() ?? 'unknown';
         if (backend === 'basic_text' || backend === 'unknown')

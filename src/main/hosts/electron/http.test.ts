@@ -25,7 +25,9 @@ beforeAll(async () => {
         res.write('ab');
         releaseSlowBody = () => res.end('cd');
       } else {
-        res.writeHead(200, { 'Content-Type': 'application/json', 'X-Seen': 'yes' }).end(req.method === 'HEAD' ? undefined : '{"code":0}');
+        res
+          .writeHead(200, { 'Content-Type': 'application/json', 'X-Seen': 'yes' })
+          .end(req.method === 'HEAD' ? undefined : '{"code":0}');
       }
     });
   });

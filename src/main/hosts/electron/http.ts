@@ -4,7 +4,9 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types';
 
 /** Node's typings of RequestInit leave out `cache`, which both fetches accept. */
-export type FetchInit = RequestInit & { cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache' };
+export type FetchInit = RequestInit & {
+  cache?: 'default' | 'no-store' | 'reload' | 'no-cache' | 'force-cache';
+};
 export type FetchFunction = (input: string, init: FetchInit) => Promise<Response>;
 
 export function createFetchHttpClient(fetchFn: FetchFunction): HttpClient {

@@ -21,7 +21,16 @@ function fakeIpcMain() {
   };
 }
 
-function event(opts: { url?: string; sub?: boolean; detached?: boolean; type?: string; id?: number; noFrame?: boolean } = {}): IpcEventLike {
+function event(
+  opts: {
+    url?: string;
+    sub?: boolean;
+    detached?: boolean;
+    type?: string;
+    id?: number;
+    noFrame?: boolean;
+  } = {},
+): IpcEventLike {
   const top = { url: opts.url ?? `file://${UI}#/home`, parent: null, detached: opts.detached ?? false };
   const frame = opts.sub ? { url: opts.url ?? `file://${UI}`, parent: top, detached: false } : top;
   return {
@@ -51,7 +60,10 @@ describe('IPC bridge sender check', () => {
   });
 
   it.each([
-    ['an embedded remote page (webview guest)', event({ url: 'https://ad.example/', type: 'webview', id: 9 })],
+    [
+      'an embedded remote page (webview guest)',
+      event({ url: 'https://ad.example/', type: 'webview', id: 9 }),
+    ],
     ['a guest that navigated to a file URL of the app', event({ type: 'webview', id: 9 })],
     ['a sub-frame of the app page', event({ sub: true })],
     ['the app window after navigating away', event({ url: 'https://evil.example/' })],

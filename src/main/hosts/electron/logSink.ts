@@ -7,7 +7,11 @@ import type { LogSink } from '../../platform/types';
 export const LOG_MAX_SIZE = 5 * 1024 * 1024;
 
 /** Points a fresh electron-log instance at `file`; the instance writes nowhere else. */
-export function configureFileLogSink(logger: ElectronLog.NodeLogger, file: string, maxSize = LOG_MAX_SIZE): LogSink {
+export function configureFileLogSink(
+  logger: ElectronLog.NodeLogger,
+  file: string,
+  maxSize = LOG_MAX_SIZE,
+): LogSink {
   for (const [name, transport] of Object.entries(logger.transports)) {
     if (name !== 'file' && transport) transport.level = false;
   }

@@ -51,7 +51,8 @@ describe.skipIf(process.platform === 'win32')('external opener', () => {
     const opener = createExternalOpener({
       platform: 'linux',
       openExternal: vi.fn(),
-      spawnFn: ((_c: string, args: string[], o: object) => spawn(path.join(dir, 'none'), args, o)) as unknown as SpawnFunction,
+      spawnFn: ((_c: string, args: string[], o: object) =>
+        spawn(path.join(dir, 'none'), args, o)) as unknown as SpawnFunction,
     });
     await expect(opener.open('https://example.com/')).rejects.toThrow(/ENOENT/);
   });
@@ -66,7 +67,10 @@ describe('external opener on Windows', () => {
   });
 
   it('passes the shell failure on', async () => {
-    const opener = createExternalOpener({ platform: 'win32', openExternal: async () => Promise.reject(new Error('no browser')) });
+    const opener = createExternalOpener({
+      platform: 'win32',
+      openExternal: async () => Promise.reject(new Error('no browser')),
+    });
     await expect(opener.open('https://example.com/')).rejects.toThrow('no browser');
   });
 });
@@ -84,7 +88,9 @@ describe('external opener refuses what is not a web address', () => {
     for (const platform of ['win32', 'darwin', 'linux']) {
       const openExternal = vi.fn(async () => {});
       const spawnFn = vi.fn() as unknown as SpawnFunction;
-      await expect(createExternalOpener({ platform, openExternal, spawnFn }).open(url)).rejects.toThrow(TypeError);
+      await expect(createExternalOpener({ platform, openExternal, spawnFn }).open(url)).rejects.toThrow(
+        TypeError,
+      );
       expect(openExternal).not.toHaveBeenCalled();
       expect(spawnFn).not.toHaveBeenCalled();
     }

@@ -219,7 +219,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     all: () => open.filter((w) => !w.isDestroyed()),
   };
   const browserWindowOf = (w: AppWindow | null) =>
-    w ? open.find((candidate) => candidate.id === w.id && !candidate.isDestroyed())?.browserWindow : undefined;
+    w
+      ? open.find((candidate) => candidate.id === w.id && !candidate.isDestroyed())?.browserWindow
+      : undefined;
 
   // ---- application -----------------------------------------------------------------------------
   const quitHandlers: (() => unknown)[] = [];
@@ -304,7 +306,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   // ---- tray and dialogs ---------------------------------------------------------------------------
   const tray: TrayPort = {
     create(o): TrayIcon {
-      const image = nativeImage.createFromPath(o.image).resize({ width: o.size, height: o.size, quality: 'best' });
+      const image = nativeImage
+        .createFromPath(o.image)
+        .resize({ width: o.size, height: o.size, quality: 'best' });
       const icon = new Tray(image);
       icon.setToolTip(o.tooltip);
       icon.setContextMenu(Menu.buildFromTemplate(menuTemplate(o.menu)));
@@ -330,7 +334,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         cancelId: o.cancelId,
         noLink: true,
       };
-      const parent = browserWindowOf(owner);
+      // A box owned by a window that sits hidden in the tray would be hidden with it and block
+      // the answer; such a box stands on its own.
+      const owned = browserWindowOf(owner);
+      const parent = owned?.isVisible() ? owned : undefined;
       const { response } = parent
         ? await dialog.showMessageBox(parent, boxOptions)
         : await dialog.showMessageBox(boxOptions);
@@ -338,7 +345,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     async selectDirectory() {
       const { canceled, filePaths } = await dialog.showOpenDialog({
-        properties: ['openDirectory', 'createDirectory', 'promptToCreate'],
+        // 'createDirectory' is the macOS switch; the Windows and Linux pickers always offer it.
+        properties: ['openDirectory', 'createDirectory'],
       });
       return { canceled, filePaths: canceled ? [] : filePaths };
     },
@@ -373,7 +381,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     windows,
     tray,
     dialogs,
-    opener: createExternalOpener({ platform: process.platform, openExternal: (url) => shell.openExternal(url) }),
+    opener: createExternalOpener({
+      platform: process.platform,
+      openExternal: (url) => shell.openExternal(url),
+    }),
     http: createFetchHttpClient((input, init) => net.fetch(input, init)),
     processes: createNodeProcessPort(),
     elevation: createElevationPort({ platform: process.platform }),

@@ -12,16 +12,18 @@ function collect(child: ChildProcessHandle) {
   const out = { stdout: '', stderr: '', events: [] as string[] };
   child.onStdout((c) => (out.stdout += c));
   child.onStderr((c) => (out.stderr += c));
-  const done = new Promise<{ kind: 'exit'; code: number | null } | { kind: 'error'; error: Error }>((resolve) => {
-    child.onExit((code) => {
-      out.events.push(`exit:${code}`);
-      resolve({ kind: 'exit', code });
-    });
-    child.onError((error) => {
-      out.events.push('error');
-      resolve({ kind: 'error', error });
-    });
-  });
+  const done = new Promise<{ kind: 'exit'; code: number | null } | { kind: 'error'; error: Error }>(
+    (resolve) => {
+      child.onExit((code) => {
+        out.events.push(`exit:${code}`);
+        resolve({ kind: 'exit', code });
+      });
+      child.onError((error) => {
+        out.events.push('error');
+        resolve({ kind: 'error', error });
+      });
+    },
+  );
   return { out, done };
 }
 
@@ -33,7 +35,11 @@ describe('node process port', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   it('captures both outputs and reports the exit code after the last output', async () => {
-    const child = port.spawn(node, ['-e', 'process.stdout.write("out-1");console.error("err-1");process.exitCode=3'], {});
+    const child = port.spawn(
+      node,
+      ['-e', 'process.stdout.write("out-1");console.error("err-1");process.exitCode=3'],
+      {},
+    );
     expect(child.pid).toBeGreaterThan(0);
     const { out, done } = collect(child);
     expect(await done).toEqual({ kind: 'exit', code: 3 });
@@ -44,7 +50,11 @@ describe('node process port', () => {
   it('passes arguments literally, in the given working directory and environment', async () => {
     const child = port.spawn(
       node,
-      ['-e', 'console.log(JSON.stringify([process.argv.slice(1), process.cwd(), process.env.ZARVO_T]))', ...tricky],
+      [
+        '-e',
+        'console.log(JSON.stringify([process.argv.slice(1), process.cwd(), process.env.ZARVO_T]))',
+        ...tricky,
+      ],
       { cwd: dir, env: { ...process.env, ZARVO_T: 'v1', UNSET_ME: undefined } },
     );
     const { out, done } = collect(child);
@@ -89,7 +99,9 @@ describe('node process port', () => {
 
   it('starts a detached process that runs on by itself, and survives one that cannot start', async () => {
     const marker = path.join(dir, 'marker.txt');
-    port.spawnDetached(node, ['-e', `require("fs").writeFileSync(${JSON.stringify(marker)}, "ran")`], { cwd: dir });
+    port.spawnDetached(node, ['-e', `require("fs").writeFileSync(${JSON.stringify(marker)}, "ran")`], {
+      cwd: dir,
+    });
     port.spawnDetached(path.join(dir, 'missing-installer.exe'), []);
     for (let i = 0; i < 100 && !existsSync(marker); i++) await new Promise((r) => setTimeout(r, 20));
     expect(readFileSync(marker, 'utf8')).toBe('ran');

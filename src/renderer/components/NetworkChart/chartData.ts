@@ -99,8 +99,8 @@ export function trafficOption(points: FlowPoint[]) {
     },
     yAxis: { type: 'value', axisLabel: { formatter: (v: number) => formatBytes(v) } },
     series: [
-      { name: '下载流量', type: 'bar', data: points.map((p) => p.in_bytes), itemStyle: { color: DOWNLOAD_COLOR } },
-      { name: '上传流量', type: 'bar', data: points.map((p) => p.out_bytes), itemStyle: { color: UPLOAD_COLOR } },
+      { name: '下载流量', type: 'bar', data: points.map((p) => p.in_bytes), itemStyle: { color: DOWNLOAD_COLOR }, barMaxWidth: 28 },
+      { name: '上传流量', type: 'bar', data: points.map((p) => p.out_bytes), itemStyle: { color: UPLOAD_COLOR }, barMaxWidth: 28 },
     ],
   };
 }

@@ -1,0 +1,166 @@
+// The home screen while connected: the state poll and the chart redraw on every tick.
+// Builds the UI as a benchmark build (VITE_ZARVO_BENCH=1, which lets the page address set the
+// poll period), serves it on 127.0.0.1, starts the stand-ins and the real client, signs in and
+// connects, then measures:
+//   1. at the real period (1000 ms): UI main-thread time per tick and the back end's CPU;
+//   2. a long run of fast ticks: UI heap and back-end memory after the run against its start.
+// Prints the figures with their goals; asserts nothing.
+//
+//   npx tsx bench/home.ts [--seconds 30] [--ticks 3000] [--fast-ms 20]
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { startStandins } from '../dev/standins';
+import { launchClient, repoRoot, waitFor } from '../test/harness';
+
+function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+const REAL_SECONDS = option('seconds', 30);
+const FAST_TICKS = option('ticks', 3000);
+const FAST_MS = option('fast-ms', 20);
+const CLK_TCK = 100;
+
+async function buildInto(dir: string): Promise<void> {
+  process.env.VITE_ZARVO_BENCH = '1';
+  const { build } = await import('vite');
+  await build({
+    configFile: join(repoRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true },
+  });
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+};
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    let file = join(dir, path);
+    if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) file = join(dir, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const a = server.address();
+      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
+    }),
+  );
+}
+
+/** user + system CPU time of a process in seconds, and its resident memory in bytes. */
+function processFigures(pid: number): { cpu: number; rss: number } {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const cpu = (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
+  const rssLine = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
+  return { cpu, rss: rssLine ? Number(rssLine[1]) * 1024 : NaN };
+}
+
+async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await metrics(cdp)).JSHeapUsedSize;
+}
+
+const statusOf = async (page: Page) => (await page.locator('[data-test="status"]').textContent())?.trim();
+
+async function connect(page: Page): Promise<void> {
+  await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
+  if ((await statusOf(page)) !== '已连接') await page.click('[data-test="connect-switch"]');
+  await waitFor(async () => (await statusOf(page)) === '已连接', 15000, 'the connection');
+  await page.waitForSelector('[data-test="chart-area"] canvas', { timeout: 15000 });
+}
+
+const mb = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MB`;
+const pct = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
+
+const buildDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-ui-'));
+const standins = await startStandins();
+let site: { server: Server; url: string } | undefined;
+let client: Awaited<ReturnType<typeof launchClient>> | undefined;
+try {
+  console.log('building the benchmark UI ...');
+  await buildInto(buildDir);
+  site = await serve(buildDir);
+  const account = standins.seedAccount({ email: 'bench@example.com', password: 'Bench-Passw0rd!', username: 'bench' });
+  client = await launchClient({
+    deployment: standins.deployment,
+    env: { ZARVO_DEV_SERVER_URL: `${site.url}/index.html` },
+  });
+  const page = await client.mainPage();
+  await page.waitForSelector('input[name=email]', { timeout: 30000 });
+  await page.fill('input[name=email]', account.email);
+  await page.fill('input[name=password]', account.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await connect(page);
+  let polls = 0;
+  page.on('console', (m) => {
+    if (m.text().includes('IPC调用: tunnel:getState')) polls++;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+
+  // 1. The real period.
+  await page.waitForTimeout(2000);
+  const m0 = await metrics(cdp);
+  const p0 = processFigures(client.pid);
+  const polls0 = polls;
+  const t0 = Date.now();
+  await page.waitForTimeout(REAL_SECONDS * 1000);
+  const m1 = await metrics(cdp);
+  const p1 = processFigures(client.pid);
+  const wall = (Date.now() - t0) / 1000;
+  const ticks = polls - polls0;
+  const taskMs = ((m1.TaskDuration - m0.TaskDuration) * 1000) / ticks;
+  const scriptMs = ((m1.ScriptDuration - m0.ScriptDuration) * 1000) / ticks;
+  const layoutMs = (((m1.LayoutDuration ?? 0) - (m0.LayoutDuration ?? 0) + (m1.RecalcStyleDuration ?? 0) - (m0.RecalcStyleDuration ?? 0)) * 1000) / ticks;
+  const cpuPct = ((p1.cpu - p0.cpu) / wall) * 100;
+  const points = await page.evaluate(() => document.querySelectorAll('[data-test="chart-area"] canvas').length);
+
+  // 2. Many fast ticks: the same screen, its poll period set from the page address.
+  await page.goto(`${site.url}/index.html?benchPollMs=${FAST_MS}#/`);
+  await connect(page);
+  await page.waitForTimeout(1000);
+  const heapStart = await heapAfterGc(cdp);
+  const rssStart = processFigures(client.pid).rss;
+  const fastStart = polls;
+  const f0 = Date.now();
+  await waitFor(() => polls - fastStart >= FAST_TICKS, FAST_TICKS * FAST_MS * 20 + 60000, `${FAST_TICKS} fast ticks`);
+  const fastWall = (Date.now() - f0) / 1000;
+  const heapEnd = await heapAfterGc(cdp);
+  const rssEnd = processFigures(client.pid).rss;
+  const stillConnected = (await statusOf(page)) === '已连接';
+
+  console.log('\nhome screen, connected, state poll + chart redraw per tick');
+  console.log(`  real period: ${ticks} ticks in ${wall.toFixed(1)} s (chart canvases: ${points})`);
+  console.log(`    UI main-thread time per tick: ${taskMs.toFixed(2)} ms (script ${scriptMs.toFixed(2)} ms, style+layout ${layoutMs.toFixed(2)} ms)   goal ≤ 8 ms`);
+  console.log(`    back-end CPU: ${cpuPct.toFixed(2)} % of one core   goal ≤ 0.5 %`);
+  console.log(`  fast run: ${polls - fastStart} ticks at ${FAST_MS} ms in ${fastWall.toFixed(1)} s, still connected: ${stillConnected}`);
+  console.log(`    UI heap (after GC): ${mb(heapStart)} → ${mb(heapEnd)}, growth ${pct(heapStart, heapEnd)}   goal ≤ 5 %`);
+  console.log(`    back-end memory (RSS): ${mb(rssStart)} → ${mb(rssEnd)}, growth ${pct(rssStart, rssEnd)}   goal ≤ 5 %`);
+  await cdp.detach().catch(() => {});
+} finally {
+  await client?.stop();
+  site?.server.close();
+  await standins.stop();
+  rmSync(buildDir, { recursive: true, force: true });
+}

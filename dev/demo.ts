@@ -1,0 +1,143 @@
+// `npm start`: the client against stand-ins on loopback. Starts the account service stand-in (and
+// the tunnel core stand-in, unless the client is to launch dev/bin/tunnel.exe itself under
+// ZARVO_TUNNEL_PLATFORM=win32), seeds the demo account, writes .demo/deployment.json and runs the
+// client with ZARVO_DEPLOYMENT and ZARVO_HOME=.demo/home. When the client ends, the stand-ins
+// end; Ctrl+C ends everything. With ZARVO_DEPLOYMENT already set, only the client is started.
+//
+// Faults while the demo runs (loopback admin listener, see dev/fault.ts):
+//   npx tsx dev/fault.ts account 1 down      npx tsx dev/fault.ts core disconnected
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { request } from 'node:http';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEMO_EMAIL, DEMO_USERNAME, demoPassword } from './demoAccount';
+import { defaultPorts, startStandins, type Standins } from './standins';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const demoDir = join(root, '.demo');
+const CORE_ADMIN_PORT = 37807;
+
+function say(line: string): void {
+  process.stdout.write(`[demo] ${line}\n`);
+}
+
+function runClient(env: NodeJS.ProcessEnv, cwd: string): ChildProcess {
+  const loader = join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs');
+  const main = join(root, 'src', 'main', 'hosts', 'chromium', 'main.ts');
+  return spawn(process.execPath, ['--import', loader, main, ...process.argv.slice(2)], {
+    cwd,
+    env,
+    stdio: 'inherit',
+  });
+}
+
+function postJson(url: string, body: unknown): Promise<void> {
+  return new Promise((ok, fail) => {
+    const payload = JSON.stringify(body);
+    const req = request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
+      res.resume();
+      res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error(`status ${res.statusCode}`))));
+    });
+    req.on('error', fail);
+    req.end(payload);
+  });
+}
+
+async function startOnDefaultsOrFree(
+  opts: Parameters<typeof startStandins>[0] & object,
+  withCore: boolean,
+): Promise<Standins> {
+  const ports = defaultPorts();
+  try {
+    return await startStandins({
+      ...opts,
+      ports: ports.account,
+      adminPort: ports.admin,
+      tunnelCore: withCore ? { port: ports.tunnel } : false,
+    });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
+    say(`默认端口已被占用 (${(err as Error).message})，改用空闲端口`);
+    return startStandins({
+      ...opts,
+      ports: [0, 0, 0],
+      adminPort: 0,
+      tunnelCore: withCore ? { port: 0 } : false,
+    });
+  }
+}
+
+async function main(): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  env.ZARVO_HOME ??= join(demoDir, 'home');
+
+  if (env.ZARVO_DEPLOYMENT) {
+    say(`使用 ZARVO_DEPLOYMENT=${env.ZARVO_DEPLOYMENT}，只启动客户端`);
+    const child = runClient(env, process.cwd());
+    forwardSignals(child);
+    child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+    return;
+  }
+
+  mkdirSync(demoDir, { recursive: true });
+  const launcher = join(root, 'dev', 'bin', 'tunnel.exe');
+  let clientLaunchesCore = env.ZARVO_TUNNEL_PLATFORM === 'win32';
+  if (clientLaunchesCore && !existsSync(launcher)) {
+    say(`找不到 ${launcher}，由演示程序自己运行隧道核心替身`);
+    clientLaunchesCore = false;
+  }
+
+  const s = await startOnDefaultsOrFree({ dataDir: join(demoDir, 'standins') }, !clientLaunchesCore);
+  const password = demoPassword(demoDir);
+  s.seedAccount({ email: DEMO_EMAIL, password, username: DEMO_USERNAME });
+
+  let cwd = process.cwd();
+  if (clientLaunchesCore) {
+    // The client starts tunnel.exe from its working directory, without arguments: everything the
+    // core needs comes through the environment it inherits from the client.
+    cwd = dirname(launcher);
+    env.ZARVO_CORE_PORT = new URL(s.deployment.tunnelBaseUrl).port;
+    env.ZARVO_CORE_ACCOUNT_URL = s.adminUrl;
+    env.ZARVO_CORE_DATA_DIR = join(demoDir, 'tunnel-core');
+    env.ZARVO_CORE_ADMIN_PORT = String(CORE_ADMIN_PORT);
+    env.ZARVO_PROJECT_ROOT = root;
+    s.account.coreFaults = (fault) => postJson(`http://127.0.0.1:${CORE_ADMIN_PORT}/admin/faults`, { fault });
+  }
+  env.ZARVO_DEPLOYMENT = s.writeDeployment(join(demoDir, 'deployment.json'));
+
+  say(`账户服务替身: ${s.accountUrls.join('  ')}`);
+  say(`隧道核心: ${s.tunnelUrl}${clientLaunchesCore ? ' (由客户端启动 dev/bin/tunnel.exe)' : ' (替身)'}`);
+  say(`管理接口 (仅本机): ${s.adminUrl}`);
+  say(`部署设置: ${env.ZARVO_DEPLOYMENT}`);
+  say(`登录账号: ${DEMO_EMAIL}`);
+  say(
+    `登录密码: ${password}${process.env.ZARVO_DEMO_PASSWORD ? ' (来自 ZARVO_DEMO_PASSWORD)' : ` (保存在 ${join(demoDir, 'demo-password')})`}`,
+  );
+
+  const child = runClient(env, cwd);
+  forwardSignals(child);
+  child.on('exit', (code, signal) => {
+    void s.stop().finally(() => process.exit(code ?? (signal ? 1 : 0)));
+  });
+  child.on('error', (err) => {
+    say(`客户端启动失败: ${err.message}`);
+    void s.stop().finally(() => process.exit(1));
+  });
+}
+
+/** Ctrl+C reaches the whole process group; a kill of this process alone is passed on. */
+function forwardSignals(child: ChildProcess): void {
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(sig, () => {
+      if (child.exitCode === null) child.kill(sig);
+      // A client that does not end on its own is ended after a grace period.
+      setTimeout(() => child.kill('SIGKILL'), 8000).unref();
+    });
+  }
+}
+
+main().catch((err) => {
+  process.stderr.write(`[demo] ${(err as Error).stack ?? err}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,32 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFileLogSink, oldLogPath } from './logSink';
+
+let dir: string;
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('log sink', () => {
+  it('appends lines and rotates into one old file once the limit would be passed', () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarvo-log-'));
+    const file = join(dir, 'main.log');
+    const sink = createFileLogSink(file, 100);
+    const line = (n: number) => `line ${n} `.padEnd(39, '.'); // 40 bytes with its newline
+    for (let n = 1; n <= 7; n++) sink.write('info', line(n));
+
+    expect(oldLogPath(file)).toBe(join(dir, 'main.old.log'));
+    // 1,2 → rotated at 3; 3,4 → rotated at 5 (replacing the first old file); 5,6 → rotated at 7
+    expect(readFileSync(file, 'utf8')).toBe(line(7) + '\n');
+    expect(readFileSync(oldLogPath(file), 'utf8')).toBe(line(5) + '\n' + line(6) + '\n');
+  });
+
+  it('counts what the file already holds when it is opened again', () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarvo-log-'));
+    const file = join(dir, 'main.log');
+    createFileLogSink(file, 100).write('info', 'x'.repeat(79));
+    createFileLogSink(file, 100).write('info', 'y'.repeat(39));
+    expect(existsSync(oldLogPath(file))).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe('y'.repeat(39) + '\n');
+  });
+});
