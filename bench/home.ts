@@ -140,10 +140,15 @@ try {
   await page.goto(`${site.url}/index.html?benchPollMs=${FAST_MS}#/`);
   await connect(page);
   await page.waitForTimeout(1000);
+  if (process.env.BENCH_DEBUG) console.log('debug', page.url(), polls, await statusOf(page), await page.evaluate(() => location.search));
   const heapStart = await heapAfterGc(cdp);
   const rssStart = processFigures(client.pid).rss;
   const fastStart = polls;
   const f0 = Date.now();
+  if (process.env.BENCH_DEBUG) {
+    await page.waitForTimeout(3000);
+    console.log('debug', polls - fastStart);
+  }
   await waitFor(() => polls - fastStart >= FAST_TICKS, FAST_TICKS * FAST_MS * 20 + 60000, `${FAST_TICKS} fast ticks`);
   const fastWall = (Date.now() - f0) / 1000;
   const heapEnd = await heapAfterGc(cdp);

@@ -70,7 +70,6 @@ async function startOnDefaultsOrFree(
 
 async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env };
-  env.ZARVO_HOME ??= join(demoDir, 'home');
 
   if (env.ZARVO_DEPLOYMENT) {
     say(`使用 ZARVO_DEPLOYMENT=${env.ZARVO_DEPLOYMENT}，只启动客户端`);
@@ -81,6 +80,7 @@ async function main(): Promise<void> {
   }
 
   mkdirSync(demoDir, { recursive: true });
+  env.ZARVO_HOME ??= join(demoDir, 'home');
   const launcher = join(root, 'dev', 'bin', 'tunnel.exe');
   let clientLaunchesCore = env.ZARVO_TUNNEL_PLATFORM === 'win32';
   if (clientLaunchesCore && !existsSync(launcher)) {

@@ -251,7 +251,7 @@ describe('admin listener and HTTPS mode', () => {
             port: u.port,
             path: '/api/v1/user/client/notes',
             ca,
-            lookup: (_h, _o, cb) => cb(null, '127.0.0.1', 4),
+            lookup: loopback,
           },
           (res) => {
             res.resume();
