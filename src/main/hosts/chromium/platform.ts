@@ -209,7 +209,13 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
       (ready ??= session.launch().then(
         () => undefined,
         (err) => {
+          // Without a browser there is no window and nothing to quit from: end the process.
           hostLog.error('启动浏览器失败:', err);
+          const noDisplay = !o.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+          console.error(
+            noDisplay ? '启动浏览器失败: 没有图形界面，请设置 ZARVO_HEADLESS=1' : `启动浏览器失败: ${(err as Error).message}`,
+          );
+          exit(1);
           throw err;
         },
       )),
