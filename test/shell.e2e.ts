@@ -79,6 +79,11 @@ describe('application shell', { concurrency: 3 }, () => {
         /部署设置无效: ZARVO_DEPLOYMENT/,
       ],
       ['a bad debugging port', { env: { ZARVO_DEVTOOLS_PORT: 'ninety' } }, /ZARVO_DEVTOOLS_PORT/],
+      [
+        'a headed start without a display',
+        { env: { ZARVO_HEADLESS: '', DISPLAY: '', WAYLAND_DISPLAY: '' } },
+        /没有图形界面，请设置 ZARVO_HEADLESS=1/,
+      ],
     ];
     for (const [name, opts, message] of cases) {
       test(`${name}: a clear message and exit code 1`, async () => {
