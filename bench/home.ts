@@ -112,10 +112,19 @@ try {
   await page.fill('input[name=password]', account.password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await connect(page);
-  let polls = 0;
-  page.on('console', (m) => {
-    if (m.text().includes('IPC调用: tunnel:getState')) polls++;
-  });
+  // Ticks are counted where they start: each one asks the bridge for the tunnel core's state.
+  const countTicks = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { api: { getState: (...a: unknown[]) => unknown }; __ticks: number };
+      w.__ticks = 0;
+      const getState = w.api.getState;
+      w.api.getState = (...a: unknown[]) => {
+        w.__ticks++;
+        return getState(...a);
+      };
+    });
+  const ticksSoFar = () => page.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
+  await countTicks();
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
 
@@ -123,13 +132,13 @@ try {
   await page.waitForTimeout(2000);
   const m0 = await metrics(cdp);
   const p0 = processFigures(client.pid);
-  const polls0 = polls;
+  const polls0 = await ticksSoFar();
   const t0 = Date.now();
   await page.waitForTimeout(REAL_SECONDS * 1000);
   const m1 = await metrics(cdp);
   const p1 = processFigures(client.pid);
   const wall = (Date.now() - t0) / 1000;
-  const ticks = polls - polls0;
+  const ticks = (await ticksSoFar()) - polls0;
   const taskMs = ((m1.TaskDuration - m0.TaskDuration) * 1000) / ticks;
   const scriptMs = ((m1.ScriptDuration - m0.ScriptDuration) * 1000) / ticks;
   const layoutMs = (((m1.LayoutDuration ?? 0) - (m0.LayoutDuration ?? 0) + (m1.RecalcStyleDuration ?? 0) - (m0.RecalcStyleDuration ?? 0)) * 1000) / ticks;
@@ -138,18 +147,15 @@ try {
 
   // 2. Many fast ticks: the same screen, its poll period set from the page address.
   await page.goto(`${site.url}/index.html?benchPollMs=${FAST_MS}#/`);
+  await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
+  await countTicks();
   await connect(page);
   await page.waitForTimeout(1000);
-  if (process.env.BENCH_DEBUG) console.log('debug', page.url(), polls, await statusOf(page), await page.evaluate(() => location.search));
   const heapStart = await heapAfterGc(cdp);
   const rssStart = processFigures(client.pid).rss;
-  const fastStart = polls;
+  const fastStart = await ticksSoFar();
   const f0 = Date.now();
-  if (process.env.BENCH_DEBUG) {
-    await page.waitForTimeout(3000);
-    console.log('debug', polls - fastStart);
-  }
-  await waitFor(() => polls - fastStart >= FAST_TICKS, FAST_TICKS * FAST_MS * 20 + 60000, `${FAST_TICKS} fast ticks`);
+  await waitFor(async () => (await ticksSoFar()) - fastStart >= FAST_TICKS, FAST_TICKS * FAST_MS * 20 + 60000, `${FAST_TICKS} fast ticks`);
   const fastWall = (Date.now() - f0) / 1000;
   const heapEnd = await heapAfterGc(cdp);
   const rssEnd = processFigures(client.pid).rss;
@@ -159,7 +165,8 @@ try {
   console.log(`  real period: ${ticks} ticks in ${wall.toFixed(1)} s (chart canvases: ${points})`);
   console.log(`    UI main-thread time per tick: ${taskMs.toFixed(2)} ms (script ${scriptMs.toFixed(2)} ms, style+layout ${layoutMs.toFixed(2)} ms)   goal ≤ 8 ms`);
   console.log(`    back-end CPU: ${cpuPct.toFixed(2)} % of one core   goal ≤ 0.5 %`);
-  console.log(`  fast run: ${polls - fastStart} ticks at ${FAST_MS} ms in ${fastWall.toFixed(1)} s, still connected: ${stillConnected}`);
+  const fastTicks = (await ticksSoFar()) - fastStart;
+  console.log(`  fast run: ${fastTicks} ticks at ${FAST_MS} ms in ${fastWall.toFixed(1)} s, still connected: ${stillConnected}`);
   console.log(`    UI heap (after GC): ${mb(heapStart)} → ${mb(heapEnd)}, growth ${pct(heapStart, heapEnd)}   goal ≤ 5 %`);
   console.log(`    back-end memory (RSS): ${mb(rssStart)} → ${mb(rssEnd)}, growth ${pct(rssStart, rssEnd)}   goal ≤ 5 %`);
   await cdp.detach().catch(() => {});

@@ -2,7 +2,7 @@
 // their types only name the members the screens read; everything else passes through untouched.
 
 export interface ReplyEnvelope<T = unknown> {
-  code: number | string;
+  code?: number | string;
   message?: string;
   data?: T;
   [key: string]: unknown;
