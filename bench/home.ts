@@ -6,7 +6,7 @@
 //   2. a long run of fast ticks: UI heap and back-end memory after the run against its start.
 // Prints the figures with their goals; asserts nothing.
 //
-//   npx tsx bench/home.ts [--seconds 30] [--ticks 3000] [--fast-ms 20]
+//   npx tsx bench/home.ts [--seconds 30] [--ticks 3000] [--fast-ms 20] [--idle-seconds 10] [--trace]
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,8 @@ function option(name: string, fallback: number): number {
 const REAL_SECONDS = option('seconds', 30);
 const FAST_TICKS = option('ticks', 3000);
 const FAST_MS = option('fast-ms', 20);
+const IDLE_SECONDS = option('idle-seconds', 10);
+const TRACE = process.argv.includes('--trace');
 const CLK_TCK = 100;
 
 async function buildInto(dir: string): Promise<void> {
@@ -104,13 +106,48 @@ try {
   const account = standins.seedAccount({ email: 'bench@example.com', password: 'Bench-Passw0rd!', username: 'bench' });
   client = await launchClient({
     deployment: standins.deployment,
-    env: { ZARVO_DEV_SERVER_URL: `${site.url}/index.html` },
+    // --trace keeps the bridge's trace lines on (as in development); off, as when packaged
+    env: { ZARVO_DEV_SERVER_URL: `${site.url}/index.html`, NODE_ENV: TRACE ? 'development' : 'production' },
   });
   const page = await client.mainPage();
   await page.waitForSelector('input[name=email]', { timeout: 30000 });
   await page.fill('input[name=email]', account.email);
   await page.fill('input[name=password]', account.password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+
+  // 0. For reference: the same screen disconnected (no poll, no chart), per second.
+  await page.waitForTimeout(2000);
+  const i0 = await metrics(cdp);
+  const q0 = processFigures(client.pid);
+  const idleStart = Date.now();
+  await page.waitForTimeout(IDLE_SECONDS * 1000);
+  const idleWall = (Date.now() - idleStart) / 1000;
+  const i1 = await metrics(cdp);
+  const q1 = processFigures(client.pid);
+  const idleTaskMs = ((i1.TaskDuration - i0.TaskDuration) * 1000) / idleWall;
+  const idleCpuPct = ((q1.cpu - q0.cpu) / idleWall) * 100;
+
+  // 0b. For reference: the bridge alone, one state request a second from the page, nothing drawn.
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').accessToken as string);
+  await page.evaluate((t) => {
+    const w = window as unknown as { __bridgeOnly: ReturnType<typeof setInterval>; api: { getState(t: string): Promise<unknown> } };
+    w.__bridgeOnly = setInterval(() => void w.api.getState(t).catch(() => undefined), 1000);
+  }, token);
+  await page.waitForTimeout(1500);
+  const b0 = await metrics(cdp);
+  const r0 = processFigures(client.pid);
+  const bridgeStart = Date.now();
+  await page.waitForTimeout(IDLE_SECONDS * 1000);
+  const bridgeWall = (Date.now() - bridgeStart) / 1000;
+  const b1 = await metrics(cdp);
+  const r1 = processFigures(client.pid);
+  await page.evaluate(() => clearInterval((window as unknown as { __bridgeOnly: ReturnType<typeof setInterval> }).__bridgeOnly));
+  const bridgeTaskMs = ((b1.TaskDuration - b0.TaskDuration) * 1000) / bridgeWall;
+  const bridgeCpuPct = ((r1.cpu - r0.cpu) / bridgeWall) * 100;
+
   await connect(page);
   // Ticks are counted where they start: each one asks the bridge for the tunnel core's state.
   const countTicks = () =>
@@ -125,25 +162,35 @@ try {
     });
   const ticksSoFar = () => page.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
   await countTicks();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-
-  // 1. The real period.
-  await page.waitForTimeout(2000);
-  const m0 = await metrics(cdp);
-  const p0 = processFigures(client.pid);
-  const polls0 = await ticksSoFar();
-  const t0 = Date.now();
-  await page.waitForTimeout(REAL_SECONDS * 1000);
-  const m1 = await metrics(cdp);
-  const p1 = processFigures(client.pid);
-  const wall = (Date.now() - t0) / 1000;
-  const ticks = (await ticksSoFar()) - polls0;
-  const taskMs = ((m1.TaskDuration - m0.TaskDuration) * 1000) / ticks;
-  const scriptMs = ((m1.ScriptDuration - m0.ScriptDuration) * 1000) / ticks;
-  const layoutMs = (((m1.LayoutDuration ?? 0) - (m0.LayoutDuration ?? 0) + (m1.RecalcStyleDuration ?? 0) - (m0.RecalcStyleDuration ?? 0)) * 1000) / ticks;
-  const cpuPct = ((p1.cpu - p0.cpu) / wall) * 100;
-  const points = await page.evaluate(() => document.querySelectorAll('[data-test="chart-area"] canvas').length);
+  // 1. The real period, once per chart type.
+  interface RealFigures {
+    chart: string;
+    ticks: number;
+    wall: number;
+    per: (name: string) => number;
+    cpuPct: number;
+  }
+  async function measureReal(chart: '带宽' | '流量'): Promise<RealFigures> {
+    await page.locator('[data-test="chart-type"]').getByText(chart, { exact: true }).click();
+    await page.waitForTimeout(2000);
+    const m0 = await metrics(cdp);
+    const p0 = processFigures(client!.pid);
+    const ticks0 = await ticksSoFar();
+    const t0 = Date.now();
+    await page.waitForTimeout(REAL_SECONDS * 1000);
+    const m1 = await metrics(cdp);
+    const p1 = processFigures(client!.pid);
+    const wall = (Date.now() - t0) / 1000;
+    const ticks = (await ticksSoFar()) - ticks0;
+    return {
+      chart,
+      ticks,
+      wall,
+      per: (name) => (((m1[name] ?? 0) - (m0[name] ?? 0)) * 1000) / ticks,
+      cpuPct: ((p1.cpu - p0.cpu) / wall) * 100,
+    };
+  }
+  const real = [await measureReal('带宽'), await measureReal('流量')];
 
   // 2. Many fast ticks: the same screen, its poll period set from the page address.
   await page.goto(`${site.url}/index.html?benchPollMs=${FAST_MS}#/`);
@@ -161,10 +208,20 @@ try {
   const rssEnd = processFigures(client.pid).rss;
   const stillConnected = (await statusOf(page)) === '已连接';
 
-  console.log('\nhome screen, connected, state poll + chart redraw per tick');
-  console.log(`  real period: ${ticks} ticks in ${wall.toFixed(1)} s (chart canvases: ${points})`);
-  console.log(`    UI main-thread time per tick: ${taskMs.toFixed(2)} ms (script ${scriptMs.toFixed(2)} ms, style+layout ${layoutMs.toFixed(2)} ms)   goal ≤ 8 ms`);
-  console.log(`    back-end CPU: ${cpuPct.toFixed(2)} % of one core   goal ≤ 0.5 %`);
+  console.log(`\nhome screen, connected, state poll + chart redraw per tick (bridge trace ${TRACE ? 'on' : 'off'})`);
+  console.log(`  for reference, disconnected (no poll, no chart): UI main thread ${idleTaskMs.toFixed(2)} ms per second, back-end CPU ${idleCpuPct.toFixed(2)} %`);
+  console.log(`  for reference, the bridge alone (one state request a second, nothing drawn): UI main thread ${bridgeTaskMs.toFixed(2)} ms per request, back-end CPU ${bridgeCpuPct.toFixed(2)} %`);
+  for (const r of real) {
+    const own = r.per('ScriptDuration') + r.per('LayoutDuration') + r.per('RecalcStyleDuration');
+    console.log(`  real period, chart ${r.chart}: ${r.ticks} ticks in ${r.wall.toFixed(1)} s`);
+    console.log(`    UI main-thread time per tick: ${r.per('TaskDuration').toFixed(2)} ms   goal ≤ 8 ms`);
+    console.log(
+      `      of which script ${r.per('ScriptDuration').toFixed(2)} ms, style+layout ${(r.per('LayoutDuration') + r.per('RecalcStyleDuration')).toFixed(2)} ms` +
+        ` (the screen's own work: ${own.toFixed(2)} ms), DevTools commands ${r.per('DevToolsCommandDuration').toFixed(2)} ms` +
+        ` (the Chromium host's bridge answers over CDP), other (paint, raster, GC) ${r.per('TaskOtherDuration').toFixed(2)} ms`,
+    );
+    console.log(`    back-end CPU: ${r.cpuPct.toFixed(2)} % of one core   goal ≤ 0.5 %`);
+  }
   const fastTicks = (await ticksSoFar()) - fastStart;
   console.log(`  fast run: ${fastTicks} ticks at ${FAST_MS} ms in ${fastWall.toFixed(1)} s, still connected: ${stillConnected}`);
   console.log(`    UI heap (after GC): ${mb(heapStart)} → ${mb(heapEnd)}, growth ${pct(heapStart, heapEnd)}   goal ≤ 5 %`);

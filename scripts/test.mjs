@@ -1,5 +1,6 @@
 // `npm test`: every check and test, in the order that fails fastest.
-import { ensureChromium, ensureNodeModules, build, run } from './ensure.mjs';
+import { readdirSync } from 'node:fs';
+import { ensureChromium, ensureNodeModules, build, run, root } from './ensure.mjs';
 
 ensureNodeModules();
 ensureChromium();
@@ -17,7 +18,11 @@ for (const [name, cmd, args] of steps) {
 }
 build();
 console.log('\n━━ end-to-end tests');
-if (run('node', ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=180000', 'test/'], {
+// Node 20's runner only finds *.test.* names by itself: hand it the end-to-end files.
+const e2eFiles = readdirSync(`${root}/test`)
+  .filter((f) => f.endsWith('.e2e.ts'))
+  .map((f) => `test/${f}`);
+if (run('node', ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=180000', ...e2eFiles], {
   env: { ...process.env, ZARVO_HEADLESS: '1' },
 }) !== 0)
   failed.push('end-to-end tests');

@@ -371,7 +371,12 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
       browser = null;
       if (!hasExited) {
         await control({ cmd: 'tray-click', label: '退出' }, 5000).catch(() => {});
-        const ended = await Promise.race([exited.then(() => true), delay(15000).then(() => false)]);
+        let timer: NodeJS.Timeout | undefined;
+        const ended = await Promise.race([
+          exited.then(() => true),
+          new Promise<boolean>((r) => (timer = setTimeout(() => r(false), 15000))),
+        ]);
+        clearTimeout(timer);
         if (!ended) {
           try {
             process.kill(-child.pid!, 'SIGKILL');

@@ -58,6 +58,8 @@ describe('application shell', { concurrency: 3 }, () => {
       assert.equal(settings.app.firstRun, false);
       const tray = await client.control({ cmd: 'tray' });
       assert.equal(tray.tooltip, 'Zarvo Network Tunnel');
+      // no tunnel core on this platform
+      assert.deepEqual(await client.control({ cmd: 'tunnel-status' }), { ready: false, authorized: false });
     });
   });
 
@@ -254,6 +256,21 @@ describe('application shell', { concurrency: 3 }, () => {
       await waitFor(() => client.openedUrls().length > 0, 10000, 'the opener to run');
       await client.waitForLog(/Invalid URL: ftp:\/\/files\.example\.test\/x/);
       assert.deepEqual(client.openedUrls(), ['https://docs.example.test/page?q=1']);
+
+      // an embedded frame's window.open really opens a popup: the host closes it and reports it
+      await page.evaluate(async () => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<p>embedded</p>';
+        const loaded = new Promise((r) => frame.addEventListener('load', r, { once: true }));
+        document.body.appendChild(frame);
+        await loaded;
+        frame.contentWindow!.open('https://ads.example.test/landing');
+      });
+      await waitFor(() => client.openedUrls().length > 1, 10000, 'the popup to be reported');
+      assert.deepEqual(client.openedUrls(), [
+        'https://docs.example.test/page?q=1',
+        'https://ads.example.test/landing',
+      ]);
       assert.equal(((await client.control({ cmd: 'windows' })) as WindowInfo[]).length, 1);
     });
 

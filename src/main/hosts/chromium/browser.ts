@@ -147,9 +147,26 @@ export class BrowserSession {
     // The app's windows stay on the app: a top-level navigation elsewhere is stopped (embedded
     // frames, such as the announcement page, load normally).
     let topLevel = false;
-    try {
-      topLevel = request.isNavigationRequest() && request.frame().parentFrame() === null;
-    } catch {}
+    if (request.isNavigationRequest()) {
+      try {
+        topLevel = request.frame().parentFrame() === null;
+      } catch {
+        // Playwright has no frame yet for the first navigation of a popup. It gets an inert empty
+        // page instead of the remote one (nothing reaches the network), which lets the popup
+        // appear with the address it asked for; its opener's window then closes and reports it.
+        await route
+          .fulfill({
+            status: 200,
+            headers: {
+              'content-type': 'text/html',
+              'content-security-policy': "default-src 'none'; sandbox",
+            },
+            body: '<!doctype html><title></title>',
+          })
+          .catch(() => {});
+        return;
+      }
+    }
     if (topLevel && !this.options.appOrigins.includes(url.origin)) {
       let page: Page | undefined;
       try {

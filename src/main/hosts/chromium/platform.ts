@@ -93,7 +93,9 @@ export const REFUSED = 'bridge call refused';
 
 export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
   const appOrigins = [APP_ORIGIN];
-  const devOrigin = o.devServerUrl ? originOf(o.devServerUrl) : null;
+  // A development server is trusted only in development runs.
+  const devServerUrl = o.packaged ? undefined : o.devServerUrl;
+  const devOrigin = devServerUrl ? originOf(devServerUrl) : null;
   if (devOrigin) appOrigins.push(devOrigin);
 
   let mainSink: LogSink | undefined;
@@ -213,7 +215,9 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
           hostLog.error('启动浏览器失败:', err);
           const noDisplay = !o.headless && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
           console.error(
-            noDisplay ? '启动浏览器失败: 没有图形界面，请设置 ZARVO_HEADLESS=1' : `启动浏览器失败: ${(err as Error).message}`,
+            noDisplay
+              ? '启动浏览器失败: 没有图形界面，请设置 ZARVO_HEADLESS=1'
+              : `启动浏览器失败: ${(err as Error).message}`,
           );
           exit(1);
           throw err;
@@ -277,7 +281,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     appVersion: o.appVersion,
     appPath: o.appPath,
     paths: o.paths,
-    devServerUrl: o.packaged ? undefined : o.devServerUrl,
+    devServerUrl,
     app,
     windows,
     tray: new ModelTrayPort(),

@@ -83,7 +83,9 @@ export class ChromiumWindow implements AppWindow {
         trace: this.host.trace,
       }),
     );
-    await page.setViewportSize({ width: this.width, height: this.height });
+    // Headless, the viewport is the window's content; headed, the real window is sized around
+    // its content instead (an emulated viewport would not follow the window).
+    if (this.host.headless) await page.setViewportSize({ width: this.width, height: this.height });
     try {
       this.cdp = await page.context().newCDPSession(page);
       const info = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
@@ -94,9 +96,11 @@ export class ChromiumWindow implements AppWindow {
 
   private async refusePopup(popup: Page): Promise<void> {
     // The init script turns window.open and target=_blank into reports; this catches the rest.
+    // The route answers a popup's first navigation with an empty page, so its URL is the
+    // address it asked for; a popup opened without an address navigates nowhere and is dropped.
     let url = popup.url();
     if (url === 'about:blank') {
-      await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 2000 }).catch(() => {});
+      await popup.waitForURL((u) => u.href !== 'about:blank', { timeout: 1000 }).catch(() => {});
       url = popup.url();
     }
     await popup.close().catch(() => {});
@@ -199,8 +203,8 @@ export class ChromiumWindow implements AppWindow {
     [this.width, this.height] = this.clamp(width, height);
     const size = { width: this.width, height: this.height };
     this.later(async (page) => {
-      await page.setViewportSize(size);
-      await this.applyWindowState();
+      if (this.host.headless) await page.setViewportSize(size);
+      else await this.applyWindowState();
     });
   }
   center(): void {
