@@ -8,6 +8,7 @@ ensureChromium();
 const steps = [
   ['type check (UI)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.web.json']],
   ['type check (back end, hosts, stand-ins)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']],
+  ['type check (end-to-end suites, benchmarks)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.test.json']],
   ['lint', 'npx', ['eslint', '.']],
   ['unit and component tests', 'npx', ['vitest', 'run']],
 ];

@@ -1,9 +1,8 @@
-/// <reference lib="dom" />
 // End-to-end harness: starts the real client (the Chromium host) headless with its own per-user
 // folder, talks to it over its stdin control channel and attaches to its main window over the
 // browser's debugging port (bound to 127.0.0.1). Every suite under test/ starts clients here.
-// The DOM library reference and the `window.api` declaration below are for the callbacks that
-// suites hand to `page.evaluate`: they run in the page, not in Node.
+// The `window.api` declaration below, and the DOM library of this folder's type check, are for
+// the callbacks that suites hand to `page.evaluate`: they run in the page, not in Node.
 import { spawn, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
