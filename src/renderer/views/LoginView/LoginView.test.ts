@@ -88,7 +88,7 @@ describe('getErrorText', () => {
     [200003, '用户名或密码错误'],
     ['200008', 'MFA代码错误，请重新输入'],
     [123, '该错误码找不到对应的错误消息: 123'],
-    ['Error: x: boom', 'boom'],
+    ['Error: x: boom', ' boom'],
     ['Error', 'Error'],
     ['Error:reason', 'reason'],
   ])('%s → %s', (code, text) => {
@@ -121,7 +121,7 @@ describe('LoginView submit', () => {
   it.each<[string, () => unknown, string]>([
     ['a code from the table', () => ({ code: 200003, message: 'bad' }), '用户名或密码错误'],
     ['a code missing from the table', () => ({ code: 123 }), '该错误码找不到对应的错误消息: 123'],
-    ['an error text as the code', () => ({ code: 'Error: x: boom' }), 'boom'],
+    ['an error text as the code', () => ({ code: 'Error: x: boom' }), ' boom'],
     [
       'a failed request',
       () => {

@@ -15,13 +15,13 @@ export const SUCCESS_CODE = 10000;
 
 /**
  * The text shown for a result code other than success. A "code" that is really an error text
- * ("Error: …: reason") shows its last part, the reason.
+ * ("Error: …: reason") shows its last part as it stands, the blank after the colon included.
  */
 export function getErrorText(code: unknown): string {
   const text = String(code);
   if (text.startsWith('Error')) {
     const pieces = text.split(':');
-    return pieces.length > 1 ? pieces[pieces.length - 1].trim() : text;
+    return pieces.length > 1 ? pieces[pieces.length - 1] : text;
   }
   return ERROR_CODE_MAP[text] ?? `该错误码找不到对应的错误消息: ${text}`;
 }

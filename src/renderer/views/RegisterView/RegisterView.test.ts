@@ -41,6 +41,7 @@ function fieldError(name: string): string {
 
 beforeEach(() => {
   messages.toast.success.mockClear();
+  messages.toast.info.mockClear();
   messages.toast.error.mockClear();
   freshPage();
   backend = createFakeBackend({ 'account:register': () => ({ code: 10000, message: 'ok' }) });
@@ -102,7 +103,7 @@ describe('RegisterView', () => {
     await fill(valid);
     await submit();
     expect(backend.callsTo('account:register')).toEqual([['alice', 'alice@example.com', 'pw-1']]);
-    expect(messages.toast.success).toHaveBeenCalledWith('注册成功');
+    expect(messages.toast.info).toHaveBeenCalledWith('注册成功');
     expect(router.currentRoute.value.name).toBe('RegisterSuccessPage');
     const logged = backend.callsTo('log:write').map((a) => a.slice(1).join(' '));
     expect(logged).toContainEqual(expect.stringMatching(/^register form: .*alice.*alice@example\.com/));
@@ -125,6 +126,7 @@ describe('RegisterView', () => {
     await fill(valid);
     await submit();
     expect(messages.toast.error).toHaveBeenCalledWith('注册失败: 所有账号服务地址均无法连接');
+    expect(messages.toast.info).not.toHaveBeenCalled();
     expect(messages.toast.success).not.toHaveBeenCalled();
     expect(router.currentRoute.value.name).toBe('RegisterPage');
     expect((wrapper!.find('input[name="email"]').element as HTMLInputElement).value).toBe(
