@@ -202,7 +202,15 @@ try {
   const rssStart = processFigures(client.pid).rss;
   const fastStart = await ticksSoFar();
   const f0 = Date.now();
-  await waitFor(async () => (await ticksSoFar()) - fastStart >= FAST_TICKS, FAST_TICKS * FAST_MS * 20 + 60000, `${FAST_TICKS} fast ticks`);
+  const ticksDone = (n: number) =>
+    waitFor(async () => (await ticksSoFar()) - fastStart >= n, n * FAST_MS * 20 + 60000, `${n} fast ticks`);
+  // A first stretch warms up compiled code and the chart library's caches; growth after it is
+  // what would keep going in a long session.
+  const warmTicks = Math.max(300, Math.round(FAST_TICKS / 10));
+  await ticksDone(warmTicks);
+  const heapWarm = await heapAfterGc(cdp);
+  const rssWarm = processFigures(client.pid).rss;
+  await ticksDone(FAST_TICKS);
   const fastWall = (Date.now() - f0) / 1000;
   const heapEnd = await heapAfterGc(cdp);
   const rssEnd = processFigures(client.pid).rss;
@@ -224,8 +232,10 @@ try {
   }
   const fastTicks = (await ticksSoFar()) - fastStart;
   console.log(`  fast run: ${fastTicks} ticks at ${FAST_MS} ms in ${fastWall.toFixed(1)} s, still connected: ${stillConnected}`);
-  console.log(`    UI heap (after GC): ${mb(heapStart)} → ${mb(heapEnd)}, growth ${pct(heapStart, heapEnd)}   goal ≤ 5 %`);
-  console.log(`    back-end memory (RSS): ${mb(rssStart)} → ${mb(rssEnd)}, growth ${pct(rssStart, rssEnd)}   goal ≤ 5 %`);
+  console.log(`    UI heap (after GC): start ${mb(heapStart)}, after ${warmTicks} ticks ${mb(heapWarm)}, end ${mb(heapEnd)}`);
+  console.log(`      growth end vs start ${pct(heapStart, heapEnd)}, end vs after ${warmTicks} ticks ${pct(heapWarm, heapEnd)}   goal ≤ 5 %`);
+  console.log(`    back-end memory (RSS): start ${mb(rssStart)}, after ${warmTicks} ticks ${mb(rssWarm)}, end ${mb(rssEnd)}`);
+  console.log(`      growth end vs start ${pct(rssStart, rssEnd)}, end vs after ${warmTicks} ticks ${pct(rssWarm, rssEnd)}   goal ≤ 5 %`);
   await cdp.detach().catch(() => {});
 } finally {
   await client?.stop();

@@ -105,8 +105,9 @@ export function buildApi(transport: Transport, options: ApiOptions): Api {
   }
 
   // Listeners are wrapped so that each delivery is traced; the map lets removeListener find the
-  // wrapper of a listener the caller knows only by its original.
-  const wrappers = new Map<string, Map<(...args: any[]) => void, RawListener>>();
+  // wrapper of a listener the caller knows only by its original. A listener subscribed twice has
+  // two wrappers, and each removeListener takes one of them away (the latest first).
+  const wrappers = new Map<string, Map<(...args: any[]) => void, RawListener[]>>();
   function subscribe(name: string, listener: (...args: any[]) => void): true {
     try {
       const wrapped: RawListener = (sender, ...payload) => {
@@ -115,8 +116,10 @@ export function buildApi(transport: Transport, options: ApiOptions): Api {
       };
       let byEvent = wrappers.get(name);
       if (!byEvent) wrappers.set(name, (byEvent = new Map()));
-      byEvent.set(listener, wrapped);
       transport.on(name, wrapped);
+      const list = byEvent.get(listener);
+      if (list) list.push(wrapped);
+      else byEvent.set(listener, [wrapped]);
     } catch (err) {
       fail('IPC监听器失败: ' + name, err);
       throw err;
@@ -157,10 +160,12 @@ export function buildApi(transport: Transport, options: ApiOptions): Api {
     on: (name: string, listener: (...args: any[]) => void) => subscribe(name, listener),
     removeListener(name: string, listener: (...args: any[]) => void): true {
       try {
-        const wrapped = wrappers.get(name)?.get(listener);
-        if (wrapped) {
+        const list = wrappers.get(name)?.get(listener);
+        const wrapped = list?.at(-1);
+        if (list && wrapped) {
           transport.off(name, wrapped);
-          wrappers.get(name)!.delete(listener);
+          list.pop();
+          if (list.length === 0) wrappers.get(name)!.delete(listener);
         }
       } catch (err) {
         fail('移除监听器失败: ' + name, err);

@@ -1,4 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { allChannels, unservedText, type Channel } from '../bridge/catalogue';
@@ -14,6 +15,7 @@ import {
   type BackendOptions,
 } from './index';
 import { REDACTED } from './log';
+import { INSTALLER_CACHE_FILE } from './update/updaterService';
 import {
   createMemoryPlatform,
   jsonResponse,
@@ -204,6 +206,18 @@ describe('ready sequence', () => {
 });
 
 describe('platform events', () => {
+  it('a failing manual update check from the tray is logged, not left unhandled', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zarvo-index-test-'));
+    mkdirSync(join(root, 'temp'), { recursive: true });
+    writeFileSync(join(root, 'temp', INSTALLER_CACHE_FILE), 'installer');
+    const { platform } = await start({ root, name: 'win32', isPackaged: true });
+    platform.dialogs.answer = () => {
+      throw new Error('box refused');
+    };
+    platform.tray.current()!.clickItem('检查更新');
+    await vi.waitFor(() => expect(platform.logText()).toContain('手动检查更新失败: Error: box refused'));
+  });
+
   it('a second instance restores, focuses and shows the main window', async () => {
     const { platform } = await start();
     const main = platform.windows.main()!;

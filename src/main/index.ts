@@ -219,6 +219,8 @@ export async function startBackend(
     arch: platform.arch,
     cwd: () => process.cwd(),
     appPath: platform.appPath,
+    // so that a stop before any start still runs the platform's by-name clean-up
+    platform: options.tunnelPlatform ?? platform.name,
   };
   const tunnelService: TunnelControl = options.createTunnelService
     ? options.createTunnelService(tunnelDeps)
@@ -242,7 +244,10 @@ export async function startBackend(
     log,
     store,
     development,
-    checkForUpdatesManually: () => void updater.checkForUpdatesManually(),
+    // A tray click has nobody to hand a failure to (a box that cannot be shown, an installer that
+    // fails): it ends in the log instead of as an unhandled rejection.
+    checkForUpdatesManually: () =>
+      void updater.checkForUpdatesManually().catch((err) => log.error('手动检查更新失败:', err)),
   });
   const autoLaunch = createAutoLaunch({ platformName: platform.name, log });
   const { account, core } = createServiceClients({

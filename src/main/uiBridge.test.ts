@@ -104,6 +104,21 @@ describe('api over the bridge', () => {
     expect(seen).toEqual([true]);
   });
 
+  it('a listener subscribed twice hears each event twice, and each removal takes one away', async () => {
+    const { api, platform } = await page();
+    const seen: unknown[] = [];
+    const listener = (_sender: unknown, value: unknown) => seen.push(value);
+    api.ipc.on('auto-connect-changed', listener);
+    api.ipc.on('auto-connect-changed', listener);
+    const toggle = () => platform.tray.current()!.clickItem('自动连接');
+    toggle();
+    api.ipc.removeListener('auto-connect-changed', listener);
+    toggle();
+    api.ipc.removeListener('auto-connect-changed', listener);
+    toggle();
+    expect(seen).toEqual([true, true, false]);
+  });
+
   it('the open-URL result comes back to the asking page', async () => {
     const { api, platform } = await page();
     const results: unknown[] = [];
