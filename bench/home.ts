@@ -49,7 +49,10 @@ const TYPES: Record<string, string> = {
 
 function serve(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    );
     let file = join(dir, path);
     if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) file = join(dir, 'index.html');
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
@@ -73,7 +76,9 @@ function processFigures(pid: number): { cpu: number; rss: number } {
 }
 
 async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
   return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
 }
 
@@ -103,7 +108,11 @@ try {
   console.log('building the benchmark UI ...');
   await buildInto(buildDir);
   site = await serve(buildDir);
-  const account = standins.seedAccount({ email: 'bench@example.com', password: 'Bench-Passw0rd!', username: 'bench' });
+  const account = standins.seedAccount({
+    email: 'bench@example.com',
+    password: 'Bench-Passw0rd!',
+    username: 'bench',
+  });
   client = await launchClient({
     deployment: standins.deployment,
     // --trace keeps the bridge's trace lines on (as in development); off, as when packaged
@@ -131,9 +140,14 @@ try {
   const idleCpuPct = ((q1.cpu - q0.cpu) / idleWall) * 100;
 
   // 0b. For reference: the bridge alone, one state request a second from the page, nothing drawn.
-  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').accessToken as string);
+  const token = await page.evaluate(
+    () => JSON.parse(localStorage.getItem('user') ?? '{}').accessToken as string,
+  );
   await page.evaluate((t) => {
-    const w = window as unknown as { __bridgeOnly: ReturnType<typeof setInterval>; api: { getState(t: string): Promise<unknown> } };
+    const w = window as unknown as {
+      __bridgeOnly: ReturnType<typeof setInterval>;
+      api: { getState(t: string): Promise<unknown> };
+    };
     w.__bridgeOnly = setInterval(() => void w.api.getState(t).catch(() => undefined), 1000);
   }, token);
   await page.waitForTimeout(1500);
@@ -144,7 +158,9 @@ try {
   const bridgeWall = (Date.now() - bridgeStart) / 1000;
   const b1 = await metrics(cdp);
   const r1 = processFigures(client.pid);
-  await page.evaluate(() => clearInterval((window as unknown as { __bridgeOnly: ReturnType<typeof setInterval> }).__bridgeOnly));
+  await page.evaluate(() =>
+    clearInterval((window as unknown as { __bridgeOnly: ReturnType<typeof setInterval> }).__bridgeOnly),
+  );
   const bridgeTaskMs = ((b1.TaskDuration - b0.TaskDuration) * 1000) / bridgeWall;
   const bridgeCpuPct = ((r1.cpu - r0.cpu) / bridgeWall) * 100;
 
@@ -216,9 +232,15 @@ try {
   const rssEnd = processFigures(client.pid).rss;
   const stillConnected = (await statusOf(page)) === '已连接';
 
-  console.log(`\nhome screen, connected, state poll + chart redraw per tick (bridge trace ${TRACE ? 'on' : 'off'})`);
-  console.log(`  for reference, disconnected (no poll, no chart): UI main thread ${idleTaskMs.toFixed(2)} ms per second, back-end CPU ${idleCpuPct.toFixed(2)} %`);
-  console.log(`  for reference, the bridge alone (one state request a second, nothing drawn): UI main thread ${bridgeTaskMs.toFixed(2)} ms per request, back-end CPU ${bridgeCpuPct.toFixed(2)} %`);
+  console.log(
+    `\nhome screen, connected, state poll + chart redraw per tick (bridge trace ${TRACE ? 'on' : 'off'})`,
+  );
+  console.log(
+    `  for reference, disconnected (no poll, no chart): UI main thread ${idleTaskMs.toFixed(2)} ms per second, back-end CPU ${idleCpuPct.toFixed(2)} %`,
+  );
+  console.log(
+    `  for reference, the bridge alone (one state request a second, nothing drawn): UI main thread ${bridgeTaskMs.toFixed(2)} ms per request, back-end CPU ${bridgeCpuPct.toFixed(2)} %`,
+  );
   for (const r of real) {
     const own = r.per('ScriptDuration') + r.per('LayoutDuration') + r.per('RecalcStyleDuration');
     console.log(`  real period, chart ${r.chart}: ${r.ticks} ticks in ${r.wall.toFixed(1)} s`);
@@ -231,11 +253,21 @@ try {
     console.log(`    back-end CPU: ${r.cpuPct.toFixed(2)} % of one core   goal ≤ 0.5 %`);
   }
   const fastTicks = (await ticksSoFar()) - fastStart;
-  console.log(`  fast run: ${fastTicks} ticks at ${FAST_MS} ms in ${fastWall.toFixed(1)} s, still connected: ${stillConnected}`);
-  console.log(`    UI heap (after GC): start ${mb(heapStart)}, after ${warmTicks} ticks ${mb(heapWarm)}, end ${mb(heapEnd)}`);
-  console.log(`      growth end vs start ${pct(heapStart, heapEnd)}, end vs after ${warmTicks} ticks ${pct(heapWarm, heapEnd)}   goal ≤ 5 %`);
-  console.log(`    back-end memory (RSS): start ${mb(rssStart)}, after ${warmTicks} ticks ${mb(rssWarm)}, end ${mb(rssEnd)}`);
-  console.log(`      growth end vs start ${pct(rssStart, rssEnd)}, end vs after ${warmTicks} ticks ${pct(rssWarm, rssEnd)}   goal ≤ 5 %`);
+  console.log(
+    `  fast run: ${fastTicks} ticks at ${FAST_MS} ms in ${fastWall.toFixed(1)} s, still connected: ${stillConnected}`,
+  );
+  console.log(
+    `    UI heap (after GC): start ${mb(heapStart)}, after ${warmTicks} ticks ${mb(heapWarm)}, end ${mb(heapEnd)}`,
+  );
+  console.log(
+    `      growth end vs start ${pct(heapStart, heapEnd)}, end vs after ${warmTicks} ticks ${pct(heapWarm, heapEnd)}   goal ≤ 5 %`,
+  );
+  console.log(
+    `    back-end memory (RSS): start ${mb(rssStart)}, after ${warmTicks} ticks ${mb(rssWarm)}, end ${mb(rssEnd)}`,
+  );
+  console.log(
+    `      growth end vs start ${pct(rssStart, rssEnd)}, end vs after ${warmTicks} ticks ${pct(rssWarm, rssEnd)}   goal ≤ 5 %`,
+  );
   await cdp.detach().catch(() => {});
 } finally {
   await client?.stop();

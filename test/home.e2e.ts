@@ -27,7 +27,11 @@ after(async () => {
 
 function newAccount(s: Standins = standins): SeededAccount {
   seq++;
-  return s.seedAccount({ email: `home${seq}-${process.pid}@example.com`, password: 'Home-Passw0rd!', username: `home${seq}` });
+  return s.seedAccount({
+    email: `home${seq}-${process.pid}@example.com`,
+    password: 'Home-Passw0rd!',
+    username: `home${seq}`,
+  });
 }
 
 /** The UI's console lines with the moment each arrived. */
@@ -49,7 +53,8 @@ async function signIn(page: Page, account: SeededAccount): Promise<void> {
   await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
 }
 
-const text = async (page: Page, testId: string) => (await page.locator(`[data-test="${testId}"]`).textContent())?.trim();
+const text = async (page: Page, testId: string) =>
+  (await page.locator(`[data-test="${testId}"]`).textContent())?.trim();
 
 async function waitForStatus(page: Page, label: string, timeoutMs = 15000): Promise<void> {
   await waitFor(async () => (await text(page, 'status')) === label, timeoutMs, `status ${label}`);
@@ -68,7 +73,11 @@ async function messageBoxes(page: Page): Promise<{ title: string; text: string }
 }
 
 async function waitForBox(page: Page, title: string, timeoutMs = 15000) {
-  return waitFor(async () => (await messageBoxes(page)).find((b) => b.title === title), timeoutMs, `message box ${title}`);
+  return waitFor(
+    async () => (await messageBoxes(page)).find((b) => b.title === title),
+    timeoutMs,
+    `message box ${title}`,
+  );
 }
 
 async function pressOk(page: Page): Promise<void> {
@@ -98,10 +107,17 @@ describe('with the tunnel core stand-in of the tests', () => {
       const page = await client.mainPage();
       const ui = recordConsole(page);
       await signIn(page, account);
-      await waitFor(async () => (await text(page, 'greeting'))?.endsWith(`，${account.username}`), 10000, 'the greeting');
+      await waitFor(
+        async () => (await text(page, 'greeting'))?.endsWith(`，${account.username}`),
+        10000,
+        'the greeting',
+      );
       assert.equal(await text(page, 'status'), '未连接');
       assert.equal(await text(page, 'clock'), '00:00:00');
-      assert.equal((await page.locator('[data-test="chart-placeholder"]').textContent())?.trim(), '带宽监控图表将在连接后展示');
+      assert.equal(
+        (await page.locator('[data-test="chart-placeholder"]').textContent())?.trim(),
+        '带宽监控图表将在连接后展示',
+      );
       await shot(page, 'home-disconnected-bandwidth');
 
       await page.click('[data-test="connect-switch"]');
@@ -123,7 +139,10 @@ describe('with the tunnel core stand-in of the tests', () => {
       assert.equal(ui.count('IPC调用: tunnel:getState'), polls, 'no poll after the disconnection');
       assert.equal((await messageBoxes(page)).length, 1, 'the disconnection is alerted once');
       await pressOk(page);
-      assert.equal((await page.locator('[data-test="chart-placeholder"]').textContent())?.trim(), '流量统计图表将在连接后展示');
+      assert.equal(
+        (await page.locator('[data-test="chart-placeholder"]').textContent())?.trim(),
+        '流量统计图表将在连接后展示',
+      );
       await shot(page, 'home-disconnected-traffic');
     } finally {
       await standins.faults.clear();
@@ -151,7 +170,11 @@ describe('with the tunnel core stand-in of the tests', () => {
       await waitForStatus(page, '已连接');
       assert.equal(ui.count('connection success start at:'), 1);
       await waitFor(() => ui.count('refresh token success') >= 2, 20000, 'the refresh by the token check');
-      await waitFor(() => ui.count('connection success start at:') >= 2, 10000, 'the activation with the new token');
+      await waitFor(
+        () => ui.count('connection success start at:') >= 2,
+        10000,
+        'the activation with the new token',
+      );
       const user = await storedUser(page);
       assert.notEqual(user.accessToken, entryToken);
       await waitForStatus(page, '已连接');
@@ -225,7 +248,10 @@ describe('with the tunnel core stand-in of the tests', () => {
       await page.click('[data-test="quit"]');
       await waitForBox(page, '确认退出');
       await pressOk(page);
-      const code = await Promise.race([client.exited, new Promise((r) => setTimeout(() => r('running'), 20000))]);
+      const code = await Promise.race([
+        client.exited,
+        new Promise((r) => setTimeout(() => r('running'), 20000)),
+      ]);
       assert.notEqual(code, 'running', 'the client ended');
       assert.equal(await coreState(standins.tunnelUrl), 'DISCONNECTED');
     } finally {
@@ -249,7 +275,12 @@ describe('with the tunnel core launched by the client', () => {
     symlinkSync(join(repoRoot, 'node_modules'), join(workDir, 'node_modules'));
     writeFileSync(
       join(workDir, 'tunnel-core.json'),
-      JSON.stringify({ port: corePort, adminPort, accountUrl: own.adminUrl, dataDir: join(workDir, 'core-data') }),
+      JSON.stringify({
+        port: corePort,
+        adminPort,
+        accountUrl: own.adminUrl,
+        dataDir: join(workDir, 'core-data'),
+      }),
     );
   });
   after(async () => {
@@ -260,7 +291,10 @@ describe('with the tunnel core launched by the client', () => {
   async function launchWithAutoConnect(autoConnect = true): Promise<Client> {
     const home = freshHome();
     mkdirSync(join(home, 'app-data'), { recursive: true });
-    writeFileSync(join(home, 'app-data', 'settings.json'), JSON.stringify({ app: { firstRun: false }, user: { autoConnect } }));
+    writeFileSync(
+      join(home, 'app-data', 'settings.json'),
+      JSON.stringify({ app: { firstRun: false }, user: { autoConnect } }),
+    );
     const client = await launchClient({
       home,
       cwd: workDir,
@@ -301,7 +335,10 @@ describe('with the tunnel core launched by the client', () => {
       await client.control({ cmd: 'tray-click', label: '自动连接' });
       await waitForStatus(page, '已连接', 20000);
       assert.equal(await coreState(`http://127.0.0.1:${corePort}`), 'CONNECTED');
-      assert.match((await page.locator('[data-test="auto-connect-switch"]').getAttribute('class')) ?? '', /\bis-checked\b/);
+      assert.match(
+        (await page.locator('[data-test="auto-connect-switch"]').getAttribute('class')) ?? '',
+        /\bis-checked\b/,
+      );
       assert.deepEqual(await messageBoxes(page), []);
     } finally {
       await client.stop();

@@ -86,7 +86,8 @@ export function setup(handlers: Partial<Handlers> = {}, storeInit: Partial<Scree
     timers,
     deps,
     /** Log lines as text, each line's parts joined by a space. */
-    logLines: () => lines.map((l) => l.parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')),
+    logLines: () =>
+      lines.map((l) => l.parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ')),
     answerConfirm(value: boolean) {
       confirmAnswer = value;
     },

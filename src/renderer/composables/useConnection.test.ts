@@ -45,7 +45,10 @@ describe('connection clock', () => {
   });
 
   it('runs while connected and reads 00:00:00 otherwise', async () => {
-    const t = setup({ 'tunnel:active': () => ok, 'tunnel:getState': () => ({ data: { state: 'CONNECTED' } }) });
+    const t = setup({
+      'tunnel:active': () => ok,
+      'tunnel:getState': () => ({ data: { state: 'CONNECTED' } }),
+    });
     const c = useConnection(t.deps);
     c.updateConnectionTime();
     expect(c.connectionTime.value).toBe('00:00:00');
@@ -67,7 +70,10 @@ describe('connection clock', () => {
 
 describe('connection', () => {
   it('success takes the node, the device id, starts clock and poll, resets the failure count', async () => {
-    const t = setup({ 'tunnel:active': () => ({ ...ok, code: '0' }), 'tunnel:getState': () => ({ data: { state: 'CONNECTED' } }) });
+    const t = setup({
+      'tunnel:active': () => ({ ...ok, code: '0' }),
+      'tunnel:getState': () => ({ data: { state: 'CONNECTED' } }),
+    });
     const c = useConnection(t.deps);
     c.autoConnectRetryCount.value = 2;
     const done = c.handleConnect();
@@ -178,7 +184,9 @@ describe('connection', () => {
     // a manual attempt that fails now schedules nothing either, and shows nothing
     await c.handleConnect();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect([t.calls('tunnel:active').length, c.autoConnectRetryCount.value, t.shown.length]).toEqual([4, 4, 0]);
+    expect([t.calls('tunnel:active').length, c.autoConnectRetryCount.value, t.shown.length]).toEqual([
+      4, 4, 0,
+    ]);
   });
 
   it('the auto-connect setting is read at the moment of failure', async () => {
@@ -203,7 +211,14 @@ describe('connection', () => {
 
 describe('auto-connect check', () => {
   const cases = [
-    { name: 'setting off', setting: [false], tunnel: ready, store: false, sends: ['autoConnect:getStatus'], connects: false },
+    {
+      name: 'setting off',
+      setting: [false],
+      tunnel: ready,
+      store: false,
+      sends: ['autoConnect:getStatus'],
+      connects: false,
+    },
     {
       name: 'tunnel core not ready',
       setting: [true, true],
@@ -280,7 +295,14 @@ describe('auto-connect check', () => {
   });
 
   it('stops before asking the tunnel core when a connection is not "Disconnected"', async () => {
-    const t = setup({ 'autoConnect:getStatus': () => true, 'tunnel:status': () => ready, 'tunnel:active': () => new Promise(() => {}) }, { autoConnect: true });
+    const t = setup(
+      {
+        'autoConnect:getStatus': () => true,
+        'tunnel:status': () => ready,
+        'tunnel:active': () => new Promise(() => {}),
+      },
+      { autoConnect: true },
+    );
     const c = useConnection(t.deps);
     void c.handleConnect();
     await c.checkAutoConnect();
@@ -288,7 +310,10 @@ describe('auto-connect check', () => {
   });
 
   it('a failure is logged and nothing is shown', async () => {
-    const t = setup({ 'autoConnect:getStatus': () => true, 'tunnel:status': () => Promise.reject(new Error('down')) });
+    const t = setup({
+      'autoConnect:getStatus': () => true,
+      'tunnel:status': () => Promise.reject(new Error('down')),
+    });
     const c = useConnection(t.deps);
     await c.checkAutoConnect();
     expect(t.shown).toEqual([]);
@@ -297,7 +322,14 @@ describe('auto-connect check', () => {
   });
 
   it('two overlapping checks start one attempt', async () => {
-    const t = setup({ 'autoConnect:getStatus': () => true, 'tunnel:status': () => ready, 'tunnel:active': () => new Promise(() => {}) }, { autoConnect: true });
+    const t = setup(
+      {
+        'autoConnect:getStatus': () => true,
+        'tunnel:status': () => ready,
+        'tunnel:active': () => new Promise(() => {}),
+      },
+      { autoConnect: true },
+    );
     const c = useConnection(t.deps);
     await Promise.all([c.checkAutoConnect(), c.checkAutoConnect()]);
     expect(t.calls('tunnel:active')).toHaveLength(1);
@@ -309,14 +341,25 @@ describe('state poll', () => {
 
   async function connected(state: (n: number) => unknown) {
     let n = 0;
-    const t = setup({ 'tunnel:active': () => ok, 'tunnel:getState': () => state(++n) as never, 'tunnel:deactive': () => ({ code: 0 }) });
+    const t = setup({
+      'tunnel:active': () => ok,
+      'tunnel:getState': () => state(++n) as never,
+      'tunnel:deactive': () => ({ code: 0 }),
+    });
     const c = useConnection(t.deps);
     await c.handleConnect();
     return { t, c };
   }
 
   it('"CONNECTED" replaces the points and the node', async () => {
-    const { t, c } = await connected((n) => ({ data: { state: 'CONNECTED', flow: flow.map((p) => ({ ...p, in_bytes: n })), node_name: '北京节点2', node_type: 2 } }));
+    const { t, c } = await connected((n) => ({
+      data: {
+        state: 'CONNECTED',
+        flow: flow.map((p) => ({ ...p, in_bytes: n })),
+        node_name: '北京节点2',
+        node_type: 2,
+      },
+    }));
     await vi.advanceTimersByTimeAsync(2000);
     expect(c.flowData.value).toEqual([{ ...flow[0], in_bytes: 2 }]);
     expect([c.selectedNodeName.value, c.selectedNodeType.value]).toEqual(['北京节点2', 2]);
@@ -399,20 +442,22 @@ describe('disconnection', () => {
   it('success resets the clock and the points; the clock timer keeps running at zero', async () => {
     const t = setup({
       'tunnel:active': () => ok,
-      'tunnel:getState': () => ({ data: { state: 'CONNECTED', flow: [{ ts: 1, in_bytes: 1, out_bytes: 1 }] } }),
+      'tunnel:getState': () => ({
+        data: { state: 'CONNECTED', flow: [{ ts: 1, in_bytes: 1, out_bytes: 1 }] },
+      }),
       'tunnel:deactive': () => ({ code: '0' }),
     });
     const c = useConnection(t.deps);
     await c.handleConnect();
     await vi.advanceTimersByTimeAsync(5000);
     await c.handleDisconnect();
-    expect([c.status.value, c.running.value, c.connectionStartTime.value, c.connectionTime.value, c.flowData.value]).toEqual([
-      'Disconnected',
-      false,
-      0,
-      '00:00:00',
-      [],
-    ]);
+    expect([
+      c.status.value,
+      c.running.value,
+      c.connectionStartTime.value,
+      c.connectionTime.value,
+      c.flowData.value,
+    ]).toEqual(['Disconnected', false, 0, '00:00:00', []]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.calls('tunnel:getState')).toHaveLength(5);
     expect(c.connectionTime.value).toBe('00:00:00');
@@ -422,7 +467,11 @@ describe('disconnection', () => {
     ['a non-zero code', () => ({ code: 1, message: 'busy' })],
     ['a failed request', () => Promise.reject(new Error('ECONNREFUSED'))],
   ])('%s leaves "Connected" with the poll stopped', async (_name, deactive) => {
-    const t = setup({ 'tunnel:active': () => ok, 'tunnel:getState': () => ({ data: { state: 'CONNECTED' } }), 'tunnel:deactive': deactive as never });
+    const t = setup({
+      'tunnel:active': () => ok,
+      'tunnel:getState': () => ({ data: { state: 'CONNECTED' } }),
+      'tunnel:deactive': deactive as never,
+    });
     const c = useConnection(t.deps);
     await c.handleConnect();
     await vi.advanceTimersByTimeAsync(1000);

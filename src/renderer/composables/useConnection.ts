@@ -23,7 +23,11 @@ export interface NodeAddress {
  * `ip`, `port`, `cipher` in that order. `direct` goes back exactly as the node list gave it.
  */
 export function buildActivationBody(node: NodeAddress, direct: unknown): string {
-  const nodeText = JSON.stringify({ ip: String(node.ip), port: Number(node.port), cipher: String(node.cipher) });
+  const nodeText = JSON.stringify({
+    ip: String(node.ip),
+    port: Number(node.port),
+    cipher: String(node.cipher),
+  });
   const directText = JSON.stringify(direct === undefined ? {} : direct);
   return `{"node":${nodeText},"direct_node":${directText}}`;
 }
@@ -40,7 +44,13 @@ const isSuccessCode = (code: unknown) => code === 0 || code === '0';
 
 function activationData(reply: ActivationReply | null | undefined) {
   const data = reply?.data;
-  if (!data || typeof data !== 'object' || data.name === undefined || data.node_type === undefined || data.did === undefined)
+  if (
+    !data ||
+    typeof data !== 'object' ||
+    data.name === undefined ||
+    data.node_type === undefined ||
+    data.did === undefined
+  )
     throw new Error('激活响应缺少节点信息: ' + JSON.stringify(reply ?? null));
   return data;
 }
@@ -140,7 +150,8 @@ export function useConnection(deps: ScreenDeps) {
       let data: ReturnType<typeof activationData> | undefined;
       try {
         reply = await api.active(token(), body);
-        if (!reply || typeof reply !== 'object') throw new Error('激活无响应: ' + JSON.stringify(reply ?? null));
+        if (!reply || typeof reply !== 'object')
+          throw new Error('激活无响应: ' + JSON.stringify(reply ?? null));
         if (isSuccessCode(reply?.code)) data = activationData(reply);
       } catch (err) {
         connectFailed(err);

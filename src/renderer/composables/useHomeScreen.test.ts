@@ -9,7 +9,14 @@ const nowS = () => Math.floor(Date.now() / 1000);
 const ready = { ready: true, authorized: true };
 const nodeList = {
   code: 10000,
-  data: { nodes: [{ id: 100, name: '上海节点1', ip: '127.0.0.1', port: 40000 }, { id: 101, name: '北京节点2', ip: '127.0.0.1', port: 40001 }], direct: { id: 100, cipher: 'aes-128-gcm' }, node_type: 1 },
+  data: {
+    nodes: [
+      { id: 100, name: '上海节点1', ip: '127.0.0.1', port: 40000 },
+      { id: 101, name: '北京节点2', ip: '127.0.0.1', port: 40001 },
+    ],
+    direct: { id: 100, cipher: 'aes-128-gcm' },
+    node_type: 1,
+  },
 };
 
 beforeEach(() => {
@@ -77,11 +84,15 @@ describe('entry', () => {
     // later activations carry the list's direct member
     await home.handleConnect();
     expect(t.calls('tunnel:active')[2][0]).toBe('token-2');
-    expect(t.calls('tunnel:active')[2][1]).toBe('{"node":{"ip":"","port":0,"cipher":""},"direct_node":{"id":100,"cipher":"aes-128-gcm"}}');
+    expect(t.calls('tunnel:active')[2][1]).toBe(
+      '{"node":{"ip":"","port":0,"cipher":""},"direct_node":{"id":100,"cipher":"aes-128-gcm"}}',
+    );
   });
 
   it('an empty node list chooses nothing and says nothing', async () => {
-    const { t, home } = make({ 'account:listNodes': () => ({ data: { nodes: [], direct: {}, node_type: 0 } }) });
+    const { t, home } = make({
+      'account:listNodes': () => ({ data: { nodes: [], direct: {}, node_type: 0 } }),
+    });
     await home.enter();
     expect([home.model.value.node, t.shown]).toEqual([undefined, []]);
   });
@@ -117,7 +128,10 @@ describe('entry', () => {
   });
 
   it('a token that expires within the hour is refreshed on entry and the tunnel activated again', async () => {
-    const { t, home } = make({ 'autoConnect:getStatus': () => true }, { autoConnect: true, expiresIn: nowS() + 600 });
+    const { t, home } = make(
+      { 'autoConnect:getStatus': () => true },
+      { autoConnect: true, expiresIn: nowS() + 600 },
+    );
     await home.enter();
     await settle();
     expect(t.calls('account:refreshToken')).toEqual([['token-1']]);
@@ -189,7 +203,11 @@ describe('events and leaving', () => {
     const { t, home } = make();
     await home.enter();
     await home.onLogoutEvent();
-    expect([t.calls('tunnel:deactive').length, t.store.accessToken, t.went]).toEqual([1, undefined, ['LoginPage']]);
+    expect([t.calls('tunnel:deactive').length, t.store.accessToken, t.went]).toEqual([
+      1,
+      undefined,
+      ['LoginPage'],
+    ]);
   });
 
   it('the logout relay keeps one registration and hands the event to the latest visit', () => {
@@ -211,8 +229,18 @@ describe('settings and controls', () => {
   it.each([
     { value: true, fails: false, after: true, shown: [] },
     { value: false, fails: false, after: false, shown: [] },
-    { value: true, fails: true, after: false, shown: [{ kind: 'error', text: '设置保存失败，请重试', title: '出错了' }] },
-    { value: false, fails: true, after: true, shown: [{ kind: 'error', text: '设置保存失败，请重试', title: '出错了' }] },
+    {
+      value: true,
+      fails: true,
+      after: false,
+      shown: [{ kind: 'error', text: '设置保存失败，请重试', title: '出错了' }],
+    },
+    {
+      value: false,
+      fails: true,
+      after: true,
+      shown: [{ kind: 'error', text: '设置保存失败，请重试', title: '出错了' }],
+    },
   ])('auto-connect switch $value, failing $fails', async ({ value, fails, after, shown }) => {
     const { t, home } = make({
       'autoConnect:toggleStatus': (_ctx, v) => {
@@ -248,29 +276,80 @@ describe('settings and controls', () => {
   });
 
   it.each([
-    { control: 'handleLogout', connected: true, answer: true, deactivates: 1, quits: 0, went: ['/login'], signedOut: true },
-    { control: 'handleLogout', connected: false, answer: true, deactivates: 0, quits: 0, went: ['/login'], signedOut: true },
-    { control: 'handleLogout', connected: true, answer: false, deactivates: 0, quits: 0, went: [], signedOut: false },
-    { control: 'handleQuit', connected: true, answer: true, deactivates: 1, quits: 1, went: [], signedOut: false },
-    { control: 'handleQuit', connected: false, answer: true, deactivates: 0, quits: 1, went: [], signedOut: false },
-    { control: 'handleQuit', connected: true, answer: false, deactivates: 0, quits: 0, went: [], signedOut: false },
-  ] as const)('$control connected $connected, answer $answer', async ({ control, connected, answer, deactivates, quits, went, signedOut }) => {
-    const { t, home } = make();
-    if (connected) await home.handleConnect();
-    t.answerConfirm(answer);
-    await home[control]();
-    expect(t.shown[0]).toEqual(
-      control === 'handleLogout'
-        ? { kind: 'confirm', text: '确定要退出登录吗？退出后需要重新登录。', title: '确认退出登录' }
-        : { kind: 'confirm', text: '确定要退出应用吗？', title: '确认退出' },
-    );
-    expect(t.calls('tunnel:deactive')).toHaveLength(deactivates);
-    expect(t.calls('app:quit')).toHaveLength(quits);
-    expect(t.went).toEqual(went);
-    expect(t.store.accessToken === undefined).toBe(signedOut);
-    // the quit request goes out only after the deactivation has been answered
-    if (quits && deactivates) expect(t.backend.order().slice(-2)).toEqual(['tunnel:deactive', 'app:quit']);
-  });
+    {
+      control: 'handleLogout',
+      connected: true,
+      answer: true,
+      deactivates: 1,
+      quits: 0,
+      went: ['/login'],
+      signedOut: true,
+    },
+    {
+      control: 'handleLogout',
+      connected: false,
+      answer: true,
+      deactivates: 0,
+      quits: 0,
+      went: ['/login'],
+      signedOut: true,
+    },
+    {
+      control: 'handleLogout',
+      connected: true,
+      answer: false,
+      deactivates: 0,
+      quits: 0,
+      went: [],
+      signedOut: false,
+    },
+    {
+      control: 'handleQuit',
+      connected: true,
+      answer: true,
+      deactivates: 1,
+      quits: 1,
+      went: [],
+      signedOut: false,
+    },
+    {
+      control: 'handleQuit',
+      connected: false,
+      answer: true,
+      deactivates: 0,
+      quits: 1,
+      went: [],
+      signedOut: false,
+    },
+    {
+      control: 'handleQuit',
+      connected: true,
+      answer: false,
+      deactivates: 0,
+      quits: 0,
+      went: [],
+      signedOut: false,
+    },
+  ] as const)(
+    '$control connected $connected, answer $answer',
+    async ({ control, connected, answer, deactivates, quits, went, signedOut }) => {
+      const { t, home } = make();
+      if (connected) await home.handleConnect();
+      t.answerConfirm(answer);
+      await home[control]();
+      expect(t.shown[0]).toEqual(
+        control === 'handleLogout'
+          ? { kind: 'confirm', text: '确定要退出登录吗？退出后需要重新登录。', title: '确认退出登录' }
+          : { kind: 'confirm', text: '确定要退出应用吗？', title: '确认退出' },
+      );
+      expect(t.calls('tunnel:deactive')).toHaveLength(deactivates);
+      expect(t.calls('app:quit')).toHaveLength(quits);
+      expect(t.went).toEqual(went);
+      expect(t.store.accessToken === undefined).toBe(signedOut);
+      // the quit request goes out only after the deactivation has been answered
+      if (quits && deactivates) expect(t.backend.order().slice(-2)).toEqual(['tunnel:deactive', 'app:quit']);
+    },
+  );
 
   it('the update check is one request with nothing to wait for', () => {
     const { t, home } = make();

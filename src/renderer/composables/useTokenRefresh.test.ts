@@ -33,7 +33,10 @@ function make(handlers: Partial<Handlers>, expiresIn?: number) {
 describe('token check', () => {
   it('refreshes at the first check where now ≥ expiry − 3600, once', async () => {
     const E = nowS() + 3600 + 5;
-    const { t, token } = make({ 'account:refreshToken': () => ({ code: 10000, data: { token: 'token-2', expired_in: E + 86400 } }) }, E);
+    const { t, token } = make(
+      { 'account:refreshToken': () => ({ code: 10000, data: { token: 'token-2', expired_in: E + 86400 } }) },
+      E,
+    );
     token.startRefreshToken();
     await vi.advanceTimersByTimeAsync(4000);
     expect(t.calls('account:refreshToken')).toHaveLength(0);
@@ -53,7 +56,10 @@ describe('token check', () => {
 
   it('`refreshing` blocks a second refresh while one runs', async () => {
     let answer!: (v: unknown) => void;
-    const { t, token } = make({ 'account:refreshToken': () => new Promise((resolve) => (answer = resolve)) as never }, nowS());
+    const { t, token } = make(
+      { 'account:refreshToken': () => new Promise((resolve) => (answer = resolve)) as never },
+      nowS(),
+    );
     token.startRefreshToken();
     await vi.advanceTimersByTimeAsync(1000);
     expect(token.refreshing.value).toBe(true);
@@ -65,7 +71,9 @@ describe('token check', () => {
   });
 
   it('a refresh while connected activates again with the new token; the clock starts over', async () => {
-    const { t, connection, token } = make({ 'account:refreshToken': () => ({ data: { token: 'token-2', expired_in: nowS() + 86400 } }) });
+    const { t, connection, token } = make({
+      'account:refreshToken': () => ({ data: { token: 'token-2', expired_in: nowS() + 86400 } }),
+    });
     await connection.handleConnect();
     await vi.advanceTimersByTimeAsync(90_000);
     expect(connection.connectionTime.value).toBe('00:01:30');
@@ -78,7 +86,9 @@ describe('token check', () => {
   });
 
   it('a refresh while disconnected does not connect', async () => {
-    const { t, token } = make({ 'account:refreshToken': () => ({ data: { token: 'token-2', expired_in: nowS() + 86400 } }) });
+    const { t, token } = make({
+      'account:refreshToken': () => ({ data: { token: 'token-2', expired_in: nowS() + 86400 } }),
+    });
     await token.refreshToken();
     expect(t.calls('tunnel:active')).toHaveLength(0);
   });
@@ -86,7 +96,11 @@ describe('token check', () => {
 
 describe('refresh failure', () => {
   it.each([
-    { name: 'with 401', fail: () => Promise.reject(new Error('Request failed with status code 401')), alerted: true },
+    {
+      name: 'with 401',
+      fail: () => Promise.reject(new Error('Request failed with status code 401')),
+      alerted: true,
+    },
     { name: 'otherwise', fail: () => Promise.reject(new Error('ECONNREFUSED')), alerted: false },
     { name: 'a reply without data', fail: () => ({ code: 20001, message: 'bad' }), alerted: false },
   ])('$name: check stopped, disconnected, login screen', async ({ fail, alerted }) => {
@@ -98,7 +112,9 @@ describe('refresh failure', () => {
     expect(t.went).toEqual(['LoginPage']);
     expect(token.refreshing.value).toBe(false);
     expect(t.timers.size).toBe(0);
-    expect(t.shown).toEqual(alerted ? [{ kind: 'error', text: '登录已过期，请重新登录', title: '出错了' }] : []);
+    expect(t.shown).toEqual(
+      alerted ? [{ kind: 'error', text: '登录已过期，请重新登录', title: '出错了' }] : [],
+    );
     // the token stays until "确定" of the 401 alert
     expect(t.store.accessToken).toBe('token-1');
     t.acknowledge();

@@ -47,7 +47,12 @@ export function useTokenRefresh(deps: ScreenDeps, connection: ConnectionPart) {
       try {
         const reply = await api.refreshToken(store.accessToken ?? '');
         const data = reply?.data;
-        if (!data || typeof data.token !== 'string' || data.expired_in === undefined || data.expired_in === null)
+        if (
+          !data ||
+          typeof data.token !== 'string' ||
+          data.expired_in === undefined ||
+          data.expired_in === null
+        )
           throw new Error('刷新令牌响应缺少数据: ' + JSON.stringify(reply ?? null));
         fresh = data;
       } catch (err) {

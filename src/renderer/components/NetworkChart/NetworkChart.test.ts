@@ -3,17 +3,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 
 // The canvas library cannot draw here: a recording stand-in takes its place.
-const charts: { dom: HTMLElement; options: any[]; disposed: boolean; resized: number }[] = [];
+const charts: {
+  dom: HTMLElement;
+  options: any[];
+  disposed: boolean;
+  resized: number;
+  sleepAfter?: number;
+}[] = [];
 vi.mock('echarts/core', () => ({
   use: () => undefined,
   init: (dom: HTMLElement) => {
-    const c = { dom, options: [] as any[], disposed: false, resized: 0 };
+    const c: (typeof charts)[number] = { dom, options: [], disposed: false, resized: 0 };
     charts.push(c);
     return {
       getDom: () => dom,
       setOption: (o: unknown) => c.options.push(o),
       resize: () => c.resized++,
       dispose: () => (c.disposed = true),
+      getZr: () => ({ setSleepAfterStill: (n: number) => (c.sleepAfter = n) }),
     };
   },
 }));

@@ -47,7 +47,11 @@ describe('smoothBandwidthData', () => {
   it.each([
     { name: 'empty', input: [], out: [] },
     { name: 'one point unchanged', input: [pt(1, 90, 30)], out: [pt(1, 90, 30)] },
-    { name: 'two points both the mean', input: [pt(1, 1, 10), pt(2, 3, 20)], out: [pt(1, 2, 15), pt(2, 2, 15)] },
+    {
+      name: 'two points both the mean',
+      input: [pt(1, 1, 10), pt(2, 3, 20)],
+      out: [pt(1, 2, 15), pt(2, 2, 15)],
+    },
     { name: 'rates 1, 2, 3', input: [pt(1, 1), pt(2, 2), pt(3, 3)], out: [pt(1, 1.5), pt(2, 2), pt(3, 2.5)] },
     {
       name: 'inside points average three, no rounding',

@@ -73,7 +73,9 @@ function tooltipFormatter(format: (x: number) => string) {
     const list = Array.isArray(params) ? params : [params];
     if (list.length === 0) return '';
     const head = list[0].axisValueLabel ?? String(list[0].axisValue ?? '');
-    return [head, ...list.map((p) => `${p.marker ?? ''}${p.seriesName}: ${format(Number(p.value))}`)].join('<br/>');
+    return [head, ...list.map((p) => `${p.marker ?? ''}${p.seriesName}: ${format(Number(p.value))}`)].join(
+      '<br/>',
+    );
   };
 }
 
@@ -99,8 +101,20 @@ export function trafficOption(points: FlowPoint[]) {
     },
     yAxis: { type: 'value', axisLabel: { formatter: (v: number) => formatBytes(v) } },
     series: [
-      { name: '下载流量', type: 'bar', data: points.map((p) => p.in_bytes), itemStyle: { color: DOWNLOAD_COLOR }, barMaxWidth: 28 },
-      { name: '上传流量', type: 'bar', data: points.map((p) => p.out_bytes), itemStyle: { color: UPLOAD_COLOR }, barMaxWidth: 28 },
+      {
+        name: '下载流量',
+        type: 'bar',
+        data: points.map((p) => p.in_bytes),
+        itemStyle: { color: DOWNLOAD_COLOR },
+        barMaxWidth: 28,
+      },
+      {
+        name: '上传流量',
+        type: 'bar',
+        data: points.map((p) => p.out_bytes),
+        itemStyle: { color: UPLOAD_COLOR },
+        barMaxWidth: 28,
+      },
     ],
   };
 }

@@ -8,7 +8,13 @@ import { HOME_PANELS } from './panels';
 // The canvas library cannot draw here.
 vi.mock('echarts/core', () => ({
   use: () => undefined,
-  init: () => ({ getDom: () => null, setOption: () => undefined, resize: () => undefined, dispose: () => undefined, getZr: () => ({ setSleepAfterStill: () => undefined }) }),
+  init: () => ({
+    getDom: () => null,
+    setOption: () => undefined,
+    resize: () => undefined,
+    dispose: () => undefined,
+    getZr: () => ({ setSleepAfterStill: () => undefined }),
+  }),
 }));
 
 const { default: HomeView } = await import('./HomeView.vue');
@@ -19,18 +25,32 @@ function backend() {
   return createFakeBackend({
     'autoConnect:getStatus': () => false,
     'tunnel:status': () => ({ ready: false, authorized: false }),
-    'account:listNodes': () => ({ data: { nodes: [{ id: 1, name: 'n', ip: '127.0.0.1', port: 1 }], direct: {}, node_type: 1 } }),
+    'account:listNodes': () => ({
+      data: { nodes: [{ id: 1, name: 'n', ip: '127.0.0.1', port: 1 }], direct: {}, node_type: 1 },
+    }),
     'account:refreshToken': () => ({ data: { token: 'token-2', expired_in: nowS() + 86400 } }),
     'account:getNotes': () => ({ data: [{ id: 1, title: '维护通知', content: '周六维护' }] }),
     'autoLaunch:getStatus': () => false,
     'tunnel:active': () => ({ code: 0, data: { name: '上海节点1', node_type: 1, did: 'did-1' } }),
-    'tunnel:getState': () => ({ data: { state: 'CONNECTED', flow: [{ ts: nowS(), in_bytes: 60, out_bytes: 6 }], node_name: '上海节点1', node_type: 1 } }),
+    'tunnel:getState': () => ({
+      data: {
+        state: 'CONNECTED',
+        flow: [{ ts: nowS(), in_bytes: 60, out_bytes: 6 }],
+        node_name: '上海节点1',
+        node_type: 1,
+      },
+    }),
     'tunnel:deactive': () => ({ code: 0 }),
   });
 }
 
 beforeEach(() => {
-  freshPage({ accessToken: 'token-1', expiresIn: nowS() + 86400, email: 'carol@example.com', username: 'carol' });
+  freshPage({
+    accessToken: 'token-1',
+    expiresIn: nowS() + 86400,
+    email: 'carol@example.com',
+    username: 'carol',
+  });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -47,7 +67,9 @@ describe('HomeView', () => {
     await flushPromises();
     const t = (id: string) => wrapper.find(`[data-test="${id}"]`).text();
 
-    expect(wrapper.findAll('.home__menu .el-menu-item').map((i) => i.text())).toEqual(HOME_PANELS.map((p) => p.label));
+    expect(wrapper.findAll('.home__menu .el-menu-item').map((i) => i.text())).toEqual(
+      HOME_PANELS.map((p) => p.label),
+    );
     expect(HOME_PANELS[0]).toMatchObject({ key: 'network', label: '网络概览' });
     expect(t('greeting')).toMatch(/^(早上好|中午好|下午好|晚上好)，carol$/);
     expect(t('note')).toContain('维护通知：周六维护');
@@ -56,7 +78,10 @@ describe('HomeView', () => {
     await wrapper.find('[data-test="connect-switch"]').trigger('click');
     await flushPromises();
     expect([t('status'), t('node-name')]).toEqual(['已连接', '上海节点1']);
-    expect(fake.callsTo('tunnel:active')[0]).toEqual(['token-2', '{"node":{"ip":"","port":0,"cipher":""},"direct_node":{}}']);
+    expect(fake.callsTo('tunnel:active')[0]).toEqual([
+      'token-2',
+      '{"node":{"ip":"","port":0,"cipher":""},"direct_node":{}}',
+    ]);
 
     await vi.advanceTimersByTimeAsync(1000);
     expect(t('clock')).toBe('00:00:01');
