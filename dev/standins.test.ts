@@ -477,10 +477,11 @@ describe('tunnel core stand-in', () => {
       expect(r.json.code).not.toBe(0);
       expect(r.json.message).toEqual(expect.any(String));
     }
+    // The client's first connection goes out before the node list: the core picks a node itself.
     expect(
       (await core('/active/v2', { token, body: { node: { ip: '', port: 0, cipher: '' }, direct_node: {} } }))
-        .json.code,
-    ).not.toBe(0);
+        .json,
+    ).toMatchObject({ code: 0, data: { name: '自动选择节点' } });
     const ok = (await core('/active/v2', { token, body })).json;
     expect(ok).toMatchObject({ code: 0, data: { name: '香港', node_type: 2, did: expect.any(String) } });
     const state = (await core('/state', { method: 'GET', token })).json.data;

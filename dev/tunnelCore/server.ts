@@ -66,6 +66,10 @@ const ok = (res: ServerResponse, data?: unknown) =>
   );
 const refuse = (res: ServerResponse, code: number, message: string) => sendJson(res, 200, { code, message });
 
+
+/** The node the core falls back to when the activation names none. */
+const AUTO_NODE: Record<string, unknown> = { name: '自动选择节点', ip: '127.0.0.1', port: 40000 };
+
 export class TunnelCore {
   readonly listener: Listener;
   private session: Session | null = null;
@@ -274,7 +278,9 @@ export class TunnelCore {
     const direct = (
       typeof b.direct_node === 'object' && b.direct_node !== null ? b.direct_node : {}
     ) as Record<string, unknown>;
-    const chosen = node.ip !== '' ? node : direct;
+    // With neither (the client's first connection goes out before it has the node list) the core
+    // picks a node of its own, as the real one does from its last configuration.
+    const chosen = node.ip !== '' ? node : 'ip' in direct ? direct : AUTO_NODE;
     const ip = chosen.ip;
     const port = chosen.port;
     if (typeof ip !== 'string' || !IPV4.test(ip) || typeof port !== 'number' || port < 1 || port > 65535)
