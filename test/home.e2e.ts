@@ -320,6 +320,39 @@ describe('with the tunnel core launched by the client', () => {
     );
   }
 
+  test('auto-connect on: signing in connects by itself on entry, with the node the core picks', async () => {
+    const client = await launchWithAutoConnect();
+    try {
+      const page = await client.mainPage();
+      const ui = recordConsole(page);
+      await signIn(page, newAccount(own));
+      await waitForStatus(page, '已连接', 20000);
+      assert.equal(await coreState(`http://127.0.0.1:${corePort}`), 'CONNECTED');
+      await waitFor(async () => (await text(page, 'clock'))! >= '00:00:02', 10000, 'the clock to run');
+      // The entry's attempt goes out before the node list, so it names no node; the tunnel core
+      // picks one. A refresh of the token on entry may activate once more, with the listed node.
+      const lines = ui.lines.map((l) => l.text);
+      const attempt = lines.findIndex((t) => t.includes('IPC调用: tunnel:active'));
+      assert.ok(attempt >= 0, 'an activation without the switch');
+      assert.ok(
+        attempt < lines.findIndex((t) => t.includes('IPC调用: account:listNodes')),
+        'the automatic activation went out before the node list',
+      );
+      assert.match(
+        lines.slice(attempt).find((t) => /connection success start at:|fail|失败/.test(t)) ?? '',
+        /^connection success start at:/,
+        'the automatic activation itself succeeded',
+      );
+      assert.match(
+        (await page.locator('[data-test="connect-switch"]').getAttribute('class')) ?? '',
+        /\bis-checked\b/,
+      );
+      assert.deepEqual(await messageBoxes(page), []);
+    } finally {
+      await client.stop();
+    }
+  });
+
   test('auto-connect turned on from the tray connects by itself', async () => {
     const client = await launchWithAutoConnect(false);
     try {
