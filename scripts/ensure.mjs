@@ -73,7 +73,8 @@ export function ensureChromium() {
       fail('Installing chromium with apt-get failed: install Debian\'s "chromium" by hand, or set ZARVO_CHROMIUM.');
   }
   if (!hasCjkFonts()) {
-    if (isRoot && aptInstall(['fonts-noto-cjk'])) return;
+    // the colour emoji font only makes the check marks of the sign-up screen show in pictures
+    if (isRoot && aptInstall(['fonts-noto-cjk']) && (aptInstall(['fonts-noto-color-emoji']) || true)) return;
     console.warn('! fonts-noto-cjk is not installed: Chinese text will show as boxes (apt-get install fonts-noto-cjk).');
   }
 }
