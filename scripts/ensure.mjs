@@ -73,8 +73,11 @@ export function ensureChromium() {
       fail('Installing chromium with apt-get failed: install Debian\'s "chromium" by hand, or set ZARVO_CHROMIUM.');
   }
   if (!hasCjkFonts()) {
-    // the colour emoji font only makes the check marks of the sign-up screen show in pictures
-    if (isRoot && aptInstall(['fonts-noto-cjk']) && (aptInstall(['fonts-noto-color-emoji']) || true)) return;
+    if (isRoot && aptInstall(['fonts-noto-cjk'])) {
+      // optional: only makes the check marks of the sign-up screen show in pictures
+      aptInstall(['fonts-noto-color-emoji']);
+      return;
+    }
     console.warn('! fonts-noto-cjk is not installed: Chinese text will show as boxes (apt-get install fonts-noto-cjk).');
   }
 }
