@@ -4,9 +4,15 @@
 // connects, then measures:
 //   1. at the real period (1000 ms): UI main-thread time per tick and the back end's CPU;
 //   2. a long run of fast ticks: UI heap and back-end memory after the run against its start.
+//      Memory is read after full collections on both sides (the page's over CDP, the back end's
+//      through the control channel), first after a warm-up stretch that lets compiled code and
+//      the libraries' caches settle; growth after it is what would go on in a long session.
+//      The back end's resident size is printed too, but it follows the allocator (V8 keeps the
+//      pages it grew into), not what is still in use.
 // Prints the figures with their goals; asserts nothing.
 //
-//   npx tsx bench/home.ts [--seconds 30] [--ticks 3000] [--fast-ms 20] [--idle-seconds 10] [--trace]
+//   npx tsx bench/home.ts [--seconds 30] [--ticks 3000] [--warm-ticks 1500] [--fast-ms 20]
+//                         [--idle-seconds 10] [--trace]
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +28,7 @@ function option(name: string, fallback: number): number {
 }
 const REAL_SECONDS = option('seconds', 30);
 const FAST_TICKS = option('ticks', 3000);
+const WARM_TICKS = option('warm-ticks', 1500);
 const FAST_MS = option('fast-ms', 20);
 const IDLE_SECONDS = option('idle-seconds', 10);
 const TRACE = process.argv.includes('--trace');
@@ -86,6 +93,11 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   return (await metrics(cdp)).JSHeapUsedSize;
+}
+
+interface BackendMemory {
+  heapUsed: number;
+  rss: number;
 }
 
 const statusOf = async (page: Page) => (await page.locator('[data-test="status"]').textContent())?.trim();
@@ -214,22 +226,27 @@ try {
   await countTicks();
   await connect(page);
   await page.waitForTimeout(1000);
+  const backendMemory = async (): Promise<BackendMemory> => {
+    const m = (await client!.control({ cmd: 'memory' })) as BackendMemory;
+    return { heapUsed: m.heapUsed, rss: processFigures(client!.pid).rss };
+  };
   const heapStart = await heapAfterGc(cdp);
-  const rssStart = processFigures(client.pid).rss;
+  const backStart = await backendMemory();
   const fastStart = await ticksSoFar();
   const f0 = Date.now();
   const ticksDone = (n: number) =>
     waitFor(async () => (await ticksSoFar()) - fastStart >= n, n * FAST_MS * 20 + 60000, `${n} fast ticks`);
   // A first stretch warms up compiled code and the chart library's caches; growth after it is
-  // what would keep going in a long session.
-  const warmTicks = Math.max(300, Math.round(FAST_TICKS / 10));
+  // what would keep going in a long session. The run after the warm-up is as long as the whole
+  // --ticks, so a steady growth per tick cannot hide in a short window.
+  const warmTicks = Math.min(WARM_TICKS, FAST_TICKS);
   await ticksDone(warmTicks);
   const heapWarm = await heapAfterGc(cdp);
-  const rssWarm = processFigures(client.pid).rss;
-  await ticksDone(FAST_TICKS);
+  const backWarm = await backendMemory();
+  await ticksDone(warmTicks + FAST_TICKS);
   const fastWall = (Date.now() - f0) / 1000;
   const heapEnd = await heapAfterGc(cdp);
-  const rssEnd = processFigures(client.pid).rss;
+  const backEnd = await backendMemory();
   const stillConnected = (await statusOf(page)) === '已连接';
 
   console.log(
@@ -248,7 +265,9 @@ try {
     console.log(
       `      of which script ${r.per('ScriptDuration').toFixed(2)} ms, style+layout ${(r.per('LayoutDuration') + r.per('RecalcStyleDuration')).toFixed(2)} ms` +
         ` (the screen's own work: ${own.toFixed(2)} ms), DevTools commands ${r.per('DevToolsCommandDuration').toFixed(2)} ms` +
-        ` (the Chromium host's bridge answers over CDP), other (paint, raster, GC) ${r.per('TaskOtherDuration').toFixed(2)} ms`,
+        ` (the Chromium host delivers the bridge's answer with a CDP command, and what the page does with it` +
+        ` in that command's microtasks is counted there: the state update and the chart's setOption; the` +
+        ` bridge's own part is about the reference figure above), other (paint, raster, GC) ${r.per('TaskOtherDuration').toFixed(2)} ms`,
     );
     console.log(`    back-end CPU: ${r.cpuPct.toFixed(2)} % of one core   goal ≤ 0.5 %`);
   }
@@ -260,13 +279,17 @@ try {
     `    UI heap (after GC): start ${mb(heapStart)}, after ${warmTicks} ticks ${mb(heapWarm)}, end ${mb(heapEnd)}`,
   );
   console.log(
-    `      growth end vs start ${pct(heapStart, heapEnd)}, end vs after ${warmTicks} ticks ${pct(heapWarm, heapEnd)}   goal ≤ 5 %`,
+    `      growth end vs start ${pct(heapStart, heapEnd)}, end vs after warm-up ${pct(heapWarm, heapEnd)}   goal ≤ 5 %`,
   );
   console.log(
-    `    back-end memory (RSS): start ${mb(rssStart)}, after ${warmTicks} ticks ${mb(rssWarm)}, end ${mb(rssEnd)}`,
+    `    back-end heap (after GC): start ${mb(backStart.heapUsed)}, after ${warmTicks} ticks ${mb(backWarm.heapUsed)}, end ${mb(backEnd.heapUsed)}`,
   );
   console.log(
-    `      growth end vs start ${pct(rssStart, rssEnd)}, end vs after ${warmTicks} ticks ${pct(rssWarm, rssEnd)}   goal ≤ 5 %`,
+    `      growth end vs start ${pct(backStart.heapUsed, backEnd.heapUsed)}, end vs after warm-up ${pct(backWarm.heapUsed, backEnd.heapUsed)}   goal ≤ 5 %`,
+  );
+  console.log(
+    `    back-end resident size (after GC, for reference): start ${mb(backStart.rss)}, after ${warmTicks} ticks ${mb(backWarm.rss)}, end ${mb(backEnd.rss)}` +
+      ` (end vs start ${pct(backStart.rss, backEnd.rss)}, end vs after warm-up ${pct(backWarm.rss, backEnd.rss)})`,
   );
   await cdp.detach().catch(() => {});
 } finally {

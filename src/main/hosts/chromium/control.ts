@@ -6,11 +6,23 @@
 // items, press a window's close button.
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { ChromiumPlatform } from './platform';
 
 export const CONTROL_PREFIX = '@@control ';
 
 export type CommandHandler = (command: Record<string, unknown>) => unknown;
+
+/** A full collection, also in a process started without --expose-gc. */
+export function collectGarbage(): void {
+  let gc = (globalThis as { gc?: () => void }).gc;
+  if (typeof gc !== 'function') {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
+}
 
 export function controlCommands(platform: ChromiumPlatform): Record<string, CommandHandler> {
   const win = (id: unknown) => {
@@ -38,6 +50,13 @@ export function controlCommands(platform: ChromiumPlatform): Record<string, Comm
       const w = win(c.id);
       w.close();
       return { destroyed: w.isDestroyed() };
+    },
+    // Benchmarks read the back end's memory after a full collection, so that garbage not yet
+    // collected is not taken for growth.
+    memory: () => {
+      collectGarbage();
+      const m = process.memoryUsage();
+      return { rss: m.rss, heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external };
     },
     'tunnel-status': async () => {
       const bridge = platform.bridge();

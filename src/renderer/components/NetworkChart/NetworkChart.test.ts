@@ -6,6 +6,8 @@ import { flushPromises, mount } from '@vue/test-utils';
 const charts: {
   dom: HTMLElement;
   options: any[];
+  /** The notMerge flag of each setOption, beside its option. */
+  fresh: boolean[];
   disposed: boolean;
   resized: number;
   sleepAfter?: number;
@@ -13,11 +15,14 @@ const charts: {
 vi.mock('echarts/core', () => ({
   use: () => undefined,
   init: (dom: HTMLElement) => {
-    const c: (typeof charts)[number] = { dom, options: [], disposed: false, resized: 0 };
+    const c: (typeof charts)[number] = { dom, options: [], fresh: [], disposed: false, resized: 0 };
     charts.push(c);
     return {
       getDom: () => dom,
-      setOption: (o: unknown) => c.options.push(o),
+      setOption: (o: unknown, opts?: { notMerge?: boolean }) => {
+        c.options.push(o);
+        c.fresh.push(Boolean(opts?.notMerge));
+      },
       resize: () => c.resized++,
       dispose: () => (c.disposed = true),
       getZr: () => ({ setSleepAfterStill: (n: number) => (c.sleepAfter = n) }),
@@ -66,6 +71,9 @@ describe('NetworkChart', () => {
     await flushPromises();
     expect(charts).toHaveLength(1);
     expect(charts[0].options.map((o) => o.series[0].name)).toEqual(['下载速率', '下载速率', '下载流量']);
+    // new points are merged into the drawn chart; a new type replaces all of it (bars and lines
+    // must not mix)
+    expect(charts[0].fresh).toEqual([true, false, true]);
   });
 
   it('a placeholder in between disposes the chart; the next draw makes a new one', async () => {
@@ -82,6 +90,7 @@ describe('NetworkChart', () => {
     expect(charts).toHaveLength(2);
     expect(charts[1].dom.isConnected).toBe(true);
     expect(charts[1].options).toHaveLength(1);
+    expect(charts[1].fresh).toEqual([true]);
   });
 
   it('fits the chart on window resizes and lets go of everything when it goes away', async () => {
