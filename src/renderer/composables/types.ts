@@ -2,6 +2,7 @@
 // bridge, store, router and message boxes; unit tests hand in fakes and fake timers.
 import type { Api } from '../../bridge/api';
 import type { TimerGroup } from './timers';
+import { failureText } from '../../bridge/catalogue';
 
 export type ScreenApi = Pick<
   Api,
@@ -65,15 +66,7 @@ export interface ScreenDeps {
 }
 
 /** The failure's text as the bridge delivered it. */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'string') return err;
-  try {
-    return JSON.stringify(err) ?? String(err);
-  } catch {
-    return String(err);
-  }
-}
+export const errorText: (err: unknown) => string = failureText;
 
 export function isExpiredSignIn(err: unknown): boolean {
   return errorText(err).includes('401');
