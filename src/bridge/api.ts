@@ -128,11 +128,11 @@ export function buildApi(transport: Transport, options: ApiOptions): Api {
   }
 
   const api: Record<string, any> = {};
-  for (const [key, spec] of Object.entries(operations) as [string, OpSpec<unknown[], unknown, OpKind>][]) {
+  for (const [key, op] of Object.entries(operations) as [string, OpSpec<unknown[], unknown, OpKind>][]) {
     const fn =
-      spec.kind === 'invoke'
-        ? (...args: unknown[]) => request(spec.channel, args, spec.traced)
-        : (...args: unknown[]) => oneWay(spec.channel, args, spec.traced);
+      op.kind === 'invoke'
+        ? (...args: unknown[]) => request(op.channel, args, op.traced)
+        : (...args: unknown[]) => oneWay(op.channel, args, op.traced);
     const dot = key.indexOf('.');
     if (dot < 0) api[key] = fn;
     else (api[key.slice(0, dot)] ??= {})[key.slice(dot + 1)] = fn;
