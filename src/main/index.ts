@@ -132,12 +132,6 @@ export const unservedChannels: readonly Channel[] = [
   'networkInfo:getLocalIPs',
 ];
 
-function take<K extends Channel>(group: Partial<Handlers>, keys: readonly K[]): Pick<Handlers, K> {
-  const out = {} as Pick<Handlers, K>;
-  for (const key of keys) out[key] = (group[key] ?? null) as Handlers[K];
-  return out;
-}
-
 function pick(handlers: Handlers, keys: readonly Channel[]): Partial<Handlers> {
   const out: Partial<Handlers> = {};
   for (const key of keys) (out as Record<string, unknown>)[key] = handlers[key];
@@ -258,22 +252,9 @@ export async function startBackend(
   });
 
   const handlers: Handlers = {
-    ...take(fileShareHandlers(core), ['tunnel:fetchConfig', 'tunnel:updateConfig', 'tunnel:listDir']),
-    ...take(accountAndTunnelHandlers(account, core), [
-      'account:login',
-      'account:register',
-      'account:listNodes',
-      'account:getDevices',
-      'account:getPeers',
-      'account:getFlowPackages',
-      'account:getFlowPackagePrices',
-      'account:refreshToken',
-      'account:getNotes',
-      'tunnel:getState',
-      'tunnel:active',
-      'tunnel:deactive',
-    ]),
-    ...take(proxyHandlers(core), ['tunnel:listProxy', 'tunnel:addProxy', 'tunnel:delProxy']),
+    ...fileShareHandlers(core),
+    ...accountAndTunnelHandlers(account, core),
+    ...proxyHandlers(core),
     ...linkHandlers(deployment),
     'account:createPayment': null,
 

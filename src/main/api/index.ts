@@ -1,6 +1,6 @@
 // The two service clients and the bridge handler groups that serve them. Replies go back to the
 // UI unchanged; failures travel as their text (the bridge turns a thrown Error into its message).
-import { operations, type HandlerFor, type Handlers, type Operations } from '../../bridge/catalogue';
+import type { Channel, Handlers } from '../../bridge/catalogue';
 import type { ApiConfig } from '../config';
 import type { Logger } from '../log';
 import type { HttpClient } from '../platform/types';
@@ -32,50 +32,63 @@ export function createServiceClients(options: ServiceClientOptions): ServiceClie
   };
 }
 
-type Group = { [K in keyof Operations]?: HandlerFor<Operations[K]> };
-
-/** Keys a group by the operations' message names; each handler is typed by its own operation. */
-function byChannel(group: Group): Partial<Handlers> {
-  const out: Record<string, unknown> = {};
-  for (const [key, handler] of Object.entries(group))
-    out[operations[key as keyof Operations].channel] = handler;
-  return out as Partial<Handlers>;
-}
+/** Handlers for exactly the channels C, each typed by its operation; none may be left out. */
+type Served<C extends Channel> = { [K in C]: NonNullable<Handlers[K]> };
 
 /** File share and the peer directory listing: registered first in the ready sequence. */
-export function fileShareHandlers(core: CoreClient): Partial<Handlers> {
-  return byChannel({
-    fetchConfig: () => core.FetchConfig(),
-    updateConfig: (_ctx, directory, passwd, enable) => core.updateConfig(directory, passwd, enable),
-    listDir: (_ctx, remoteAddr, path) => core.listDir(remoteAddr, path),
-  });
+export function fileShareHandlers(
+  core: CoreClient,
+): Served<'tunnel:fetchConfig' | 'tunnel:updateConfig' | 'tunnel:listDir'> {
+  return {
+    'tunnel:fetchConfig': () => core.FetchConfig(),
+    'tunnel:updateConfig': (_ctx, directory, passwd, enable) => core.updateConfig(directory, passwd, enable),
+    'tunnel:listDir': (_ctx, remoteAddr, path) => core.listDir(remoteAddr, path),
+  };
 }
 
 /** Account service operations and the tunnel calls that carry the access token. */
-export function accountAndTunnelHandlers(account: AccountClient, core: CoreClient): Partial<Handlers> {
-  return byChannel({
-    login: (_ctx, email, password, passCode) => account.Login(email, password, passCode),
-    register: (_ctx, username, email, password) => account.Register(username, email, password),
-    listNodes: (_ctx, token) => account.ListNodes(token),
-    getDevices: (_ctx, token) => account.GetDevices(token),
-    getPeers: (_ctx, token) => account.GetPeers(token),
-    getFlowPackages: (_ctx, token) => account.GetFlowPackages(token),
-    getFlowPackagePrices: (_ctx, token) => account.GetFlowPackagePrices(token),
-    refreshToken: (_ctx, token) => account.RefreshToken(token),
-    getNotes: (_ctx, token) => account.GetNotes(token),
-    getState: (_ctx, token) => core.GetState(token),
-    active: (_ctx, token, body) => core.Active(token, body),
-    deactive: (_ctx, token) => core.Deactive(token),
-  });
+export function accountAndTunnelHandlers(
+  account: AccountClient,
+  core: CoreClient,
+): Served<
+  | 'account:login'
+  | 'account:register'
+  | 'account:listNodes'
+  | 'account:getDevices'
+  | 'account:getPeers'
+  | 'account:getFlowPackages'
+  | 'account:getFlowPackagePrices'
+  | 'account:refreshToken'
+  | 'account:getNotes'
+  | 'tunnel:getState'
+  | 'tunnel:active'
+  | 'tunnel:deactive'
+> {
+  return {
+    'account:login': (_ctx, email, password, passCode) => account.Login(email, password, passCode),
+    'account:register': (_ctx, username, email, password) => account.Register(username, email, password),
+    'account:listNodes': (_ctx, token) => account.ListNodes(token),
+    'account:getDevices': (_ctx, token) => account.GetDevices(token),
+    'account:getPeers': (_ctx, token) => account.GetPeers(token),
+    'account:getFlowPackages': (_ctx, token) => account.GetFlowPackages(token),
+    'account:getFlowPackagePrices': (_ctx, token) => account.GetFlowPackagePrices(token),
+    'account:refreshToken': (_ctx, token) => account.RefreshToken(token),
+    'account:getNotes': (_ctx, token) => account.GetNotes(token),
+    'tunnel:getState': (_ctx, token) => core.GetState(token),
+    'tunnel:active': (_ctx, token, body) => core.Active(token, body),
+    'tunnel:deactive': (_ctx, token) => core.Deactive(token),
+  };
 }
 
 /** Proxy rules of the tunnel core. */
-export function proxyHandlers(core: CoreClient): Partial<Handlers> {
-  return byChannel({
-    listProxy: () => core.listProxy(),
-    addProxy: (_ctx, fromIp, fromPort, toIp, toPort, protocol) =>
+export function proxyHandlers(
+  core: CoreClient,
+): Served<'tunnel:listProxy' | 'tunnel:addProxy' | 'tunnel:delProxy'> {
+  return {
+    'tunnel:listProxy': () => core.listProxy(),
+    'tunnel:addProxy': (_ctx, fromIp, fromPort, toIp, toPort, protocol) =>
       core.addProxy(fromIp, fromPort, toIp, toPort, protocol),
-    delProxy: (_ctx, fromIp, fromPort, toIp, toPort, protocol) =>
+    'tunnel:delProxy': (_ctx, fromIp, fromPort, toIp, toPort, protocol) =>
       core.delProxy(fromIp, fromPort, toIp, toPort, protocol),
-  });
+  };
 }
