@@ -5,7 +5,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { failureText, type Channel, type Handlers } from '../bridge/catalogue';
 import type { TunnelStatus } from '../bridge/types';
-import { accountAndTunnelHandlers, createServiceClients, fileShareHandlers, proxyHandlers } from './api';
+import {
+  accountAndTunnelHandlers,
+  CORE_TIMEOUTS,
+  createServiceClients,
+  fileShareHandlers,
+  proxyHandlers,
+} from './api';
 import { createAutoLaunch, type AutoLaunch } from './autoLaunch';
 import { BridgeServer } from './bridge';
 import {
@@ -63,7 +69,7 @@ export interface Backend {
 }
 
 /** How long the quit clean-up waits for the tunnel core's answer to the deactivation. */
-export const DEACTIVATE_TIMEOUT_MS = 3000;
+export const DEACTIVATE_TIMEOUT_MS = CORE_TIMEOUTS.quit;
 export const ACCOUNT_MAX_LENGTH = 320;
 export const SECRET_MAX_LENGTH = 4096;
 export const LOG_MAX_PARTS = 32;
@@ -169,18 +175,6 @@ function rendererParts(parts: unknown[]): unknown[] {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** Rejects with `message` after `ms`, unless `work` settles first. */
-function bounded<T>(work: Promise<T>, ms: number, onTimeout: () => void, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      onTimeout();
-      reject(new Error(message));
-    }, ms);
-  });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 export async function startBackend(
@@ -485,22 +479,8 @@ export async function startBackend(
     log.info('应用程序退出 - 开始清理');
 
     log.info('尝试断开服务连接...');
-    const controller = new AbortController();
     try {
-      const reply = await bounded(
-        (async () => {
-          const response = await platform.http.request({
-            method: 'POST',
-            url: `${apiConfig.TUNNEL_BASE_URL}/deactive`,
-            headers: { 'Content-Type': 'application/json' },
-            signal: controller.signal,
-          });
-          return JSON.parse(await response.text()) as unknown;
-        })(),
-        DEACTIVATE_TIMEOUT_MS,
-        () => controller.abort(),
-        `隧道核心 ${DEACTIVATE_TIMEOUT_MS} 毫秒内没有应答`,
-      );
+      const reply = await core.quitDeactive();
       log.info('断开服务连接成功', reply);
     } catch (err) {
       log.error('断开服务连接失败', err);

@@ -10,6 +10,8 @@ export const CORE_TIMEOUTS = {
   /** Activation makes the tunnel core reach a node: give it time. */
   active: 15000,
   other: 5000,
+  /** The quit clean-up's deactivation: quitting must not wait long for a silent tunnel core. */
+  quit: 3000,
 } as const;
 
 export interface CoreClient {
@@ -155,7 +157,7 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
       call(`${base}/proxy/add`, 'POST', limits.other, undefined, rule(a, b, c, d, e)),
     delProxy: async (a, b, c, d, e) =>
       call(`${base}/proxy/del`, 'POST', limits.other, undefined, rule(a, b, c, d, e)),
-    quitDeactive: () => call(`${base}/deactive`, 'POST', limits.other, undefined, undefined, true),
+    quitDeactive: () => call(`${base}/deactive`, 'POST', limits.quit, undefined, undefined, true),
     listDir: async (remoteAddr, path) => {
       const root = text(remoteAddr, 'remoteAddr');
       const rest = text(path, 'path');
