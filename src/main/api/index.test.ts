@@ -4,7 +4,7 @@ import { startStandins, type Standins } from '../../../dev/standins';
 import { BridgeServer } from '../bridge';
 import { createApiConfig } from '../config';
 import { createHttpClient } from '../hosts/chromium/http';
-import { memoryLogger } from '../log';
+import { format, memoryLogger, REDACTED } from '../log';
 import {
   accountAndTunnelHandlers,
   createServiceClients,
@@ -60,6 +60,18 @@ describe('bridge handler groups', () => {
         'tunnel:delProxy',
       ].sort(),
     );
+  });
+
+  it('access tokens issued by sign-in and refresh are hidden in every later log line', async () => {
+    const signIn = (await bridge.invoke('account:login', ['bridge@zarvo.test', '桥pw', ''], ctx)) as any;
+    const issued: string = signIn.value.data.token.token;
+    const refreshed = (await bridge.invoke('account:refreshToken', [issued], ctx)) as any;
+    const renewed: string = refreshed.value.data.token;
+    for (const t of [issued, renewed]) {
+      const line = format(['token is', t, `Bearer-less ${t}.`]);
+      expect(line).not.toContain(t);
+      expect(line).toContain(REDACTED);
+    }
   });
 
   it('a sign-in, the node list and an activation go through unchanged', async () => {

@@ -1,6 +1,7 @@
 // The two service clients and the bridge handler groups that serve them. Replies go back to the
 // UI unchanged; failures travel as their text (the bridge turns a thrown Error into its message).
 import type { Channel, Handlers } from '../../bridge/catalogue';
+import { addSecret } from '../log';
 import type { ApiConfig } from '../config';
 import type { Logger } from '../log';
 import type { HttpClient } from '../platform/types';
@@ -46,6 +47,22 @@ export function fileShareHandlers(
   };
 }
 
+/**
+ * Every access token that passes through is known to the log, which then hides it wherever it
+ * turns up, a UI log line included.
+ */
+function secret(token: string): string {
+  addSecret(token);
+  return token;
+}
+
+function withIssuedToken<R>(reply: R): R {
+  const data = (reply as { data?: { token?: unknown } } | null)?.data;
+  const issued = data?.token;
+  addSecret(typeof issued === 'object' && issued !== null ? (issued as { token?: unknown }).token : issued);
+  return reply;
+}
+
 /** Account service operations and the tunnel calls that carry the access token. */
 export function accountAndTunnelHandlers(
   account: AccountClient,
@@ -65,18 +82,19 @@ export function accountAndTunnelHandlers(
   | 'tunnel:deactive'
 > {
   return {
-    'account:login': (_ctx, email, password, passCode) => account.Login(email, password, passCode),
+    'account:login': async (_ctx, email, password, passCode) =>
+      withIssuedToken(await account.Login(email, password, passCode)),
     'account:register': (_ctx, username, email, password) => account.Register(username, email, password),
-    'account:listNodes': (_ctx, token) => account.ListNodes(token),
-    'account:getDevices': (_ctx, token) => account.GetDevices(token),
-    'account:getPeers': (_ctx, token) => account.GetPeers(token),
-    'account:getFlowPackages': (_ctx, token) => account.GetFlowPackages(token),
-    'account:getFlowPackagePrices': (_ctx, token) => account.GetFlowPackagePrices(token),
-    'account:refreshToken': (_ctx, token) => account.RefreshToken(token),
-    'account:getNotes': (_ctx, token) => account.GetNotes(token),
-    'tunnel:getState': (_ctx, token) => core.GetState(token),
-    'tunnel:active': (_ctx, token, body) => core.Active(token, body),
-    'tunnel:deactive': (_ctx, token) => core.Deactive(token),
+    'account:listNodes': (_ctx, token) => account.ListNodes(secret(token)),
+    'account:getDevices': (_ctx, token) => account.GetDevices(secret(token)),
+    'account:getPeers': (_ctx, token) => account.GetPeers(secret(token)),
+    'account:getFlowPackages': (_ctx, token) => account.GetFlowPackages(secret(token)),
+    'account:getFlowPackagePrices': (_ctx, token) => account.GetFlowPackagePrices(secret(token)),
+    'account:refreshToken': async (_ctx, token) => withIssuedToken(await account.RefreshToken(secret(token))),
+    'account:getNotes': (_ctx, token) => account.GetNotes(secret(token)),
+    'tunnel:getState': (_ctx, token) => core.GetState(secret(token)),
+    'tunnel:active': (_ctx, token, body) => core.Active(secret(token), body),
+    'tunnel:deactive': (_ctx, token) => core.Deactive(secret(token)),
   };
 }
 
