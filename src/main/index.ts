@@ -24,6 +24,7 @@ import {
 } from './config';
 import type { Deployment } from './deployment';
 import { linkHandlers } from './links';
+import { networkInfoHandlers } from './networkInfo';
 import { addSecret, createLogger, type Level, type Logger } from './log';
 import type { Platform } from './platform/types';
 import { Store, getAutoConnectEnabled, getAutoConnectStatus, setAutoConnectStatus } from './store';
@@ -135,7 +136,6 @@ export const unservedChannels: readonly Channel[] = [
   'diagnostics:run',
   'diagnostics:perform',
   'diagnostics:close',
-  'networkInfo:getLocalIPs',
 ];
 
 function pick(handlers: Handlers, keys: readonly Channel[]): Partial<Handlers> {
@@ -328,7 +328,7 @@ export async function startBackend(
     'diagnostics:run': null,
     'diagnostics:perform': null,
     'diagnostics:close': null,
-    'networkInfo:getLocalIPs': null,
+    ...networkInfoHandlers({ log }),
   };
 
   const bridge = new BridgeServer(log);
