@@ -130,6 +130,26 @@ describe('with the tunnel core stand-in of the tests', () => {
       await page.locator('[data-test="chart-type"]').getByText('流量', { exact: true }).click();
       await page.waitForSelector('[data-test="chart-area"] canvas');
       await shot(page, 'home-connected-traffic');
+      // The chart follows its card when the window gets narrower and wider again (the side column
+      // and the card change size after the window's own resize).
+      const chartFit = () =>
+        page.evaluate(() => {
+          const box = document.querySelector('.chart-box')!.getBoundingClientRect();
+          const canvas = document.querySelector('[data-test="chart-area"] canvas')!.getBoundingClientRect();
+          return { box: [box.width, box.height], canvas: [canvas.width, canvas.height] };
+        });
+      for (const width of [700, 1000]) {
+        await page.setViewportSize({ width, height: 800 });
+        await waitFor(
+          async () => {
+            const { box, canvas } = await chartFit();
+            return Math.abs(box[0] - canvas[0]) <= 1 && Math.abs(box[1] - canvas[1]) <= 1;
+          },
+          5000,
+          `the chart to fit its card at ${width} px: ${JSON.stringify(await chartFit())}`,
+        ).catch(async (err) => assert.fail(`${err}; now ${JSON.stringify(await chartFit())}`));
+      }
+      await shot(page, 'home-connected-traffic-resized');
 
       await standins.faults.core({ kind: 'disconnected' });
       assert.deepEqual(await waitForBox(page, '错误'), { title: '错误', text: '已断开连接' });

@@ -366,6 +366,20 @@ describe('state poll', () => {
     expect(t.calls('tunnel:getState')).toEqual([['token-1'], ['token-1']]);
   });
 
+  it('a reply that repeats the points keeps the list the screen has, so nothing is redrawn', async () => {
+    // the points change only on the third reply; every reply is a fresh list
+    const { c } = await connected((n) => ({
+      data: { state: 'CONNECTED', flow: flow.map((p) => ({ ...p, in_bytes: n < 3 ? 1 : 2 })) },
+    }));
+    await vi.advanceTimersByTimeAsync(1000);
+    const first = c.flowData.value;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.flowData.value).toBe(first);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.flowData.value).not.toBe(first);
+    expect(c.flowData.value).toEqual([{ ...flow[0], in_bytes: 2 }]);
+  });
+
   it('"DISCONNECTED" alerts once and stops the poll, also with replies still in flight', async () => {
     const replies: ((v: unknown) => void)[] = [];
     let n = 0;

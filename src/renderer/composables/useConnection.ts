@@ -4,6 +4,7 @@ import { computed, ref, shallowRef } from 'vue';
 import type { ActivationReply, FlowPoint, StateReply } from '../../bridge/types';
 import type { Timer } from './timers';
 import { errorText, type ScreenDeps } from './types';
+import { sameFlow } from '../utils/flow';
 
 export type ConnectionStatus = 'Disconnected' | 'Connecting' | 'Connected';
 
@@ -100,7 +101,9 @@ export function useConnection(deps: ScreenDeps) {
     if (run !== pollRun) return;
     const data = reply?.data;
     if (!data || typeof data !== 'object') return;
-    if (Array.isArray(data.flow)) flowData.value = data.flow;
+    // The list is new on every reply but mostly repeats the last one: keeping the old one then
+    // leaves the screen and the chart without anything to redo.
+    if (Array.isArray(data.flow) && !sameFlow(flowData.value, data.flow)) flowData.value = data.flow;
     if (data.state === 'CONNECTED') {
       selectedNodeName.value = data.node_name ?? '';
       selectedNodeType.value = data.node_type ?? 0;

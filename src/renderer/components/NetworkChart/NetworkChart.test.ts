@@ -10,12 +10,21 @@ const charts: {
   fresh: boolean[];
   disposed: boolean;
   resized: number;
+  /** The size the chart was last fitted to; it starts out of step with its area. */
+  width: number;
   sleepAfter?: number;
 }[] = [];
 vi.mock('echarts/core', () => ({
   use: () => undefined,
   init: (dom: HTMLElement) => {
-    const c: (typeof charts)[number] = { dom, options: [], fresh: [], disposed: false, resized: 0 };
+    const c: (typeof charts)[number] = {
+      dom,
+      options: [],
+      fresh: [],
+      disposed: false,
+      resized: 0,
+      width: -1,
+    };
     charts.push(c);
     return {
       getDom: () => dom,
@@ -23,12 +32,35 @@ vi.mock('echarts/core', () => ({
         c.options.push(o);
         c.fresh.push(Boolean(opts?.notMerge));
       },
-      resize: () => c.resized++,
+      resize: () => {
+        c.resized++;
+        c.width = dom.clientWidth;
+      },
+      getWidth: () => c.width,
+      getHeight: () => dom.clientHeight,
       dispose: () => (c.disposed = true),
       getZr: () => ({ setSleepAfterStill: (n: number) => (c.sleepAfter = n) }),
     };
   },
 }));
+
+// Size changes of elements, delivered when a test says so.
+const observed = new Map<Element, () => void>();
+vi.stubGlobal(
+  'ResizeObserver',
+  class {
+    private readonly els: Element[] = [];
+    constructor(private readonly callback: () => void) {}
+    observe(el: Element) {
+      this.els.push(el);
+      observed.set(el, this.callback);
+    }
+    disconnect() {
+      for (const el of this.els) observed.delete(el);
+    }
+  },
+);
+const sizeChanged = (el: Element) => observed.get(el)?.();
 
 const { default: NetworkChart } = await import('./NetworkChart.vue');
 
@@ -39,6 +71,7 @@ const points = [
 
 beforeEach(() => {
   charts.length = 0;
+  observed.clear();
 });
 afterEach(() => {
   document.body.innerHTML = '';
@@ -65,7 +98,7 @@ describe('NetworkChart', () => {
   it('draws on every change of the points and of the type, into one chart', async () => {
     const w = await render({ chartType: 'bandwidth', connected: true, flowData: points });
     expect(charts).toHaveLength(1);
-    await w.setProps({ flowData: [...points] });
+    await w.setProps({ flowData: [...points, { ts: 1772352120, in_bytes: 1, out_bytes: 1 }] });
     await flushPromises();
     await w.setProps({ chartType: 'traffic' });
     await flushPromises();
@@ -93,13 +126,36 @@ describe('NetworkChart', () => {
     expect(charts[1].fresh).toEqual([true]);
   });
 
-  it('fits the chart on window resizes and lets go of everything when it goes away', async () => {
+  it('a poll that repeats the drawn points leaves the chart alone; any changed field draws', async () => {
     const w = await render({ chartType: 'traffic', connected: true, flowData: points });
-    window.dispatchEvent(new Event('resize'));
+    await w.setProps({ flowData: points.map((p) => ({ ...p })) });
+    await flushPromises();
+    expect(charts[0].options).toHaveLength(1);
+    for (const field of ['ts', 'in_bytes', 'out_bytes'] as const) {
+      const changed = points.map((p) => ({ ...p }));
+      changed[0][field] += 1;
+      await w.setProps({ flowData: changed });
+      await flushPromises();
+    }
+    await w.setProps({ flowData: points.slice(1) });
+    await flushPromises();
+    expect(charts[0].options).toHaveLength(5);
+    // the same points in the other chart type are a new picture
+    await w.setProps({ chartType: 'bandwidth' });
+    await flushPromises();
+    expect(charts[0].options).toHaveLength(6);
+  });
+
+  it('follows its area in size, and lets go of everything when it goes away', async () => {
+    const w = await render({ chartType: 'traffic', connected: true, flowData: points });
+    const area = charts[0].dom;
+    sizeChanged(area);
+    expect(charts[0].resized).toBe(1);
+    // a notice that leaves the size as it was fitted does not redraw
+    sizeChanged(area);
     expect(charts[0].resized).toBe(1);
     w.unmount();
     expect(charts[0].disposed).toBe(true);
-    window.dispatchEvent(new Event('resize'));
-    expect(charts[0].resized).toBe(1);
+    expect(observed.has(area)).toBe(false);
   });
 });

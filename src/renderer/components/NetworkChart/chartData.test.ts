@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   bandwidthOption,
+  binaryAxis,
   DOWNLOAD_COLOR,
   formatBytes,
   formatBytesPerSecond,
@@ -86,16 +87,42 @@ describe('charts', () => {
   });
 
   it.each([
-    [100 * 60, 100],
-    [101 * 60, undefined],
-  ])('bandwidth axis with a top rate of in_bytes %d / 60 ends at %s', (bytes, max) => {
-    const o = bandwidthOption([pt(1, bytes, 0)]);
-    expect(o.yAxis.min).toBe(0);
-    expect(o.yAxis.max).toBe(max);
+    // all rates at most 100 B/s: the axis ends at 100
+    [[pt(1, 100 * 60, 0)], 100, 20],
+    [[pt(1, 0, 0)], 100, 20],
+    // above it the data decide, the upload series as much as the download one
+    [[pt(1, 101 * 60, 0)], 150, 50],
+    [[pt(1, 0, 101 * 60)], 150, 50],
+    [[pt(1, 60 * 10000, 0)], 10240, 2048],
+  ])('bandwidth axis for %j: 0 to %d in steps of %d', (points, max, interval) => {
+    expect(bandwidthOption(points).yAxis).toMatchObject({ min: 0, max, interval });
   });
 
-  it('the upload series alone can lift the bandwidth axis', () => {
-    expect(bandwidthOption([pt(1, 0, 101 * 60)]).yAxis.max).toBeUndefined();
+  it.each([
+    // round binary steps (1, 2, 5 × 1024ⁿ and their tens and hundreds), about five of them
+    [0, 1, 1],
+    [3, 3, 1],
+    [100, 100, 20],
+    [1000, 1000, 200],
+    // 1500 B would read 1.46 KB: the axis goes on in whole KB instead
+    [1001, 1024, 1024],
+    [1100, 2048, 1024],
+    [1000.5 * 1024, 1024 ** 2, 1024 ** 2],
+    [10000, 10240, 2048],
+    [47 * 1024, 50 * 1024, 10 * 1024],
+    [3 * 1024 ** 2, 3 * 1024 ** 2, 1024 ** 2],
+    [123456789, 150 * 1024 ** 2, 50 * 1024 ** 2],
+    // the largest unit has no next one to move to
+    [1024 ** 9, 1500 * 1024 ** 8, 500 * 1024 ** 8],
+  ])('binary axis for data up to %d: 0 to %d in steps of %d', (top, max, interval) => {
+    expect(binaryAxis(top)).toEqual({ max, interval });
+  });
+
+  it('traffic axis labels read as round sizes', () => {
+    const { yAxis } = trafficOption([pt(1, 10000, 2000), pt(61, 9000, 3000)]);
+    const labels: string[] = [];
+    for (let v = yAxis.min; v <= yAxis.max; v += yAxis.interval) labels.push(yAxis.axisLabel.formatter(v));
+    expect(labels).toEqual(['0 B', '2 KB', '4 KB', '6 KB', '8 KB', '10 KB']);
   });
 
   it('traffic: raw bytes as bars in the given order, tooltip in bytes', () => {

@@ -53,12 +53,50 @@ export function timeLabel(ts: number): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
-/** Fixed upper end of the bandwidth axis, or undefined to let the data decide. */
-export function bandwidthAxisMax(...series: number[][]): number | undefined {
-  let max = -Infinity;
-  for (const s of series) for (const v of s) if (v > max) max = v;
-  return max <= BANDWIDTH_AXIS_FLOOR ? BANDWIDTH_AXIS_FLOOR : undefined;
+/** About this many steps above zero on a value axis. */
+const AXIS_STEPS = 5;
+/** Steps of 1, 2 and 5 (and their tens and hundreds) within each unit of 1024, with the unit's size. */
+const BINARY_STEPS = BYTE_UNITS.flatMap((_, n) =>
+  [1, 2, 5, 10, 20, 50, 100, 200, 500].map((m) => ({ step: m * 1024 ** n, unit: 1024 ** n })),
+);
+
+export interface ValueAxis {
+  max: number;
+  interval: number;
 }
+
+/**
+ * A value axis from 0 for data up to `top`: the smallest round binary step that reaches `top`
+ * in about five steps, and the axis end on the first multiple of it at or above `top`. The
+ * ticks must stay below the next unit, which would show them as fractions (1500 B reads
+ * 1.46 KB); when they would not, the next unit's steps are taken instead.
+ */
+export function binaryAxis(top: number): ValueAxis {
+  const wanted = Number.isFinite(top) && top > 0 ? top : 0;
+  const unit = 1024 ** (BYTE_UNITS.length - 1);
+  for (const step of BINARY_STEPS) {
+    if (step.step * AXIS_STEPS < wanted) continue;
+    const max = Math.max(step.step, Math.ceil(wanted / step.step) * step.step);
+    // the largest unit has no next one to move into
+    if (max < step.unit * 1024 || step.unit === unit) return { max, interval: step.step };
+  }
+  // beyond the unit table: whole multiples of its largest unit
+  const interval = unit * Math.ceil(wanted / AXIS_STEPS / unit);
+  return { max: Math.ceil(wanted / interval) * interval, interval };
+}
+
+function largest(series: number[][]): number {
+  let max = 0;
+  for (const s of series) for (const v of s) if (v > max) max = v;
+  return max;
+}
+
+/** The traffic axis follows the data on round binary steps. */
+export const trafficAxis = (...series: number[][]): ValueAxis => binaryAxis(largest(series));
+
+/** The bandwidth axis ends at 100 B/s while every rate stays below it, else it follows the data. */
+export const bandwidthAxis = (...series: number[][]): ValueAxis =>
+  binaryAxis(Math.max(largest(series), BANDWIDTH_AXIS_FLOOR));
 
 interface TooltipParam {
   marker?: string;
@@ -83,6 +121,8 @@ const axisLabel = { rotate: 30, interval: 'auto' as const, hideOverlap: true };
 const grid = { left: 16, right: 24, top: 40, bottom: 12, containLabel: true };
 
 export function trafficOption(points: FlowPoint[]) {
+  const down = points.map((p) => p.in_bytes);
+  const up = points.map((p) => p.out_bytes);
   return {
     animation: false,
     color: [DOWNLOAD_COLOR, UPLOAD_COLOR],
@@ -99,19 +139,24 @@ export function trafficOption(points: FlowPoint[]) {
       axisLabel,
       axisTick: { alignWithLabel: true },
     },
-    yAxis: { type: 'value', axisLabel: { formatter: (v: number) => formatBytes(v) } },
+    yAxis: {
+      type: 'value',
+      min: 0,
+      ...trafficAxis(down, up),
+      axisLabel: { formatter: (v: number) => formatBytes(v) },
+    },
     series: [
       {
         name: '下载流量',
         type: 'bar',
-        data: points.map((p) => p.in_bytes),
+        data: down,
         itemStyle: { color: DOWNLOAD_COLOR },
         barMaxWidth: 28,
       },
       {
         name: '上传流量',
         type: 'bar',
-        data: points.map((p) => p.out_bytes),
+        data: up,
         itemStyle: { color: UPLOAD_COLOR },
         barMaxWidth: 28,
       },
@@ -158,7 +203,7 @@ export function bandwidthOption(points: FlowPoint[]) {
     yAxis: {
       type: 'value',
       min: 0,
-      max: bandwidthAxisMax(down, up),
+      ...bandwidthAxis(down, up),
       axisLabel: { formatter: (v: number) => formatBytesPerSecond(v) },
     },
     series: [rateLine('下载速率', DOWNLOAD_COLOR, down), rateLine('上传速率', UPLOAD_COLOR, up)],
