@@ -351,10 +351,10 @@ describe('quit clean-up', () => {
   it('on macOS also ends stray tunnel_for_darwin_amd64 processes, ignoring a failure', async () => {
     vi.useFakeTimers();
     const { platform, journal } = await start({ name: 'darwin', isPackaged: true });
-    platform.processes.runSyncHandler = (file, args) => {
-      journal.push(`${file} ${args.join(' ')}`);
+    platform.processes.script.set('pkill', (args) => {
+      journal.push(`pkill ${args.join(' ')}`);
       throw new Error('no pkill');
-    };
+    });
     platform.app.quit();
     await vi.advanceTimersByTimeAsync(500);
     expect(journal).toEqual(['stopTunnel', 'pkill -f tunnel_for_darwin_amd64']);

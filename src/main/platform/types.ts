@@ -157,17 +157,35 @@ export interface ChildProcessHandle {
   readonly pid: number | undefined;
   onStdout(handler: (chunk: string) => void): void;
   onStderr(handler: (chunk: string) => void): void;
-  /** Exit code, or null when the process was ended by a signal. */
+  /**
+   * Exit code, or null when the process was ended by a signal; after the last output chunk.
+   * A handler added after the exit still hears it once.
+   */
   onExit(handler: (code: number | null) => void): void;
-  /** The process could not be started (at once or a moment later); no exit notice follows. */
+  /**
+   * The process could not be started (at once or a moment later); no exit notice follows. A
+   * handler added after the failure still hears it once.
+   */
   onError(handler: (error: Error) => void): void;
+  /** Asks the process to end; false when it has already ended, never started or cannot be signalled. */
   kill(): boolean;
+}
+
+export interface DetachedProcess {
+  readonly pid: number | undefined;
+  /** As `ChildProcessHandle.onError`: the process could not be started. */
+  onError(handler: (error: Error) => void): void;
 }
 
 export interface SpawnOptions {
   cwd?: string;
   windowsHide?: boolean;
   env?: Record<string, string | undefined>;
+}
+
+export interface RunOptions {
+  /** The command is killed after this long and the run fails; the host's default otherwise. */
+  timeoutMs?: number;
 }
 
 export interface RunResult {
@@ -180,19 +198,27 @@ export interface RunResult {
 export interface ProcessPort {
   /** A child process without a command shell, output captured. */
   spawn(file: string, args: string[], options: SpawnOptions): ChildProcessHandle;
-  /** A synchronous command without a command shell: arguments are passed as a list. */
-  runSync(file: string, args: string[]): RunResult;
-  /** A detached process that outlives the back end. */
-  spawnDetached(file: string, args: string[], options?: SpawnOptions): void;
+  /**
+   * A synchronous command without a command shell: arguments are passed as a list. A command
+   * that cannot start, or runs past its time-out, gives `error`.
+   */
+  runSync(file: string, args: string[], options?: RunOptions): RunResult;
+  /** A detached process that outlives the back end; a start failure is reported, never thrown later. */
+  spawnDetached(file: string, args: string[], options?: SpawnOptions): DetachedProcess;
 }
 
 export interface ElevationOptions {
+  /** Shown in the prompt: letters, digits and blanks, at most 70 characters. */
   name: string;
+  /** Absolute path of the prompt's icon; the host's default icon when absent. */
   icon?: string;
 }
 
 export interface ElevationPort {
-  /** Runs one shell command line as administrator after the user's consent; reports once. */
+  /**
+   * Runs one shell command line as administrator after the user's consent; reports once, when
+   * the command has ended, and never before `exec` has returned.
+   */
   exec(
     command: string,
     options: ElevationOptions,

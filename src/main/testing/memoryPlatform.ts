@@ -22,17 +22,15 @@ import { join } from 'node:path';
 import type { RawListener, Transport } from '../../bridge/api';
 import type { CallContext, WireResult } from '../../bridge/catalogue';
 import type { CredentialStoreInfo, DirectoryChoice } from '../../bridge/types';
+import { MemoryElevation, MemoryProcesses } from './processes';
 import type {
   AppEvent,
   AppPort,
   AppWindow,
   BridgeDispatcher,
-  ChildProcessHandle,
   CloseEvent,
   CredentialStore,
   DialogPort,
-  ElevationOptions,
-  ElevationPort,
   ExternalOpener,
   HttpClient,
   HttpRequest,
@@ -42,9 +40,6 @@ import type {
   MessageBoxOptions,
   Platform,
   PlatformPaths,
-  ProcessPort,
-  RunResult,
-  SpawnOptions,
   TrayIcon,
   TrayOptions,
   TrayPort,
@@ -493,110 +488,18 @@ export class MemoryHttp implements HttpClient {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Processes and elevation
+// Processes and elevation: the fakes of ./processes, shared with tests that use the ports alone.
 
-export class MemoryChild implements ChildProcessHandle {
-  killCalls = 0;
-  private stdout: ((chunk: string) => void)[] = [];
-  private stderr: ((chunk: string) => void)[] = [];
-  private exitHandlers: ((code: number | null) => void)[] = [];
-  private errorHandlers: ((error: Error) => void)[] = [];
-
-  constructor(
-    readonly file: string,
-    readonly args: string[],
-    readonly options: SpawnOptions,
-    readonly pid: number | undefined,
-  ) {}
-
-  onStdout(handler: (chunk: string) => void): void {
-    this.stdout.push(handler);
-  }
-  onStderr(handler: (chunk: string) => void): void {
-    this.stderr.push(handler);
-  }
-  onExit(handler: (code: number | null) => void): void {
-    this.exitHandlers.push(handler);
-  }
-  onError(handler: (error: Error) => void): void {
-    this.errorHandlers.push(handler);
-  }
-  kill(): boolean {
-    this.killCalls++;
-    return true;
-  }
-  writeStdout(chunk: string): void {
-    for (const h of this.stdout) h(chunk);
-  }
-  writeStderr(chunk: string): void {
-    for (const h of this.stderr) h(chunk);
-  }
-  exit(code: number | null): void {
-    for (const h of this.exitHandlers) h(code);
-  }
-  fail(error: Error): void {
-    for (const h of this.errorHandlers) h(error);
-  }
-}
-
-export interface ProcessCall {
-  kind: 'spawn' | 'runSync' | 'spawnDetached';
-  file: string;
-  args: string[];
-  options?: SpawnOptions;
-}
-
-export class MemoryProcesses implements ProcessPort {
-  /** Every call, in order. */
-  readonly calls: ProcessCall[] = [];
-  readonly children: MemoryChild[] = [];
-  /** Answers `runSync`; the default: status 0, no output. */
-  runSyncHandler: (file: string, args: string[]) => RunResult = () => ({ status: 0, stdout: '', stderr: '' });
-  private nextPid = 5000;
-
-  spawn(file: string, args: string[], options: SpawnOptions): MemoryChild {
-    this.calls.push({ kind: 'spawn', file, args: [...args], options });
-    const child = new MemoryChild(file, [...args], options, this.nextPid++);
-    this.children.push(child);
-    return child;
-  }
-  runSync(file: string, args: string[]): RunResult {
-    this.calls.push({ kind: 'runSync', file, args: [...args] });
-    return this.runSyncHandler(file, args);
-  }
-  spawnDetached(file: string, args: string[], options?: SpawnOptions): void {
-    this.calls.push({ kind: 'spawnDetached', file, args: [...args], options });
-  }
-}
-
-export interface ElevationCall {
-  command: string;
-  options: ElevationOptions;
-}
-
-export type ElevationAnswer = { error?: Error; stdout?: string; stderr?: string };
-
-export class MemoryElevation implements ElevationPort {
-  readonly calls: ElevationCall[] = [];
-  /** Answers each prompt; the default: the user consents and the command succeeds silently. */
-  handler: (command: string, options: ElevationOptions) => ElevationAnswer | Promise<ElevationAnswer> =
-    () => ({});
-
-  exec(
-    command: string,
-    options: ElevationOptions,
-    callback: (error: Error | undefined, stdout: string, stderr: string) => void,
-  ): void {
-    this.calls.push({ command, options });
-    // The prompt reports later, never inside exec.
-    void Promise.resolve()
-      .then(() => this.handler(command, options))
-      .then(
-        (a) => callback(a.error, a.stdout ?? '', a.stderr ?? ''),
-        (err: Error) => callback(err, '', ''),
-      );
-  }
-}
+export {
+  MemoryChild,
+  MemoryDetached,
+  MemoryElevation,
+  MemoryProcesses,
+  type ElevationAnswer,
+  type ElevationCall,
+  type ProcessCall,
+  type RunAnswer,
+} from './processes';
 
 // ---------------------------------------------------------------------------------------------
 // Credential store

@@ -4,7 +4,8 @@ import { events } from '../../bridge/catalogue';
 import { memoryLogger } from '../log';
 import type { RunResult } from '../platform/types';
 import { TunnelService, tunnelStatusHandlers } from './index';
-import { FakeElevation, FakeProcesses, FakeWindow } from './testing';
+import { MemoryElevation, MemoryProcesses } from '../testing/processes';
+import { FakeWindow } from './testing';
 
 const CWD = '/home/user/app folder';
 const APP_PATH = '/Applications/Zarvo.app/Contents/Resources/app.asar';
@@ -15,8 +16,8 @@ const noMatch: RunResult = { status: 1, stdout: '', stderr: '' };
 
 function setup(options: { arch?: string; window?: boolean; ownPids?: number[]; platform?: string } = {}) {
   const log = memoryLogger();
-  const processes = new FakeProcesses();
-  const elevation = new FakeElevation();
+  const processes = new MemoryProcesses();
+  const elevation = new MemoryElevation({ manual: true });
   const window = new FakeWindow();
   let windowOpen = options.window ?? true;
   const service = new TunnelService({
@@ -118,7 +119,7 @@ describe('Windows launch', () => {
   it('launches tunnel.exe from the working directory, hidden, then pushes ready and authorized in two events', () => {
     const t = setup();
     t.service.startTunnel('win32', APP_PATH, true, PPID);
-    expect(t.processes.spawned.map(({ file, args, options }) => ({ file, args, options }))).toEqual([
+    expect(t.processes.children.map(({ file, args, options }) => ({ file, args, options }))).toEqual([
       { file: path.join(CWD, 'tunnel.exe'), args: [], options: { windowsHide: true } },
     ]);
     expect(t.processes.runs).toEqual([]);
@@ -152,7 +153,7 @@ describe('Windows launch', () => {
       { ready: false, authorized: false },
     ]);
     vi.advanceTimersByTime(60_000);
-    expect(t.processes.spawned).toHaveLength(1);
+    expect(t.processes.children).toHaveLength(1);
   });
 
   it('writes a signal end as code null', () => {
@@ -186,7 +187,7 @@ describe('Windows launch', () => {
     expect(t.errors()).toEqual([expect.stringMatching(/^Windows隧道服务启动失败/)]);
     expect(t.pushes().at(-1)).toEqual({ ready: false, authorized: false });
     vi.advanceTimersByTime(60_000);
-    expect(t.processes.spawned.length).toBeLessThanOrEqual(1);
+    expect(t.processes.children.length).toBeLessThanOrEqual(1);
     t.service.stopTunnel();
     expect(t.texts()).not.toContain('Windows隧道进程已终止');
   });
@@ -196,11 +197,11 @@ describe('Windows launch', () => {
     t.service.startTunnel('win32', APP_PATH, false, PPID);
     const first = t.processes.lastChild();
     t.service.startTunnel('win32', APP_PATH, false, PPID);
-    expect(first.killed).toBe(1);
+    expect(first.killCalls).toBe(1);
     first.emitExit(1);
     expect(t.service.getStatus()).toEqual({ ready: true, authorized: true });
     t.service.stopTunnel();
-    expect(t.processes.lastChild().killed).toBe(1);
+    expect(t.processes.lastChild().killCalls).toBe(1);
   });
 });
 
@@ -233,7 +234,7 @@ describe('macOS launch', () => {
       ],
     ]);
     expect(t.service.getStatus()).toEqual({ ready: true, authorized: false });
-    expect(t.processes.spawned).toEqual([]);
+    expect(t.processes.children).toEqual([]);
   });
 
   it('while the prompt waits, checks every 2000 ms and logs that the tunnel core is not running until it is found', () => {
@@ -398,7 +399,7 @@ describe('stopTunnel', () => {
     const child = t.processes.lastChild();
     t.window.sent = [];
     t.service.stopTunnel();
-    expect(child.killed).toBe(1);
+    expect(child.killCalls).toBe(1);
     expect(t.texts().slice(-7)).toEqual([
       '停止隧道服务...',
       'Windows隧道进程已终止',
@@ -413,7 +414,7 @@ describe('stopTunnel', () => {
     child.emitExit(null);
     expect(t.window.sent.length).toBe(pushes);
     t.service.stopTunnel();
-    expect(child.killed).toBe(1);
+    expect(child.killCalls).toBe(1);
   });
 
   it.each([
@@ -536,7 +537,7 @@ describe('other platforms', () => {
       t.service.stopTunnel();
       expect(t.texts()).toEqual(['停止隧道服务...', '隧道服务停止完成']);
       expect(t.processes.runs).toEqual([]);
-      expect(t.processes.spawned).toEqual([]);
+      expect(t.processes.children).toEqual([]);
       expect(t.elevation.calls).toEqual([]);
       vi.advanceTimersByTime(20_000);
       expect(t.processes.runs).toEqual([]);

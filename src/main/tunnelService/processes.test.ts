@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
-import { createProcessPort } from '../hosts/chromium/processes';
+import { createNodeProcessPort } from '../platform/node/processes';
 import type { ElevationPort } from '../platform/types';
 import { elevatedCommandLine, processPattern, shellQuote, TunnelService } from './index';
-import { FakeElevation, FakeProcesses } from './testing';
+import { MemoryElevation, MemoryProcesses } from '../testing/processes';
 
-const realProcesses = createProcessPort();
+const realProcesses = createNodeProcessPort();
 
 /** Runs the command line with the user's own rights, the way the prompt hands it to the shell. */
 const shellElevation: ElevationPort = {
@@ -63,7 +63,7 @@ describe('Windows launch with a real child', () => {
     const service = new TunnelService({
       log,
       processes: realProcesses,
-      elevation: new FakeElevation(),
+      elevation: new MemoryElevation({ manual: true }),
       mainWindow: windowOf,
       arch: process.arch,
       cwd: () => dir,
@@ -95,7 +95,7 @@ describe('Windows launch with a real child', () => {
     const service = new TunnelService({
       log,
       processes: realProcesses,
-      elevation: new FakeElevation(),
+      elevation: new MemoryElevation({ manual: true }),
       mainWindow: windowOf,
       arch: process.arch,
       cwd: () => tempDir(),
@@ -115,7 +115,7 @@ describe('Windows launch with a real child', () => {
     const service = new TunnelService({
       log,
       processes: realProcesses,
-      elevation: new FakeElevation(),
+      elevation: new MemoryElevation({ manual: true }),
       mainWindow: windowOf,
       arch: process.arch,
       cwd: () => dir,
@@ -144,8 +144,8 @@ describe('command lines for an awkward path', () => {
   it('hands pkill and chmod exact argument lists, and the prompt a line the shell passes through unchanged', () => {
     const dir = path.join(tempDir(), `dir with "quote" $PATH 'x' \`y\``);
     const executable = path.join(dir, AWKWARD);
-    const processes = new FakeProcesses();
-    const elevation = new FakeElevation();
+    const processes = new MemoryProcesses();
+    const elevation = new MemoryElevation({ manual: true });
     const service = new TunnelService({
       log: memoryLogger(),
       processes,
@@ -234,7 +234,7 @@ describe('macOS launch with the real by-name commands', () => {
 
 describe('running check against the real process list', () => {
   const serviceModule = path.join(import.meta.dirname, 'index.ts');
-  const processModule = path.join(import.meta.dirname, '../hosts/chromium/processes.ts');
+  const processModule = path.join(import.meta.dirname, '../platform/node/processes.ts');
   const tsx = path.join(import.meta.dirname, '../../../node_modules/tsx/dist/loader.mjs');
 
   /** Runs the check in a fresh back end whose own, parent's and grandparent's command lines hold `name`. */
@@ -244,10 +244,10 @@ describe('running check against the real process list', () => {
       script,
       [
         `import { TunnelService } from ${JSON.stringify(serviceModule)};`,
-        `import { createProcessPort } from ${JSON.stringify(processModule)};`,
+        `import { createNodeProcessPort } from ${JSON.stringify(processModule)};`,
         'const log = { info() {}, warn() {}, error() {} };',
         'const elevation = { exec() {} };',
-        "const service = new TunnelService({ log, processes: createProcessPort(), elevation, mainWindow: () => undefined, arch: 'arm64', cwd: () => '/' });",
+        "const service = new TunnelService({ log, processes: createNodeProcessPort(), elevation, mainWindow: () => undefined, arch: 'arm64', cwd: () => '/' });",
         'process.stdout.write(String(service.checkTunnelRunning(process.argv[2])));',
       ].join('\n'),
     );

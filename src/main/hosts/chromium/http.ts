@@ -6,7 +6,8 @@ import http from 'node:http';
 import https from 'node:https';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types';
 
-export type ResolverRules = Map<string, string>;
+/** Host name (lower case) to address; a `Map` or the host's `ResolverRules`. */
+export type RuleTable = Pick<ReadonlyMap<string, string>, 'get'>;
 
 type LookupCallback = (
   err: NodeJS.ErrnoException | null,
@@ -14,7 +15,7 @@ type LookupCallback = (
   family?: number,
 ) => void;
 
-export function ruleLookup(rules: ResolverRules) {
+export function ruleLookup(rules: RuleTable) {
   return (hostname: string, options: LookupOptions, callback: LookupCallback): void => {
     const address = rules.get(hostname.toLowerCase());
     if (!address) {
@@ -44,7 +45,7 @@ function flatten(headers: http.IncomingHttpHeaders): Record<string, string> {
   return out;
 }
 
-export function createHttpClient(rules: ResolverRules): HttpClient {
+export function createHttpClient(rules: RuleTable): HttpClient {
   const lookup = ruleLookup(rules);
   return {
     request(req: HttpRequest): Promise<HttpResponse> {

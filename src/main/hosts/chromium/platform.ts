@@ -4,14 +4,12 @@
 import { readFileSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import sudo from '@vscode/sudo-prompt';
 import type { BindingSource } from './browser';
 import { createLogger, type Logger } from '../../log';
 import type {
   AppEvent,
   AppPort,
   BridgeDispatcher,
-  ElevationPort,
   LogSink,
   MenuItemSpec,
   Platform,
@@ -23,11 +21,13 @@ import { createCredentialStore } from './credentials';
 import { PageDialogPort } from './dialogs';
 import { createHttpClient } from './http';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock';
-import { createFileLogSink } from './logSink';
-import { createOpener } from './opener';
-import { createProcessPort } from './processes';
 import { ModelTrayPort } from './tray';
 import { ChromiumWindows } from './windows';
+import { createElevationPort } from '../../platform/node/elevation';
+import { createFileLogSink } from '../../platform/node/logSink';
+import { createExternalOpener } from '../../platform/node/opener';
+import { createNodeProcessPort } from '../../platform/node/processes';
+import { ResolverRules } from '../../platform/node/resolverRules';
 
 export interface HostOptions {
   paths: PlatformPaths;
@@ -118,7 +118,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
   };
 
   const switches: string[] = [];
-  const resolverRules = new Map<string, string>();
+  const resolverRules = new ResolverRules();
   let lock: InstanceLock | undefined;
   let quitting = false;
   let exiting = false;
@@ -254,22 +254,13 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
       switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
     },
     addHostResolverRule(host, address) {
-      resolverRules.set(host.toLowerCase(), address);
-      const rules = [...resolverRules].map(([h, a]) => `MAP ${h} ${a}`).join(',');
+      resolverRules.add(host, address);
       const i = switches.findIndex((s) => s.startsWith('--host-resolver-rules='));
       if (i >= 0) switches.splice(i, 1);
-      switches.push(`--host-resolver-rules=${rules}`);
+      switches.push(`--host-resolver-rules=${resolverRules.switchValue()}`);
     },
     disableHardwareAcceleration() {},
     setApplicationMenu(_items: MenuItemSpec[] | null) {},
-  };
-
-  const elevation: ElevationPort = {
-    exec(command, options, callback) {
-      sudo.exec(command, { name: options.name }, (error, stdout, stderr) =>
-        callback(error ?? undefined, String(stdout ?? ''), String(stderr ?? '')),
-      );
-    },
   };
 
   const platform: ChromiumPlatform = {
@@ -286,10 +277,13 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     windows,
     tray: new ModelTrayPort(),
     dialogs: new PageDialogPort(windows),
-    opener: createOpener(o.opener),
+    opener: createExternalOpener({ platform: process.platform, command: o.opener }),
     http: createHttpClient(resolverRules),
-    processes: createProcessPort(),
-    elevation,
+    processes: createNodeProcessPort(),
+    elevation: createElevationPort({
+      platform: process.platform,
+      defaultIcon: join(o.appPath, 'resources', process.platform === 'win32' ? 'icon.ico' : 'icon.png'),
+    }),
     credentials: createCredentialStore({ folder: o.paths.userData, log: (line) => hostLog.warn(line) }),
     createLogSink(file) {
       const sink = createFileLogSink(file);

@@ -17,7 +17,6 @@ import {
   type MenuItemConstructorOptions,
   type WebContents,
 } from 'electron';
-import electronLog from 'electron-log/node';
 import type {
   AppEvent,
   AppPort,
@@ -35,12 +34,13 @@ import type {
 import { appPageCheck, type AppPageCheck } from './appPage';
 import { INVOKE_CHANNEL, SEND_CHANNEL } from './channels';
 import { createSafeStorageCredentialStore } from './credentialStore';
-import { createElevationPort } from './elevation';
 import { createFetchHttpClient } from './http';
 import { attachIpcBridge } from './ipc';
-import { configureFileLogSink } from './logSink';
-import { createExternalOpener } from './opener';
-import { createNodeProcessPort } from './processes';
+import { createElevationPort } from '../../platform/node/elevation';
+import { createFileLogSink } from '../../platform/node/logSink';
+import { createExternalOpener } from '../../platform/node/opener';
+import { createNodeProcessPort } from '../../platform/node/processes';
+import { ResolverRules } from '../../platform/node/resolverRules';
 
 export interface ElectronPlatformOptions {
   /** Absolute path of the packaged UI page. */
@@ -248,7 +248,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     });
   });
 
-  const resolverRules: string[] = [];
+  const resolverRules = new ResolverRules();
   const appPort: AppPort = {
     whenReady: () => app.whenReady().then(() => {}),
     requestSingleInstanceLock: async () => app.requestSingleInstanceLock(),
@@ -280,12 +280,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       else app.commandLine.appendSwitch(bare, value);
     },
     addHostResolverRule(host, address) {
-      // The rules travel as one comma-separated switch; a blank or comma in a value would add
-      // rules nobody asked for.
-      if (!/^[A-Za-z0-9.-]+$/.test(host) || !/^[0-9A-Fa-f.:[\]]+$/.test(address))
-        throw new Error(`Invalid host-resolver rule: ${host} ${address}`);
-      resolverRules.push(`MAP ${host} ${address}`);
-      app.commandLine.appendSwitch('host-resolver-rules', resolverRules.join(', '));
+      resolverRules.add(host, address);
+      app.commandLine.appendSwitch('host-resolver-rules', resolverRules.switchValue());
     },
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
     setApplicationMenu: (items) =>
@@ -361,7 +357,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     app.setAppLogsPath();
     logsPath = app.getPath('logs');
   }
-  let logSinks = 0;
   const platform: Platform = {
     name: process.platform,
     arch: process.arch,
@@ -387,12 +382,19 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     }),
     http: createFetchHttpClient((input, init) => net.fetch(input, init)),
     processes: createNodeProcessPort(),
-    elevation: createElevationPort({ platform: process.platform }),
+    elevation: createElevationPort({
+      platform: process.platform,
+      // Windows: the installation's resources folder, where packaging puts icon.ico.
+      defaultIcon:
+        process.platform === 'win32'
+          ? join(process.resourcesPath, 'icon.ico')
+          : join(app.getAppPath(), 'resources', 'icon.png'),
+    }),
     credentials: createSafeStorageCredentialStore({
       file: join(app.getPath('userData'), 'credentials.json'),
       encryptor: safeStorage,
     }),
-    createLogSink: (file) => configureFileLogSink(electronLog.create({ logId: `zarvo-${++logSinks}` }), file),
+    createLogSink: (file) => createFileLogSink(file),
     isOnline: () => net.isOnline(),
     attachBridge(bridge: BridgeDispatcher) {
       // A second attach replaces the first (ipcMain refuses two handlers for one channel).

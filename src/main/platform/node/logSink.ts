@@ -2,7 +2,7 @@
 // with one size-bounded rotation: past the limit the file becomes <name>.old.log, replacing the
 // previous old file, and a new file starts.
 import { appendFileSync, renameSync, statSync } from 'node:fs';
-import type { LogSink } from '../../platform/types';
+import type { LogSink } from '../types';
 
 export const DEFAULT_LOG_LIMIT = 5 * 1024 * 1024;
 

@@ -8,6 +8,19 @@ let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('log sink', () => {
+  it('writes the given lines unchanged, one per line', () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarvo-log-'));
+    const file = join(dir, 'main.log');
+    const sink = createFileLogSink(file);
+    const lines = [
+      '[2026-01-01 10:00:00.000] [info] App starting...',
+      '[2026-01-01 10:00:00.001] [warn] 应用正在运行中，不能多开',
+      '[2026-01-01 10:00:00.002] [error] 加载设置失败: {"a":1} %s %d\n',
+    ];
+    for (const line of lines) sink.write('info', line);
+    expect(readFileSync(file, 'utf8')).toBe(lines.map((l) => l.replace(/\n$/, '') + '\n').join(''));
+  });
+
   it('appends lines and rotates into one old file once the limit would be passed', () => {
     dir = mkdtempSync(join(tmpdir(), 'zarvo-log-'));
     const file = join(dir, 'main.log');
