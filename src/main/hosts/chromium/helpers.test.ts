@@ -1,11 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contentTypeOf, fileForPath } from './browser';
 import { defaultCancelId, pickFolder } from './dialogs';
 import type { FolderPickerAnswer } from './constants';
-import { originOf, parseBindingMessage } from './platform';
+import { createChromiumPlatform, originOf, parseBindingMessage } from './platform';
 import { findChromium, parsePort, resolvePaths } from './setup';
 
 let dir: string | undefined;
@@ -155,5 +157,35 @@ describe('start-up settings', () => {
     expect(findChromium({ PATH: '/nonexistent' })).toBeNull();
     expect(findChromium({ PATH: dir, ZARVO_CHROMIUM: '/nonexistent/chrome' })).toBeNull();
     expect(findChromium({ PATH: '', ZARVO_CHROMIUM: bin })).toBe(bin);
+  });
+});
+
+describe('host-resolver rules of the Chromium host', () => {
+  it('sends requests for a mapped host to its address, keeping the name, and refuses a faulty rule', async () => {
+    const server = createServer((req, res) => res.end(String(req.headers.host)));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const platform = createChromiumPlatform({
+        paths: { userData: '/nonexistent', logs: '/nonexistent', temp: '/nonexistent', home: '/nonexistent' },
+        browserProfile: '/nonexistent',
+        executablePath: '/nonexistent/chromium',
+        headless: true,
+        packaged: false,
+        appPath: '/nonexistent',
+        appVersion: '0.0.0',
+        argv: [],
+        preloadSource: '',
+        trace: false,
+      });
+      platform.app.addHostResolverRule('API.Zarvo.Test', '127.0.0.1');
+      expect(() => platform.app.addHostResolverRule('api.zarvo.test', '127.0.0.1, MAP * 10.0.0.1')).toThrow(
+        /Invalid host-resolver rule/,
+      );
+      const res = await platform.http.request({ method: 'GET', url: `http://api.zarvo.test:${port}/` });
+      expect(await res.text()).toBe(`api.zarvo.test:${port}`);
+    } finally {
+      server.close();
+    }
   });
 });

@@ -58,6 +58,14 @@ describe('Electron host', () => {
     expect(fake.state.hardwareAccelerationDisabled).toBe(true);
   });
 
+  it('refuses a resolver rule that would add rules to the switch, and keeps the switch as it was', () => {
+    const before = fake.state.switches.length;
+    expect(() => platform.app.addHostResolverRule('x.test, MAP *', '127.0.0.1')).toThrow(
+      /Invalid host-resolver rule/,
+    );
+    expect(fake.state.switches).toHaveLength(before);
+  });
+
   it('creates the main window isolated from Node, with the preload, webviews and no throttling', () => {
     expect(main.options).toMatchObject({
       width: 1000,

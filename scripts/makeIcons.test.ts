@@ -34,7 +34,7 @@ function decodePng(file: Buffer) {
 }
 
 const resource = (name: string) =>
-  readFileSync(fileURLToPath(new URL(`../../../../resources/${name}`, import.meta.url)));
+  readFileSync(fileURLToPath(new URL(`../resources/${name}`, import.meta.url)));
 
 describe('icons', () => {
   it('computes the standard CRC-32', () => {

@@ -2,7 +2,7 @@
 //   icon.png   512 × 512, window icon and the packager's source for the macOS/Linux icons
 //   icon1.png  64 × 64, tray icon (the back end scales it to 16 or 18 pixels)
 //   icon.ico   16, 32, 48 and 256 pixels (PNG-compressed entries), Windows installer and prompt
-// Run: npx tsx src/main/hosts/electron/makeIcons.ts
+// Run: npx tsx scripts/makeIcons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -148,7 +148,7 @@ export function writeIcons(dir: string): void {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const root = fileURLToPath(new URL('../../../../', import.meta.url));
+  const root = fileURLToPath(new URL('../', import.meta.url));
   writeIcons(path.join(root, 'resources'));
   console.log('icons written to', path.join(root, 'resources'));
 }
