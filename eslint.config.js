@@ -22,5 +22,11 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  {
+    // The remote sharing pages' classic scripts: browser globals only, and they share one global
+    // scope (declared across files with /* global */ and /* exported */).
+    files: ['remote/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: { ...globals.browser } },
+  },
   prettier,
 );

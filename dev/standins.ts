@@ -12,6 +12,7 @@ import { AccountStore, sha512Hex } from './accountService/store';
 import { totp as totpNow } from './accountService/totp';
 import { DEMO_EMAIL, DEMO_USERNAME, demoPassword } from './demoAccount';
 import type { Fault } from './faults';
+import { REMOTE_DEFAULT_PORTS, startRemoteStandins } from './remote';
 import { selfSignedCertificate } from './tls';
 import { TunnelCore, parseCoreFault, type CoreFault } from './tunnelCore/server';
 import { inProcessTokens } from './tunnelCore/tokens';
@@ -211,7 +212,21 @@ async function main(): Promise<void> {
   out.write(`隧道核心替身: ${s.tunnelUrl}\n`);
   out.write(`数据目录: ${s.dataDir}\n`);
   out.write(`登录: ${DEMO_EMAIL} / ${password}\n`);
-  const stop = () => void s.stop().then(() => process.exit(0));
+  // `--remote`: also the signalling server and input agent of the screen sharing pages.
+  const remote = process.argv.includes('--remote')
+    ? await startRemoteStandins({
+        signallingPort: REMOTE_DEFAULT_PORTS.signalling,
+        agentPort: REMOTE_DEFAULT_PORTS.agent,
+        pagesPort: REMOTE_DEFAULT_PORTS.pages,
+        onAgentMessage: (m) => out.write(`输入代理收到 #${m.connection}: ${m.text}\n`),
+      })
+    : null;
+  if (remote) {
+    out.write(`信令服务器替身: ${remote.signalling.url}\n`);
+    out.write(`输入代理替身: ws://localhost:${remote.agent.port} (只接受 ${remote.pages.origin})\n`);
+    out.write(`屏幕共享页面: ${remote.senderUrl}  ${remote.receiverUrl}\n`);
+  }
+  const stop = () => void Promise.all([s.stop(), remote?.stop()]).then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }
