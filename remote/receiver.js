@@ -67,8 +67,7 @@ function startReceiver(doc) {
         const current = pc;
         await current.setRemoteDescription({ type: 'offer', sdp: msg.sdp });
         await current.setLocalDescription(await current.createAnswer());
-        if (current.localDescription)
-          signalling.send({ type: 'answer', sdp: current.localDescription.sdp });
+        if (current.localDescription) signalling.send({ type: 'answer', sdp: current.localDescription.sdp });
       } else {
         await pc.addIceCandidate(new RTCIceCandidate(msg.candidate));
       }

@@ -8,7 +8,14 @@ const MAX_BITRATE = 1500000;
 
 /** @param {Document} doc */
 function startSender(doc) {
-  const settings = readSettings(doc, ['signallingHost', 'signallingPort', 'stunUrl', 'overlayAddress', 'agentHost', 'agentPort']);
+  const settings = readSettings(doc, [
+    'signallingHost',
+    'signallingPort',
+    'stunUrl',
+    'overlayAddress',
+    'agentHost',
+    'agentPort',
+  ]);
   if (!settings) return;
   const overlayAddress = String(settings.overlayAddress);
   const iceServers = [{ urls: String(settings.stunUrl) }];

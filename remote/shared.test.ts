@@ -19,7 +19,10 @@ interface Shared {
 
 function loadShared(): Shared {
   const context: Record<string, unknown> = { console };
-  runInNewContext(`${read('shared.js')}\n;this.exports = { candidateMessage, checkControlMessage };`, context);
+  runInNewContext(
+    `${read('shared.js')}\n;this.exports = { candidateMessage, checkControlMessage };`,
+    context,
+  );
   return context.exports as Shared;
 }
 
@@ -89,7 +92,7 @@ describe('control messages forwarded to the input agent', () => {
 describe('the pages', () => {
   it.each(['sender.html', 'receiver.html'])('%s admits exactly its own inline script', (page) => {
     const html = read(page);
-    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+    const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(html)?.[1];
     const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
     expect(inline).toHaveLength(1);
     const hash = createHash('sha256').update(inline[0]).digest('base64');

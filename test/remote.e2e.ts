@@ -152,11 +152,19 @@ async function setup(t: TestContext): Promise<Setup> {
     receiverConsole,
     async openReceiver() {
       await receiver.goto(s.receiverUrl);
-      await waitFor(() => s.signalling.connected('receiver'), 10000, 'the receiver page on the signalling server');
+      await waitFor(
+        () => s.signalling.connected('receiver'),
+        10000,
+        'the receiver page on the signalling server',
+      );
     },
     async openSender() {
       await sender.goto(s.senderUrl);
-      await waitFor(() => s.signalling.connected('sender'), 10000, 'the sender page on the signalling server');
+      await waitFor(
+        () => s.signalling.connected('sender'),
+        10000,
+        'the sender page on the signalling server',
+      );
     },
   };
 }
@@ -228,7 +236,13 @@ test('the receiver shows the fake screen and every pointer and key event reaches
       background: style.backgroundColor,
     };
   });
-  assert.deepEqual(look, { autoplay: true, playsInline: true, muted: true, widthShare: 0.8, background: 'rgb(0, 0, 0)' });
+  assert.deepEqual(look, {
+    autoplay: true,
+    playsInline: true,
+    muted: true,
+    widthShare: 0.8,
+    background: 'rgb(0, 0, 0)',
+  });
 
   await press(sender);
   await waitForFrames(receiver);
@@ -244,7 +258,11 @@ test('the receiver shows the fake screen and every pointer and key event reaches
       (await page.evaluate(() => window.hooks.pcs[0].getConfiguration().iceServers))?.map((i) => i.urls),
       [[e.stunUrl]],
     );
-  await waitFor(() => e.stunRequests.some((m) => m.readUInt16BE(0) === 0x0001), 10000, 'a STUN binding request');
+  await waitFor(
+    () => e.stunRequests.some((m) => m.readUInt16BE(0) === 0x0001),
+    10000,
+    'a STUN binding request',
+  );
   assert.equal(await receiver.evaluate(() => window.hooks.channels[0].label), 'control');
 
   // The receiver's host candidates carried mDNS names: each left it with the overlay address.
@@ -328,7 +346,11 @@ test('the receiver shows the fake screen and every pointer and key event reaches
   await new Promise((r) => setTimeout(r, 300)); // nothing more is on its way
   assert.deepEqual(s.agent.texts(), expected);
   assert.ok(s.agent.messages.every((m) => m.connection === 1));
-  for (const text of bad) assert.ok(e.senderConsole.some((l) => l.startsWith('丢弃控制消息(') && l.endsWith(text)), text);
+  for (const text of bad)
+    assert.ok(
+      e.senderConsole.some((l) => l.startsWith('丢弃控制消息(') && l.endsWith(text)),
+      text,
+    );
 
   const moves = e.receiverConsole.filter((l) => l.startsWith('mousemove '));
   assert.equal(moves.length, 4);
@@ -370,11 +392,7 @@ test('an offer made before the signalling socket opens waits for it; control mes
   );
   s.agent.release();
   await waitFor(() => s.agent.closed.length === 1, 10000, 'the agent connection');
-  await waitFor(
-    () => sender.evaluate(() => window.hooks.pcs.length === 1),
-    1000,
-    'one connection',
-  );
+  await waitFor(() => sender.evaluate(() => window.hooks.pcs.length === 1), 1000, 'one connection');
   // The agent socket's open event may trail the stand-in's accept by a moment.
   await waitFor(
     async () => {

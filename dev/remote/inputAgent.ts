@@ -19,10 +19,7 @@ export class InputAgent {
   readonly closed: boolean[] = [];
   private readonly listener: WsListener;
 
-  constructor(
-    allowedOrigins: readonly string[],
-    onMessage?: (m: AgentMessage) => void,
-  ) {
+  constructor(allowedOrigins: readonly string[], onMessage?: (m: AgentMessage) => void) {
     this.listener = new WsListener((req) => {
       const origin = req.headers.origin ?? null;
       if (!origin || !allowedOrigins.includes(origin)) {
