@@ -1,26 +1,334 @@
-// Start at log-in. It exists on Windows only, as a scheduled task created through the elevation
-// prompt; that path is not part of this build yet, so every platform answers false and nothing is
-// written anywhere. The answers never fail: callers get a boolean in every case.
+// Start at log-in. On Windows it is a scheduled task, "ZarvoNetTunnel", which starts the
+// application hidden, in its own folder, at the highest run level the user has. The task is
+// created, deleted and queried with schtasks through the elevation prompt; nothing is kept here:
+// every question goes to the task scheduler again. On every other platform the operations
+// answer false and write nothing. No operation fails: callers always get a boolean.
+//
+// The scripts handed to the prompt are single-byte text, read by the command interpreter in the
+// console's code page. The only path they need, the task definition's, is written as
+// "%~dp0ZarvoNetTunnel.xml" (the folder of the running script), so a temporary folder below a
+// user name such as 张三, or one holding a "%", reaches schtasks exactly and the script stays ASCII.
+//
+// Whether the task is enabled is read from the task's own definition (`/query /xml`), not from
+// the status word of the listing, which the system prints in its display language.
+import { open, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { format } from 'node:util';
+import { XMLParser } from 'fast-xml-parser';
 import type { Logger } from './log';
+import type { ElevationOptions, ElevationPort } from './platform/types';
 
 export const NOT_SUPPORTED_TEXT = '非 Windows 系统，不支持开机自启功能';
-export const NOT_BUILT_TEXT = 'Windows 开机自启功能尚未在此版本中提供';
+
+export const TASK_NAME = 'ZarvoNetTunnel';
+export const TASK_FILE = 'ZarvoNetTunnel.xml';
+export const INSTALL_SCRIPT = 'install-task.bat';
+export const UNINSTALL_SCRIPT = 'uninstall-task.bat';
+export const TASK_NAMESPACE = 'http://schemas.microsoft.com/windows/2004/02/mit/task';
+export const ELEVATION_NAME = 'ZarvoNetTunnel';
+export const STATUS_QUERY = `schtasks /query /tn "${TASK_NAME}" /xml`;
+/**
+ * How long one elevated run may take, consent included. Requests run one after another, so a
+ * prompt that never reports would otherwise hold every later request for good.
+ */
+export const ELEVATION_TIMEOUT_MS = 5 * 60 * 1000;
+
+const UTF16LE_BOM = Buffer.from([0xff, 0xfe]);
+
+export interface TaskDetails {
+  /** The status query succeeded. */
+  exists: boolean;
+  /** The task's definition does not turn it off (`Settings/Enabled` absent or true). */
+  enabled: boolean;
+}
 
 export interface AutoLaunch {
   setAutoLaunchStatus(enabled: boolean): Promise<boolean>;
   getAutoLaunchStatus(): Promise<boolean>;
   getAutoLaunchStatusAsync(): Promise<boolean>;
+  getTaskDetails(): Promise<TaskDetails>;
+  /** Writes the task definition and the install script; answers the script's path. */
+  createTaskScript(appPath: string): Promise<string>;
+  /** Writes the uninstall script; answers its path. */
+  createUninstallScript(): Promise<string>;
 }
 
-export function createAutoLaunch(deps: { platformName: string; log: Logger }): AutoLaunch {
-  const unavailable = async (): Promise<boolean> => {
-    if (deps.platformName === 'win32') deps.log.warn(NOT_BUILT_TEXT);
-    else deps.log.info(NOT_SUPPORTED_TEXT);
-    return false;
+export interface AutoLaunchDeps {
+  /** "win32" where the scheduled task exists (or is simulated). */
+  platformName: string;
+  log: Logger;
+  elevation: ElevationPort;
+  /** The user's temporary folder, where the three files are written. */
+  tempDir: string;
+  /** The running application's executable (in a development run, the one that runs the back end). */
+  executablePath: string;
+  /** The installation's resources folder, which holds icon.ico for the prompt. */
+  resourcesDir: string;
+  /** USERNAME / USER come from here. */
+  env: Record<string, string | undefined>;
+  elevationTimeoutMs?: number;
+}
+
+/** & first, so that the entities written for <, > and " are not escaped again. Apostrophes stay. */
+export function escapeXml(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+export function userName(env: Record<string, string | undefined>): string {
+  return env.USERNAME || env.USER || '';
+}
+
+/**
+ * The task definition. Paths are Windows paths, so the folder is taken with Windows rules (which
+ * also accept "/"), whatever system builds the text.
+ */
+export function taskDefinition(executablePath: string, user: string): string {
+  const workingDirectory = path.win32.dirname(executablePath);
+  return [
+    '<?xml version="1.0" encoding="UTF-16"?>',
+    `<Task version="1.4" xmlns="${TASK_NAMESPACE}">`,
+    '  <RegistrationInfo>',
+    '    <Description>ZarvoNetTunnel</Description>',
+    '  </RegistrationInfo>',
+    '  <Triggers>',
+    '    <LogonTrigger>',
+    '      <Enabled>true</Enabled>',
+    '    </LogonTrigger>',
+    '  </Triggers>',
+    '  <Principals>',
+    '    <Principal id="Author">',
+    `      <UserId>${escapeXml(user)}</UserId>`,
+    '      <LogonType>InteractiveToken</LogonType>',
+    '      <RunLevel>HighestAvailable</RunLevel>',
+    '    </Principal>',
+    '  </Principals>',
+    '  <Settings>',
+    '    <MultipleInstancesPolicy>IgnoreNew</MultipleInstancesPolicy>',
+    '    <DisallowStartIfOnBatteries>false</DisallowStartIfOnBatteries>',
+    '    <StopIfGoingOnBatteries>false</StopIfGoingOnBatteries>',
+    '    <AllowHardTerminate>true</AllowHardTerminate>',
+    '    <StartWhenAvailable>false</StartWhenAvailable>',
+    '    <RunOnlyIfNetworkAvailable>false</RunOnlyIfNetworkAvailable>',
+    '    <IdleSettings>',
+    '      <StopOnIdleEnd>true</StopOnIdleEnd>',
+    '      <RestartOnIdle>false</RestartOnIdle>',
+    '    </IdleSettings>',
+    '    <AllowStartOnDemand>true</AllowStartOnDemand>',
+    '    <Enabled>true</Enabled>',
+    '    <Hidden>false</Hidden>',
+    '    <RunOnlyIfIdle>false</RunOnlyIfIdle>',
+    '    <DisallowStartOnRemoteAppSession>false</DisallowStartOnRemoteAppSession>',
+    '    <UseUnifiedSchedulingEngine>true</UseUnifiedSchedulingEngine>',
+    '    <WakeToRun>false</WakeToRun>',
+    '    <ExecutionTimeLimit>PT0S</ExecutionTimeLimit>',
+    '    <Priority>7</Priority>',
+    '  </Settings>',
+    '  <Actions Context="Author">',
+    '    <Exec>',
+    `      <Command>"${escapeXml(executablePath)}"</Command>`,
+    '      <Arguments>--no-sandbox --hidden</Arguments>',
+    `      <WorkingDirectory>${escapeXml(workingDirectory)}</WorkingDirectory>`,
+    '    </Exec>',
+    '  </Actions>',
+    '</Task>',
+  ].join('\n');
+}
+
+export const installScript = (): string =>
+  [
+    '@echo off',
+    'echo Installing ZarvoNet Tunnel startup task...',
+    '',
+    `schtasks /create /tn "${TASK_NAME}" /xml "%~dp0${TASK_FILE}" /f`,
+    '',
+    'echo Task installation completed!',
+    'echo Task details:',
+    `schtasks /query /tn "${TASK_NAME}" /v /fo list`,
+  ].join('\n') + '\n';
+
+export const uninstallScript = (): string =>
+  [
+    '@echo off',
+    'echo Uninstalling ZarvoNet Tunnel startup task...',
+    '',
+    `schtasks /delete /tn "${TASK_NAME}" /f`,
+    '',
+    'echo Task uninstallation completed!',
+  ].join('\n') + '\n';
+
+const parser = new XMLParser({ ignoreAttributes: true, parseTagValue: false, removeNSPrefix: true });
+
+/**
+ * Whether a task definition, as `schtasks /query /xml` prints it, leaves the task enabled: the
+ * scheduler treats a missing `Settings/Enabled` as true. Output that holds no task counts as
+ * not enabled.
+ */
+export function definitionEnabled(xml: string): boolean {
+  const text = xml.replace(/^\uFEFF/, '').trim();
+  if (!text) return false;
+  const doc = parser.parse(text) as Record<string, any>;
+  // One task prints as <Task>; a folder query wraps its tasks in <Tasks>.
+  const task = doc?.Task ?? (Array.isArray(doc?.Tasks?.Task) ? doc.Tasks.Task[0] : doc?.Tasks?.Task);
+  if (!task || typeof task !== 'object') return false;
+  const value = task.Settings?.Enabled;
+  if (value === undefined) return true;
+  const word = String(value).trim().toLowerCase();
+  return word !== 'false' && word !== '0';
+}
+
+interface ElevatedResult {
+  error: Error | undefined;
+  stdout: string;
+  stderr: string;
+}
+
+export function createAutoLaunch(deps: AutoLaunchDeps): AutoLaunch {
+  const { log } = deps;
+  const isWindows = deps.platformName === 'win32';
+  const promptOptions: ElevationOptions = {
+    name: ELEVATION_NAME,
+    icon: path.join(deps.resourcesDir, 'icon.ico'),
   };
-  return {
-    setAutoLaunchStatus: (_enabled: boolean) => unavailable(),
-    getAutoLaunchStatusAsync: unavailable,
-    getAutoLaunchStatus: () => unavailable(),
+  const timeoutMs = deps.elevationTimeoutMs ?? ELEVATION_TIMEOUT_MS;
+
+  // Requests write and run the same temporary files, and each shows its own prompt: a second
+  // request (a double click, the first-run request meeting the home screen's question) waits
+  // until the first has ended.
+  let queue: Promise<unknown> = Promise.resolve();
+  function serialized<T>(job: () => Promise<T>): Promise<T> {
+    const run = queue.then(job, job);
+    queue = run.catch(() => {});
+    return run;
+  }
+
+  function runElevated(command: string): Promise<ElevatedResult> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        resolve({ error: new Error(`管理员授权提示在 ${timeoutMs} 毫秒内没有结束`), stdout: '', stderr: '' });
+      }, timeoutMs);
+      try {
+        deps.elevation.exec(command, promptOptions, (error, stdout, stderr) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve({ error: error ?? undefined, stdout: stdout ?? '', stderr: stderr ?? '' });
+        });
+      } catch (err) {
+        settled = true;
+        clearTimeout(timer);
+        reject(err);
+      }
+    });
+  }
+
+  async function writeTaskDefinition(file: string, text: string): Promise<void> {
+    const handle = await open(file, 'w');
+    try {
+      await handle.writeFile(Buffer.concat([UTF16LE_BOM, Buffer.from(text, 'utf16le')]));
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function createTaskScript(appPath: string): Promise<string> {
+    const xmlPath = path.join(deps.tempDir, TASK_FILE);
+    await writeTaskDefinition(xmlPath, taskDefinition(appPath, userName(deps.env)));
+    log.info('XML file written:', xmlPath);
+    const scriptPath = path.join(deps.tempDir, INSTALL_SCRIPT);
+    await writeFile(scriptPath, installScript(), 'latin1');
+    log.info('Batch file written:', scriptPath);
+    return scriptPath;
+  }
+
+  async function createUninstallScript(): Promise<string> {
+    const scriptPath = path.join(deps.tempDir, UNINSTALL_SCRIPT);
+    await writeFile(scriptPath, uninstallScript(), 'latin1');
+    return scriptPath;
+  }
+
+  async function getTaskDetails(): Promise<TaskDetails> {
+    try {
+      const { error, stdout } = await runElevated(STATUS_QUERY);
+      // No task of that name, or the prompt refused: both read as "no task".
+      if (error) return { exists: false, enabled: false };
+      let enabled = false;
+      try {
+        enabled = definitionEnabled(stdout);
+      } catch (err) {
+        log.warn('任务定义无法解析:', err);
+      }
+      return { exists: true, enabled };
+    } catch (err) {
+      log.error('获取任务详细信息失败:', err);
+      return { exists: false, enabled: false };
+    }
+  }
+
+  async function setStatus(enabled: boolean): Promise<boolean> {
+    if (!isWindows) {
+      log.info(NOT_SUPPORTED_TEXT);
+      return false;
+    }
+    try {
+      const appPath = deps.executablePath;
+      log.info('app path:', appPath);
+      const scriptPath = enabled ? await createTaskScript(appPath) : await createUninstallScript();
+      log.info('script path:', scriptPath);
+
+      const run = await runElevated(`"${scriptPath}"`);
+      log.info(format('setup auto start service %s %s %s', scriptPath, run.stdout, run.stderr));
+      if (run.error) {
+        log.error('setup auto start srevice fail:', run.error);
+        return false;
+      }
+
+      const details = await getTaskDetails();
+      if (enabled) {
+        if (details.exists && details.enabled) {
+          log.info('setup auto start service success');
+          return true;
+        }
+        log.error('setup auto start service fail:', details);
+        return false;
+      }
+      if (!details.exists) {
+        log.info('disable auto start service success');
+        return true;
+      }
+      log.error('disable auto start service fail:', details);
+      return false;
+    } catch (err) {
+      log.error('setup auto start service fail:', err);
+      return false;
+    }
+  }
+
+  async function statusAsync(): Promise<boolean> {
+    if (!isWindows) {
+      log.info(NOT_SUPPORTED_TEXT);
+      return false;
+    }
+    try {
+      const details = await getTaskDetails();
+      log.info('task status:', details);
+      // A task that exists but is disabled still counts as on.
+      return details.exists;
+    } catch (err) {
+      log.error('获取开机自启状态失败:', err);
+      return false;
+    }
+  }
+
+  const autoLaunch: AutoLaunch = {
+    setAutoLaunchStatus: (enabled) => serialized(() => setStatus(enabled)),
+    getAutoLaunchStatusAsync: () => serialized(statusAsync),
+    getAutoLaunchStatus: () => autoLaunch.getAutoLaunchStatusAsync(),
+    getTaskDetails,
+    createTaskScript,
+    createUninstallScript,
   };
+  return autoLaunch;
 }

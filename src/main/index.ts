@@ -41,7 +41,10 @@ export interface TunnelControl {
 }
 
 export interface BackendOptions {
-  /** Platform name handed to the tunnel service instead of the real one (development setting). */
+  /**
+   * Platform name handed to the tunnel service and start at log-in instead of the real one
+   * (development setting; the host supplies matching stand-ins of what that platform runs).
+   */
   tunnelPlatform?: string;
   /** The host's auto-update framework; without one no update check is made. */
   updateFramework?: UpdateFramework;
@@ -173,6 +176,15 @@ function rendererParts(parts: unknown[]): unknown[] {
   return kept;
 }
 
+/**
+ * The installation's resources folder, outside the packaged application archive (icon.ico for
+ * the elevation prompt lives there); in a run from the source tree, the repository's resources/.
+ */
+function resourcesFolder(platform: Platform): string {
+  const installed = (process as { resourcesPath?: string }).resourcesPath;
+  return platform.isPackaged && installed ? installed : join(platform.appPath, 'resources');
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -237,7 +249,16 @@ export async function startBackend(
     checkForUpdatesManually: () =>
       void updater.checkForUpdatesManually().catch((err) => log.error('手动检查更新失败:', err)),
   });
-  const autoLaunch = createAutoLaunch({ platformName: platform.name, log });
+  const autoLaunch = createAutoLaunch({
+    // the simulated platform of a development run reaches start at log-in too
+    platformName: options.tunnelPlatform ?? platform.name,
+    log,
+    elevation: platform.elevation,
+    tempDir: platform.paths.temp,
+    executablePath: process.execPath,
+    resourcesDir: resourcesFolder(platform),
+    env: process.env,
+  });
   const { account, core } = createServiceClients({
     http: platform.http,
     log,

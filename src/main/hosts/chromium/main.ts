@@ -4,8 +4,10 @@
 // ZARVO_DEVTOOLS_PORT (Chromium's debugging port on 127.0.0.1; off unless set), ZARVO_PACKAGED=1,
 // ZARVO_CHROMIUM (browser path), ZARVO_DEPLOYMENT, ZARVO_TUNNEL_PLATFORM, ZARVO_OPENER (used
 // instead of xdg-open), ZARVO_CONTROL=stdio (test control channel), ZARVO_DEV_SERVER_URL
-// (development only: load the UI from a dev server).
+// (development only: load the UI from a dev server), ZARVO_WINDOWS_DIR (simulated Windows: the
+// stand-in prompt's and schtasks' folder).
 import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../index';
 import { DeploymentError, loadDeployment } from '../../deployment';
@@ -69,6 +71,15 @@ const platform = createChromiumPlatform({
   preloadSource,
   trace: env.NODE_ENV !== 'production',
 });
+
+// Simulated Windows: the elevation prompt is the development stand-in, which runs the scripts of
+// start at log-in against a stand-in schtasks (ZARVO_WINDOWS_DIR, by default below app-data).
+if (env.ZARVO_TUNNEL_PLATFORM === 'win32' && process.platform !== 'win32') {
+  const { createStandinElevation } = await import('../../../../dev/windows/elevation');
+  platform.elevation = createStandinElevation({
+    dir: env.ZARVO_WINDOWS_DIR || join(paths.userData, 'simulated-windows'),
+  });
+}
 
 if (env.ZARVO_CONTROL === 'stdio') {
   // The harness going away (its end of stdin closed) ends this copy too.
