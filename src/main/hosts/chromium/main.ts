@@ -6,7 +6,7 @@
 // instead of xdg-open), ZARVO_CONTROL=stdio (test control channel), ZARVO_DEV_SERVER_URL
 // (development only: load the UI from a dev server), ZARVO_WINDOWS_DIR (simulated Windows: the
 // stand-in prompt's and schtasks' folder).
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../index';
@@ -56,6 +56,8 @@ if (!existsSync(`${appPath}/dist/renderer/index.html`))
 
 const packaged = env.ZARVO_PACKAGED === '1';
 const { paths, browserProfile } = resolvePaths(env);
+// A system's temporary folder always exists; one below ZARVO_HOME is made here.
+mkdirSync(paths.temp, { recursive: true });
 const platform = createChromiumPlatform({
   paths,
   browserProfile,

@@ -1,0 +1,182 @@
+// Start at log-in end to end on a simulated Windows (ZARVO_TUNNEL_PLATFORM=win32): the client
+// writes its task files, the stand-in prompt runs its scripts against the stand-in schtasks, and
+// the home screen's switch shows what the task scheduler holds.
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { readPrompts, windowsFiles, type PromptSettings } from '../dev/windows/elevation';
+import { readState, schtasks } from '../dev/windows/schtasks';
+import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
+import { freshHome, launchClient, waitFor, type Client } from './harness';
+
+const shotsDir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), 'zarvo-autolaunch-shots');
+mkdirSync(shotsDir, { recursive: true });
+
+let standins: Standins;
+let seq = 0;
+
+before(async () => {
+  standins = await startStandins();
+});
+after(async () => {
+  await standins?.stop();
+});
+
+function newAccount(): SeededAccount {
+  seq++;
+  return standins.seedAccount({
+    email: `autolaunch${seq}-${process.pid}@example.com`,
+    password: 'Launch-Passw0rd!',
+    username: `autolaunch${seq}`,
+  });
+}
+
+/** A profile of the simulated Windows; `firstRun` false leaves out the first start's request. */
+function profile(opts: { firstRunDone?: boolean } = {}) {
+  const home = freshHome();
+  const windowsDir = join(home, 'windows');
+  if (opts.firstRunDone) {
+    mkdirSync(join(home, 'app-data'), { recursive: true });
+    writeFileSync(join(home, 'app-data', 'settings.json'), JSON.stringify({ app: { firstRun: false } }));
+  }
+  const files = windowsFiles(windowsDir);
+  return {
+    home,
+    windowsDir,
+    launch: () =>
+      launchClient({
+        home,
+        deployment: standins.deployment,
+        env: { ZARVO_TUNNEL_PLATFORM: 'win32', ZARVO_WINDOWS_DIR: windowsDir },
+      }),
+    task: () => readState(files.tasks).tasks.find((t) => t.name === 'ZarvoNetTunnel'),
+    installRuns: () =>
+      readPrompts(windowsDir).filter(
+        (p) => p.command.endsWith('install-task.bat"') && !p.command.includes('uninstall'),
+      ),
+    prompt: (settings: PromptSettings) => writeFileSync(files.settings, JSON.stringify(settings)),
+    schtasks: (...args: string[]) => schtasks(args, { stateFile: files.tasks, language: 'en' }),
+  };
+}
+
+async function signIn(page: Page, account: SeededAccount): Promise<void> {
+  await page.waitForSelector('input[name=email]', { timeout: 30000 });
+  await page.fill('input[name=email]', account.email);
+  await page.fill('input[name=password]', account.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
+}
+
+const SWITCH = '[data-test="auto-launch-switch"]';
+
+async function switchOn(page: Page): Promise<boolean> {
+  return /\bis-checked\b/.test((await page.locator(SWITCH).getAttribute('class')) ?? '');
+}
+
+/** Clicks the switch and waits for the toast it leads to; answers the toast's text. */
+async function toggle(page: Page): Promise<string> {
+  const before = await page.locator('.el-message').count();
+  await page.click(SWITCH);
+  return waitFor(
+    async () => {
+      const toasts = await page.locator('.el-message').allInnerTexts();
+      return toasts.length > before ? toasts[toasts.length - 1].trim() : undefined;
+    },
+    20000,
+    'the start-at-log-in toast',
+  );
+}
+
+async function dismissToasts(page: Page): Promise<void> {
+  await waitFor(async () => (await page.locator('.el-message').count()) === 0, 10000, 'the toasts to go');
+}
+
+const count = (text: string, needle: string) => text.split(needle).length - 1;
+
+describe('start at log-in on a simulated Windows', () => {
+  test('the first start of a fresh profile turns it on once; the second start does not ask again', async () => {
+    const p = profile();
+    let client: Client = await p.launch();
+    try {
+      await client.waitForLog(/setup auto start service success/, 30000);
+      assert.equal(p.installRuns().length, 1);
+      assert.equal(p.task()?.enabled, true);
+      assert.match(client.logText(), /首次运行应用，设置默认开机自启动状态/);
+      const page = await client.mainPage();
+      await signIn(page, newAccount());
+      await waitFor(() => switchOn(page), 15000, 'the switch to show the task');
+    } finally {
+      await client.stop();
+    }
+
+    client = await p.launch();
+    try {
+      await client.mainPage();
+      await client.waitForLog(/task status: \{ exists: true, enabled: true \}/, 30000);
+      const log = client.logText();
+      assert.equal(count(log, '首次运行应用，设置默认开机自启动状态'), 1);
+      assert.equal(count(log, 'app path:'), 1);
+      assert.equal(p.installRuns().length, 1);
+    } finally {
+      await client.stop();
+    }
+  });
+
+  test('the home switch turns it on and off, a refused prompt changes nothing, a disabled task counts as on', async () => {
+    const p = profile({ firstRunDone: true });
+    const client = await p.launch();
+    try {
+      const page = await client.mainPage();
+      await signIn(page, newAccount());
+      await client.waitForLog(/task status: \{ exists: false, enabled: false \}/, 20000);
+      assert.equal(await switchOn(page), false);
+
+      assert.equal(await toggle(page), '已开启开机自启');
+      assert.equal(await switchOn(page), true);
+      assert.equal(p.task()?.enabled, true);
+      const task = p.task()!;
+      assert.deepEqual([task.arguments, task.command], ['--no-sandbox --hidden', `"${process.execPath}"`]);
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(shotsDir, 'auto-launch-on.png') });
+      await dismissToasts(page);
+
+      assert.equal(await toggle(page), '已关闭开机自启');
+      assert.equal(await switchOn(page), false);
+      assert.equal(p.task(), undefined);
+      await dismissToasts(page);
+
+      // The user says no to the prompt: the failure is shown and the switch stays where it was.
+      p.prompt({ refuse: true });
+      assert.equal(await toggle(page), '设置开机自启失败');
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: join(shotsDir, 'auto-launch-refused.png') });
+      assert.equal(await switchOn(page), false);
+      assert.equal(p.task(), undefined);
+      await client.waitForLog(/setup auto start srevice fail: Error: User did not grant permission\./);
+      await dismissToasts(page);
+
+      // A Chinese-language Windows prints its listing in Chinese; turning it on still succeeds.
+      p.prompt({ language: 'zh' });
+      assert.equal(await toggle(page), '已开启开机自启');
+      assert.match(client.logText(), /计划任务状态:\s+已启用/);
+      await dismissToasts(page);
+
+      // Disabled in the task scheduler: it exists, so the screen shows it on.
+      assert.equal(p.schtasks('/change', '/tn', 'ZarvoNetTunnel', '/disable').status, 0);
+      await page.reload();
+      await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
+      await client.waitForLog(/task status: \{ exists: true, enabled: false \}/, 20000);
+      await waitFor(() => switchOn(page), 10000, 'the switch on for a disabled task');
+
+      // The files the client wrote are the ones the prompt ran.
+      const temp = join(p.home, 'tmp');
+      assert.deepEqual([...readFileSync(join(temp, 'ZarvoNetTunnel.xml')).subarray(0, 2)], [0xff, 0xfe]);
+    } finally {
+      await client.stop();
+      rmSync(p.windowsDir, { recursive: true, force: true });
+    }
+  });
+});
