@@ -14,15 +14,20 @@ import type {
 
 type Callback = (error: Error | undefined, stdout: string, stderr: string) => void;
 
-/** A child as the back end sees it; the test decides what it prints and how it ends. */
+/**
+ * A child as the back end sees it; the test decides what it prints and how it ends. It keeps the
+ * port's promises: one ending only (an exit or a start failure), told also to a handler added
+ * after it (on a later microtask), and `kill` of an ended child answers false.
+ */
 export class MemoryChild implements ChildProcessHandle {
   killCalls = 0;
-  /** What `kill` answers, or the error it throws. */
+  /** What `kill` of a running child answers, or the error it throws. */
   killResult: boolean | Error = true;
   private readonly stdout: ((chunk: string) => void)[] = [];
   private readonly stderr: ((chunk: string) => void)[] = [];
-  private readonly exitHandlers: ((code: number | null) => void)[] = [];
-  private readonly errorHandlers: ((error: Error) => void)[] = [];
+  private exitHandlers: ((code: number | null) => void)[] = [];
+  private errorHandlers: ((error: Error) => void)[] = [];
+  private ending: { exit: number | null } | { error: Error } | undefined;
 
   constructor(
     readonly file: string,
@@ -31,6 +36,9 @@ export class MemoryChild implements ChildProcessHandle {
     readonly pid: number | undefined,
   ) {}
 
+  get ended(): boolean {
+    return this.ending !== undefined;
+  }
   onStdout(handler: (chunk: string) => void): void {
     this.stdout.push(handler);
   }
@@ -38,13 +46,18 @@ export class MemoryChild implements ChildProcessHandle {
     this.stderr.push(handler);
   }
   onExit(handler: (code: number | null) => void): void {
-    this.exitHandlers.push(handler);
+    const ending = this.ending;
+    if (!ending) this.exitHandlers.push(handler);
+    else if ('exit' in ending) queueMicrotask(() => handler(ending.exit));
   }
   onError(handler: (error: Error) => void): void {
-    this.errorHandlers.push(handler);
+    const ending = this.ending;
+    if (!ending) this.errorHandlers.push(handler);
+    else if ('error' in ending) queueMicrotask(() => handler(ending.error));
   }
   kill(): boolean {
     this.killCalls++;
+    if (this.ending) return false;
     if (this.killResult instanceof Error) throw this.killResult;
     return this.killResult;
   }
@@ -55,12 +68,23 @@ export class MemoryChild implements ChildProcessHandle {
   emitStderr(chunk: string): void {
     for (const h of this.stderr) h(chunk);
   }
+  /** The process ends (after its last output); ignored once it has ended. */
   emitExit(code: number | null): void {
-    for (const h of this.exitHandlers) h(code);
+    if (this.ending) return;
+    this.ending = { exit: code };
+    const handlers = this.exitHandlers;
+    this.exitHandlers = [];
+    this.errorHandlers = [];
+    for (const h of handlers) h(code);
   }
-  /** The platform reports that the process could not be started. */
+  /** The platform reports that the process could not be started; ignored once it has ended. */
   emitError(error: Error): void {
-    for (const h of this.errorHandlers) h(error);
+    if (this.ending) return;
+    this.ending = { error };
+    const handlers = this.errorHandlers;
+    this.exitHandlers = [];
+    this.errorHandlers = [];
+    for (const h of handlers) h(error);
   }
 }
 

@@ -38,7 +38,7 @@ import { createFetchHttpClient } from './http';
 import { attachIpcBridge } from './ipc';
 import { createElevationPort } from '../../platform/node/elevation';
 import { createFileLogSink } from '../../platform/node/logSink';
-import { createExternalOpener } from '../../platform/node/opener';
+import { createExternalOpener, isWebUrl } from '../../platform/node/opener';
 import { createNodeProcessPort } from '../../platform/node/processes';
 import { ResolverRules } from '../../platform/node/resolverRules';
 
@@ -50,8 +50,6 @@ export interface ElectronPlatformOptions {
   /** Development run only: the UI's development server. */
   devServerUrl?: string;
 }
-
-const isWebUrl = (url: string): boolean => /^https?:\/\//i.test(url);
 
 function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item) => ({

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkWebUrl, createExternalOpener, type SpawnFunction } from './opener';
+import { checkWebUrl, createExternalOpener, isWebUrl, type SpawnFunction } from './opener';
 
 describe.skipIf(process.platform === 'win32')('external opener command', () => {
   let dir: string;
@@ -87,6 +87,7 @@ describe('web address check', () => {
     ['https://example.com/a b"c\'d', "https://example.com/a%20b%22c'd"],
   ])('accepts %s as %s', (url, canonical) => {
     expect(checkWebUrl(url)).toBe(canonical);
+    expect(isWebUrl(url)).toBe(true);
   });
 
   it.each([
@@ -103,6 +104,7 @@ describe('web address check', () => {
     null,
   ])('refuses %s on every platform, before any opener runs', async (url) => {
     expect(() => checkWebUrl(url)).toThrow(TypeError);
+    expect(isWebUrl(url)).toBe(false);
     for (const platform of ['win32', 'darwin', 'linux']) {
       const openExternal = vi.fn(async () => {});
       const spawnFn = vi.fn() as unknown as SpawnFunction;

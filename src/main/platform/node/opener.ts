@@ -25,6 +25,16 @@ export function checkWebUrl(url: unknown): string {
   return parsed.href;
 }
 
+/** Whether `url` is a web address that `checkWebUrl` accepts. */
+export function isWebUrl(url: unknown): boolean {
+  try {
+    checkWebUrl(url);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Starts `command url` and resolves once the opener is running (not when the page is shown). */
 export function spawnOpener(command: string, url: string, spawnFn: SpawnFunction = spawn): Promise<void> {
   return new Promise((resolve, reject) => {
