@@ -34,6 +34,16 @@ describe('log sink', () => {
     expect(readFileSync(oldLogPath(file), 'utf8')).toBe(line(5) + '\n' + line(6) + '\n');
   });
 
+  it('makes its folder again when it was removed while the app runs', () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarvo-log-'));
+    const file = join(dir, '.zarvo_tunnel', 'logs', 'main.log');
+    const sink = createFileLogSink(file);
+    sink.write('info', 'first');
+    rmSync(join(dir, '.zarvo_tunnel'), { recursive: true });
+    sink.write('info', 'second');
+    expect(readFileSync(file, 'utf8')).toBe('second\n');
+  });
+
   it('counts what the file already holds when it is opened again', () => {
     dir = mkdtempSync(join(tmpdir(), 'zarvo-log-'));
     const file = join(dir, 'main.log');

@@ -1,7 +1,8 @@
 // main.log: lines appended synchronously (a crash or a quick exit loses nothing already logged),
 // with one size-bounded rotation: past the limit the file becomes <name>.old.log, replacing the
-// previous old file, and a new file starts.
-import { appendFileSync, renameSync, statSync } from 'node:fs';
+// previous old file, and a new file starts. A folder removed while the app runs is made again.
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { LogSink } from '../types';
 
 export const DEFAULT_LOG_LIMIT = 5 * 1024 * 1024;
@@ -31,7 +32,13 @@ export function createFileLogSink(file: string, limit = DEFAULT_LOG_LIMIT): LogS
           // another writer may have rotated it already; keep appending
         }
       }
-      appendFileSync(file, data);
+      try {
+        appendFileSync(file, data);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        mkdirSync(dirname(file), { recursive: true });
+        appendFileSync(file, data);
+      }
       size += bytes;
     },
   };
