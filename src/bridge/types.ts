@@ -40,16 +40,17 @@ export interface DeviceRecord {
 }
 export type DeviceListReply = ReplyEnvelope<DeviceRecord[]>;
 
-export interface PeerDevice {
+/** One element of the peers reply's `devices`: a device record with its activity. */
+export interface PeerDevice extends DeviceRecord {
   active_at?: number;
   status?: unknown;
-  [key: string]: unknown;
 }
 export interface SiteRecord {
   id?: unknown;
   name?: string;
   last_active?: number;
-  cidrs?: string[];
+  /** The site's networks, comma-separated CIDR notation. */
+  cidrs?: string;
   internal_ip?: string;
   [key: string]: unknown;
 }

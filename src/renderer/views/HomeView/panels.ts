@@ -1,8 +1,9 @@
 // The entries of the home screen's navigation column. The network overview is the screen's own
 // content; further panels come with a component and the inputs they take from the screen.
 import type { Component } from 'vue';
-import { Odometer } from '@element-plus/icons-vue';
+import { Odometer, Share } from '@element-plus/icons-vue';
 import type { HomeScreen } from '@/composables/useHomeScreen';
+import PeersList from '@/components/PeersList/PeersList.vue';
 
 export interface HomePanel {
   key: string;
@@ -13,4 +14,13 @@ export interface HomePanel {
   props?: (screen: HomeScreen, accessToken: string | undefined) => Record<string, unknown>;
 }
 
-export const HOME_PANELS: HomePanel[] = [{ key: 'network', label: '网络概览', icon: Odometer }];
+export const HOME_PANELS: HomePanel[] = [
+  { key: 'network', label: '网络概览', icon: Odometer },
+  {
+    key: 'peers',
+    label: '组网列表',
+    icon: Share,
+    component: PeersList,
+    props: (screen, accessToken) => ({ currentMachineId: screen.machineID.value, accessToken: accessToken ?? '' }),
+  },
+];
