@@ -5,7 +5,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseFault, type Fault } from '../faults';
 import { Listener, sendJson } from '../listener';
 import type { Certificate } from '../tls';
-import { AccountStore, type AccountRecord } from './store';
+import { AdRecorder } from './adPage';
+import { AccountStore, PEER_SCENARIOS, type AccountRecord, type PeerScenario } from './store';
 
 export interface RequestRecord {
   listener: number;
@@ -49,6 +50,8 @@ export class AccountService {
   readonly admin: Listener;
   /** Every request the service listeners received, oldest first (capped). */
   readonly requests: RequestRecord[] = [];
+  /** The advertisement page and what its attempts reported. */
+  readonly ad = new AdRecorder();
   /** Set by whoever runs the tunnel core stand-in, so the demo has one admin address for both. */
   coreFaults?: CoreFaultSink;
 
@@ -123,6 +126,7 @@ export class AccountService {
   private handle(req: IncomingMessage, res: ServerResponse, body: Buffer): void {
     const path = (req.url ?? '/').split('?')[0];
 
+    if (path.startsWith('/ad') && this.ad.handle(req, res, body)) return;
     const route = `${req.method} ${path}`;
     const store = this.store;
     switch (route) {
@@ -236,6 +240,13 @@ export class AccountService {
           (err) => sendJson(res, 400, { error: (err as Error).message }),
         );
         return;
+      }
+      case '/admin/peers': {
+        const scenario = b.scenario as PeerScenario;
+        if (!isText(b.email) || !PEER_SCENARIOS.includes(scenario))
+          return sendJson(res, 400, { error: `{email, scenario: ${PEER_SCENARIOS.join('|')}} required` });
+        this.store.setPeerScenario(b.email, scenario);
+        return json(res, { ok: true });
       }
       case '/internal/token': {
         const account = this.store.checkToken(isText(b.token) ? b.token : undefined);

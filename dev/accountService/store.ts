@@ -32,6 +32,15 @@ interface TokenEntry {
   expiresAt: number;
 }
 
+/**
+ * What the peers reply of an account holds: the seeded devices and sites (with the cases a
+ * client must show right: a device the server calls online that has been quiet for 10 minutes,
+ * an unknown platform, a site without networks or address), nothing at all, or records a client
+ * must survive (members missing, markup in the service's texts).
+ */
+export const PEER_SCENARIOS = ['seeded', 'empty', 'odd'] as const;
+export type PeerScenario = (typeof PEER_SCENARIOS)[number];
+
 export type SignInResult =
   { ok: true; account: AccountRecord } | { ok: false; reason: 'credentials' | 'pass_code' };
 
@@ -53,6 +62,7 @@ export class AccountStore {
   private tokens = new Map<string, TokenEntry>();
   /** Devices that signed in through a tunnel core, per account, beside the seeded ones. */
   private liveDevices = new Map<string, Map<string, DeviceEntry>>();
+  private peerScenarios = new Map<string, PeerScenario>();
 
   constructor(
     private readonly file: string,
@@ -155,6 +165,10 @@ export class AccountStore {
     return entry;
   }
 
+  setPeerScenario(email: string, scenario: PeerScenario): void {
+    this.peerScenarios.set(email.toLowerCase(), scenario);
+  }
+
   // ----- seeded per-account data -----
 
   nodes(account: AccountRecord) {
@@ -211,14 +225,44 @@ export class AccountStore {
         active_at: nowSec - 120,
         status: 'online',
       },
+      {
+        did: `dev-${(s % 0xffffff).toString(16)}-d`,
+        platform: 'freebsd',
+        hostname: 'gateway-bsd',
+        ip: `100.64.${s % 200}.14`,
+        version: '0.9.8',
+        // the server still calls it online; its last activity says otherwise
+        active_at: nowSec - 600,
+        status: 'online',
+      },
     ];
     const live = [...(this.liveDevices.get(account.email.toLowerCase())?.values() ?? [])];
     return [...live, ...seeded.filter((d) => !live.some((l) => l.did === d.did))];
   }
 
-  peers(account: AccountRecord) {
+  peers(account: AccountRecord): { devices: unknown[]; edges: unknown[] } {
     const nowSec = Math.floor(this.now() / 1000);
     const s = seed(account.email, 3);
+    const scenario = this.peerScenarios.get(account.email.toLowerCase()) ?? 'seeded';
+    if (scenario === 'empty') return { devices: [], edges: [] };
+    if (scenario === 'odd') {
+      return {
+        devices: [
+          { did: 'odd-1', hostname: 'no-platform', ip: '100.64.9.1' },
+          {
+            did: 'odd-2',
+            hostname: '<img src=x onerror="window.__owned=1">',
+            platform: '<b>win</b>',
+            ip: '<i>100.64.9.2</i>',
+            active_at: nowSec - 5,
+            status: 'online',
+          },
+        ],
+        edges: [
+          { id: 901, name: '<img src=x onerror="window.__owned=2">', cidrs: '', last_active: nowSec - 30 },
+        ],
+      };
+    }
     return {
       devices: this.devices(account),
       edges: [
@@ -236,6 +280,8 @@ export class AccountStore {
           cidrs: `192.168.${s % 250}.0/24`,
           internal_ip: `100.64.${s % 200}.202`,
         },
+        // registered, never configured: no networks and no virtual address yet
+        { id: 503, name: '新建站点', last_active: nowSec - 3600 * 3 },
       ],
     };
   }

@@ -5,6 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { isLocalNetworkOrigin, withFrameSource } from '../../platform/contentPolicy';
 import { APP_ORIGIN, BINDING_NAME } from './constants';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -63,6 +64,8 @@ export interface BrowserOptions {
   rendererDir: string;
   /** Origins that count as the app: the fixed origin, and the dev server's in development. */
   appOrigins: string[];
+  /** The one origin the UI page may frame (the advertisement's), or null for none. */
+  frameOrigin: string | null;
   onBinding: (source: BindingSource, message: unknown) => Promise<unknown>;
   /** A top-level navigation away from the app was stopped. */
   onBlockedNavigation: (page: Page, url: string) => void;
@@ -112,6 +115,14 @@ export class BrowserSession {
       this.context = null;
       if (!this.closing) o.onClosed();
     });
+    // A development or test deployment serves the advertisement from this machine; the engine
+    // lets a page it counts as public frame it only with the local network permission.
+    if (o.frameOrigin && isLocalNetworkOrigin(o.frameOrigin)) {
+      for (const origin of o.appOrigins)
+        await context.grantPermissions(['local-network-access'], { origin }).catch((err: unknown) => {
+          o.warn('无法允许应用页面嵌入本机页面:', err);
+        });
+    }
     await context.exposeBinding(BINDING_NAME, (source, message) => o.onBinding(source, message));
     await context.route(
       () => true,
@@ -190,7 +201,9 @@ export class BrowserSession {
       return;
     }
     try {
-      const body = await readFile(file);
+      let body = await readFile(file);
+      if (extname(file).toLowerCase() === '.html')
+        body = Buffer.from(withFrameSource(body.toString('utf8'), this.options.frameOrigin), 'utf8');
       await route.fulfill({
         status: 200,
         headers: {

@@ -72,6 +72,7 @@ const platform = createChromiumPlatform({
   opener: env.ZARVO_OPENER || undefined,
   preloadSource,
   trace: env.NODE_ENV !== 'production',
+  adUrl: deployment.adUrl,
 });
 
 // Simulated Windows: the elevation prompt is the development stand-in, which runs the scripts of

@@ -16,6 +16,7 @@ import type {
   PlatformPaths,
 } from '../../platform/types';
 import { BrowserSession } from './browser';
+import { adFrameOrigin } from '../../platform/contentPolicy';
 import { APP_ORIGIN, type BindingMessage, type InitConfig } from './constants';
 import { createCredentialStore } from './credentials';
 import { PageDialogPort } from './dialogs';
@@ -46,6 +47,8 @@ export interface HostOptions {
   trace: boolean;
   /** How long a quit may take after its handlers before the process ends regardless. */
   quitGraceMs?: number;
+  /** The deployment's advertisement page: the UI page may frame its origin, and no other. */
+  adUrl?: string;
 }
 
 export interface ChromiumPlatform extends Platform {
@@ -98,6 +101,8 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
   const devOrigin = devServerUrl ? originOf(devServerUrl) : null;
   if (devOrigin) appOrigins.push(devOrigin);
 
+  const frameOrigin = o.adUrl ? adFrameOrigin(o.adUrl, appOrigins) : null;
+
   let mainSink: LogSink | undefined;
   const stderrSink: LogSink = { write: (_l, line) => void process.stderr.write(line + '\n') };
   const hostLog = createLogger({
@@ -131,6 +136,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     args: switches,
     rendererDir: join(o.appPath, 'dist', 'renderer'),
     appOrigins,
+    frameOrigin,
     onBinding: (source, message) => onBinding(source, message),
     onBlockedNavigation: (_page, url) => hostLog.warn('已阻止窗口离开应用页面:', url),
     onClosed: () => {

@@ -43,6 +43,7 @@ const platform = createElectronPlatform({
   uiFile: path.join(app.getAppPath(), 'dist', 'renderer', 'index.html'),
   preload: path.join(here, 'preload.cjs'),
   devServerUrl: process.env.ZARVO_DEV_SERVER_URL || undefined,
+  adUrl: deployment.adUrl,
 });
 
 // Called synchronously: the back end sets its process switches (sandbox, resolver rules,

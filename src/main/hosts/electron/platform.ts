@@ -31,6 +31,7 @@ import type {
   WindowOptions,
   WindowsPort,
 } from '../../platform/types';
+import { adFrameOrigin } from '../../platform/contentPolicy';
 import { appPageCheck, type AppPageCheck } from './appPage';
 import { INVOKE_CHANNEL, SEND_CHANNEL } from './channels';
 import { createSafeStorageCredentialStore } from './credentialStore';
@@ -41,6 +42,7 @@ import { createFileLogSink } from '../../platform/node/logSink';
 import { createExternalOpener, isWebUrl } from '../../platform/node/opener';
 import { createNodeProcessPort } from '../../platform/node/processes';
 import { ResolverRules } from '../../platform/node/resolverRules';
+import { serveUiPage } from './uiPage';
 
 export interface ElectronPlatformOptions {
   /** Absolute path of the packaged UI page. */
@@ -49,6 +51,8 @@ export interface ElectronPlatformOptions {
   preload: string;
   /** Development run only: the UI's development server. */
   devServerUrl?: string;
+  /** The deployment's advertisement page: the UI page may frame its origin, and no other. */
+  adUrl?: string;
 }
 
 function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
@@ -97,6 +101,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const packaged = app.isPackaged;
   const devServerUrl = packaged ? undefined : options.devServerUrl;
   const isAppPage = appPageCheck({ uiFile: options.uiFile, devServerUrl });
+  // The file: page has the opaque origin "null", which a web origin never equals.
+  const frameOrigin = options.adUrl ? adFrameOrigin(options.adUrl, []) : null;
 
   // ---- windows -------------------------------------------------------------------------------
   const open: ElectronAppWindow[] = [];
@@ -191,6 +197,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         if (hash) url.hash = hash;
         await this.browserWindow.loadURL(url.href);
       } else {
+        serveUiPage(options.uiFile, isAppPage, frameOrigin);
         await this.browserWindow.loadFile(options.uiFile, hash ? { hash } : undefined);
       }
     }

@@ -56,7 +56,16 @@ describe('DeviceList', () => {
         bar: true,
       },
       // a record without platform and activity: the Linux icon, no name, offline without a time
-      { host: 'nas', platform: '', icon: 'linux', status: '离线', ip: '100.64.0.13', last: '—', current: false, bar: false },
+      {
+        host: 'nas',
+        platform: '',
+        icon: 'linux',
+        status: '离线',
+        ip: '100.64.0.13',
+        last: '—',
+        current: false,
+        bar: false,
+      },
     ]);
     for (const id of ['', 'd-2 ', 'D-2', 'nobody']) {
       await w.setProps({ currentMachineId: id });
@@ -82,7 +91,9 @@ describe('DeviceList', () => {
   it('shows texts from the service as text, never as markup', () => {
     const hostile = '<img src=x onerror="window.__owned=1">';
     const w = mount(DeviceList, {
-      props: { devices: [{ did: 'h', hostname: hostile, platform: '<b>bsd</b>', ip: '<i>1</i>', active_at: ago(5) }] },
+      props: {
+        devices: [{ did: 'h', hostname: hostile, platform: '<b>bsd</b>', ip: '<i>1</i>', active_at: ago(5) }],
+      },
     });
     expect(cards(w)[0]).toMatchObject({ host: hostile, platform: '<b>bsd</b>', ip: '<i>1</i>' });
     expect(w.find('img, b, i').exists()).toBe(false);

@@ -32,9 +32,12 @@ describe('online window', () => {
   ])('last active %s s ago: online %s', (ago, online) => {
     expect(isOnline(now / 1000 - ago, now)).toBe(online);
   });
-  it.each([undefined, null, '1700000000', Number.NaN])('without a usable time (%j) the device is offline', (at) => {
-    expect(isOnline(at, now)).toBe(false);
-  });
+  it.each([undefined, null, '1700000000', Number.NaN])(
+    'without a usable time (%j) the device is offline',
+    (at) => {
+      expect(isOnline(at, now)).toBe(false);
+    },
+  );
 });
 
 describe('formatTime', () => {

@@ -1,4 +1,6 @@
 // @vitest-environment happy-dom
+// @ts-expect-error -- Node's own console, which happy-dom writes to; the UI's types hold no Node modules
+import nodeConsole from 'node:console';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { PeerListReply } from '../../../bridge/types';
@@ -20,13 +22,40 @@ const reply = (): PeerListReply => ({
   code: 10000,
   data: {
     devices: [
-      { did: 'd-1', hostname: 'OFFICE-PC', platform: 'windows', ip: '100.64.0.11', active_at: ago(30), status: 'online' },
+      {
+        did: 'd-1',
+        hostname: 'OFFICE-PC',
+        platform: 'windows',
+        ip: '100.64.0.11',
+        active_at: ago(30),
+        status: 'online',
+      },
       // the server says online, its last activity says otherwise
-      { did: 'd-2', hostname: 'old-box', platform: 'freebsd', ip: '100.64.0.12', active_at: ago(600), status: 'online' },
-      { did: 'd-3', hostname: 'laptop', platform: 'darwin', ip: '100.64.0.13', active_at: ago(7200), status: 'offline' },
+      {
+        did: 'd-2',
+        hostname: 'old-box',
+        platform: 'freebsd',
+        ip: '100.64.0.12',
+        active_at: ago(600),
+        status: 'online',
+      },
+      {
+        did: 'd-3',
+        hostname: 'laptop',
+        platform: 'darwin',
+        ip: '100.64.0.13',
+        active_at: ago(7200),
+        status: 'offline',
+      },
     ],
     edges: [
-      { id: 1, name: '总部机房', last_active: ago(45), cidrs: '10.1.0.0/16,172.16.1.0/24', internal_ip: '100.64.0.201' },
+      {
+        id: 1,
+        name: '总部机房',
+        last_active: ago(45),
+        cidrs: '10.1.0.0/16,172.16.1.0/24',
+        internal_ip: '100.64.0.201',
+      },
       { id: 2, name: '<b>分支</b>', last_active: ago(86400 * 2), internal_ip: '' },
     ],
   },
@@ -46,7 +75,10 @@ function setup(handlers: Partial<FakeBackend['handlers']> = {}) {
 }
 
 async function mountPanel() {
-  const w = mount(PeersList, { props: { accessToken: 'tok-1', currentMachineId: 'd-1' }, attachTo: document.body });
+  const w = mount(PeersList, {
+    props: { accessToken: 'tok-1', currentMachineId: 'd-1' },
+    attachTo: document.body,
+  });
   await flushPromises();
   return w;
 }
@@ -56,9 +88,9 @@ const counters = (w: ReturnType<typeof mount>) =>
 const hostnames = (w: ReturnType<typeof mount>) =>
   w.findAll('[data-test="device-hostname"]').map((e) => e.text());
 
-// happy-dom loads no frames and says so on the console for each one.
-const consoleError = console.error;
-vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+// happy-dom loads no frames and says so, for each one, on the console it was created with.
+const consoleError = (nodeConsole as Console).error.bind(nodeConsole);
+vi.spyOn(nodeConsole as Console, 'error').mockImplementation((...args: unknown[]) => {
   if (!String(args[0]).includes('Iframe page loading is disabled')) consoleError(...args);
 });
 
@@ -85,9 +117,13 @@ describe('PeersList', () => {
     expect(w.findAll('[data-test="device-current"]')).toHaveLength(1);
     expect(w.findAll('.el-tabs__item').map((t) => t.text())).toEqual(['同账号设备', '站点列表']);
 
-    const sites = w.findAll('[data-test="site-card"]').map((c) =>
-      ['site-name', 'site-last-active', 'site-cidrs', 'site-ip'].map((id) => c.find(`[data-test="${id}"]`).text()),
-    );
+    const sites = w
+      .findAll('[data-test="site-card"]')
+      .map((c) =>
+        ['site-name', 'site-last-active', 'site-cidrs', 'site-ip'].map((id) =>
+          c.find(`[data-test="${id}"]`).text(),
+        ),
+      );
     expect(sites).toEqual([
       ['总部机房', '45秒前', '10.1.0.0/16,172.16.1.0/24', '100.64.0.201'],
       ['<b>分支</b>', '2天前', 'N/A', 'N/A'],
@@ -165,7 +201,9 @@ describe('PeersList', () => {
   });
 
   it('an advertisement address that is not a web page is never framed', async () => {
-    setup({ 'app:links': () => ({ dashboardUrl: 'http://d', docsUrl: 'http://d', adUrl: 'javascript:alert(1)' }) });
+    setup({
+      'app:links': () => ({ dashboardUrl: 'http://d', docsUrl: 'http://d', adUrl: 'javascript:alert(1)' }),
+    });
     const w = await mountPanel();
     expect(w.find('iframe').exists()).toBe(false);
   });

@@ -63,10 +63,14 @@ describe('peerLists', () => {
     expect(lists.sites).toEqual([{ id: 1, name: 's' }]);
     expect(lists.sites[0]).not.toBe(reply.data.edges[0]);
   });
-  it.each([null, {}, { data: null }, { data: { devices: [] } }, { data: { edges: [] } }, { data: { devices: {}, edges: [] } }])(
-    'a reply without both lists (%j) is a failure',
-    (reply) => {
-      expect(() => peerLists(reply as never, now)).toThrow();
-    },
-  );
+  it.each([
+    null,
+    {},
+    { data: null },
+    { data: { devices: [] } },
+    { data: { edges: [] } },
+    { data: { devices: {}, edges: [] } },
+  ])('a reply without both lists (%j) is a failure', (reply) => {
+    expect(() => peerLists(reply as never, now)).toThrow();
+  });
 });

@@ -21,6 +21,9 @@ export const HOME_PANELS: HomePanel[] = [
     label: '组网列表',
     icon: Share,
     component: PeersList,
-    props: (screen, accessToken) => ({ currentMachineId: screen.machineID.value, accessToken: accessToken ?? '' }),
+    props: (screen, accessToken) => ({
+      currentMachineId: screen.machineID.value,
+      accessToken: accessToken ?? '',
+    }),
   },
 ];
