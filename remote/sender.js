@@ -100,7 +100,10 @@ function startSender(doc) {
         /** @type {DisplayMediaStreamOptions} */ ({ video: { cursor: 'never' }, audio: false }),
       );
     } catch (err) {
+      // Refused or failed: nothing will be sent, so the connection and agent socket of this
+      // press go too (unless a later press has already replaced them).
       console.error('屏幕捕获失败:', err);
+      if (press === presses) closeSession();
       return;
     }
     if (press !== presses) {

@@ -120,7 +120,7 @@ interface Setup {
   openSender(): Promise<void>;
 }
 
-async function setup(t: TestContext): Promise<Setup> {
+async function setup(t: TestContext, opts: { refuseCapture?: boolean } = {}): Promise<Setup> {
   const stun: Socket = createSocket('udp4');
   const stunRequests: Buffer[] = [];
   stun.on('message', (m) => stunRequests.push(m));
@@ -135,6 +135,12 @@ async function setup(t: TestContext): Promise<Setup> {
     stun.close();
   });
   await senderContext.addInitScript(installHooks);
+  if (opts.refuseCapture)
+    // As when the user turns the screen choice down.
+    await senderContext.addInitScript(() => {
+      MediaDevices.prototype.getDisplayMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
   await receiverContext.addInitScript(installHooks);
   const sender = await senderContext.newPage();
   const receiver = await receiverContext.newPage();
@@ -448,4 +454,28 @@ test('a second press closes the previous connection, capture and agent socket an
     'a key at the agent',
   );
   assert.deepEqual(s.agent.messages[0], { connection: 2, text: '{"type":"key","key":"q"}' });
+});
+
+test('a refused screen choice closes the connection and agent socket', async (t) => {
+  const e = await setup(t, { refuseCapture: true });
+  const { s, sender } = e;
+  await e.openReceiver();
+  await e.openSender();
+  await press(sender);
+  await waitFor(
+    () => e.senderConsole.some((l) => l.startsWith('屏幕捕获失败:')),
+    10000,
+    'the capture failure on the console',
+  );
+  await waitFor(
+    () => sender.evaluate(() => window.hooks.pcs[0]?.signalingState === 'closed'),
+    10000,
+    'the connection closed',
+  );
+  // The agent socket was opened before the capture was asked for: closed (or given up while
+  // still connecting), never used.
+  await new Promise((r) => setTimeout(r, 300));
+  assert.ok(s.agent.closed.every(Boolean));
+  assert.equal(s.agent.messages.length, 0);
+  assert.ok(!s.signalling.relayed.some((r) => r.from === 'sender'));
 });
