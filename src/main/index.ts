@@ -176,15 +176,6 @@ function rendererParts(parts: unknown[]): unknown[] {
   return kept;
 }
 
-/**
- * The installation's resources folder, outside the packaged application archive (icon.ico for
- * the elevation prompt lives there); in a run from the source tree, the repository's resources/.
- */
-function resourcesFolder(platform: Platform): string {
-  const installed = (process as { resourcesPath?: string }).resourcesPath;
-  return platform.isPackaged && installed ? installed : join(platform.appPath, 'resources');
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -256,7 +247,7 @@ export async function startBackend(
     elevation: platform.elevation,
     tempDir: platform.paths.temp,
     executablePath: process.execPath,
-    resourcesDir: resourcesFolder(platform),
+    resourcesDir: platform.resourcesPath,
     env: process.env,
   });
   const { account, core } = createServiceClients({

@@ -264,6 +264,11 @@ export interface Platform {
   readonly appVersion: string;
   /** The application path (resources/ and the UI live below it). */
   readonly appPath: string;
+  /**
+   * The installation's resources folder, outside the packaged application archive (icon.ico for
+   * the elevation prompt lives there); the source tree's resources/ in a development run.
+   */
+  readonly resourcesPath: string;
   readonly paths: PlatformPaths;
   /** Development server address for the UI, when the environment names one. */
   readonly devServerUrl?: string;

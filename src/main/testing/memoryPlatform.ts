@@ -628,6 +628,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     isPackaged: options.isPackaged ?? false,
     appVersion: options.appVersion ?? '1.0.0',
     appPath,
+    resourcesPath: join(appPath, 'resources'),
     paths,
     devServerUrl: options.devServerUrl,
     app,

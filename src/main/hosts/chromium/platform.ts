@@ -277,6 +277,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     isPackaged: o.packaged,
     appVersion: o.appVersion,
     appPath: o.appPath,
+    resourcesPath: join(o.appPath, 'resources'),
     paths: o.paths,
     devServerUrl,
     app,

@@ -362,6 +362,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     app.setAppLogsPath();
     logsPath = app.getPath('logs');
   }
+  // A development run has no installation: its resources are the source tree's.
+  const resourcesPath = packaged ? process.resourcesPath : join(app.getAppPath(), 'resources');
   const platform: Platform = {
     name: process.platform,
     arch: process.arch,
@@ -370,6 +372,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     isPackaged: packaged,
     appVersion: app.getVersion(),
     appPath: app.getAppPath(),
+    resourcesPath,
     paths: {
       userData: app.getPath('userData'),
       logs: logsPath,
@@ -392,7 +395,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       // Windows: the installation's resources folder, where packaging puts icon.ico.
       defaultIcon:
         process.platform === 'win32'
-          ? join(process.resourcesPath, 'icon.ico')
+          ? join(resourcesPath, 'icon.ico')
           : join(app.getAppPath(), 'resources', 'icon.png'),
     }),
     credentials: createSafeStorageCredentialStore({
