@@ -130,13 +130,26 @@ describe('with the tunnel core stand-in of the tests', () => {
       await page.locator('[data-test="chart-type"]').getByText('流量', { exact: true }).click();
       await page.waitForSelector('[data-test="chart-area"] canvas');
       await shot(page, 'home-connected-traffic');
+      // the tooltip of the position under the pointer: its time, then each series' value
+      const plot = (await page.locator('[data-test="chart-area"] canvas').boundingBox())!;
+      await page.mouse.move(plot.x + plot.width / 2, plot.y + plot.height / 2);
+      await waitFor(
+        async () =>
+          /^\d\d:\d\d:\d\d下载流量: [\d.]+ K?B上传流量: [\d.]+ K?B$/.test(
+            (await page.locator('[data-test="chart-tooltip"]').textContent()) ?? '',
+          ),
+        5000,
+        'the chart tooltip',
+      );
+      await page.mouse.move(0, 0);
       // The chart follows its card when the window gets narrower and wider again (the side column
-      // and the card change size after the window's own resize).
+      // and the card change size after the window's own resize): as wide as the card, down to its
+      // bottom.
       const chartFit = () =>
         page.evaluate(() => {
           const box = document.querySelector('.chart-box')!.getBoundingClientRect();
           const canvas = document.querySelector('[data-test="chart-area"] canvas')!.getBoundingClientRect();
-          return { box: [box.width, box.height], canvas: [canvas.width, canvas.height] };
+          return { box: [box.width, box.bottom], canvas: [canvas.width, canvas.bottom] };
         });
       for (const width of [700, 1000]) {
         await page.setViewportSize({ width, height: 800 });

@@ -1,45 +1,29 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import type { ChartModel } from './chartData';
 
-// The canvas library cannot draw here: a recording stand-in takes its place.
+// The canvas cannot draw here: a recording stand-in takes the chart widget's place.
 const charts: {
   dom: HTMLElement;
-  options: any[];
-  /** The notMerge flag of each setOption, beside its option. */
-  fresh: boolean[];
+  models: ChartModel[];
   disposed: boolean;
   resized: number;
-  /** The size the chart was last fitted to; it starts out of step with its area. */
-  width: number;
-  sleepAfter?: number;
+  /** Whether the chart has its area's size; it starts out of step. */
+  fitted: boolean;
 }[] = [];
-vi.mock('echarts/core', () => ({
-  use: () => undefined,
-  init: (dom: HTMLElement) => {
-    const c: (typeof charts)[number] = {
-      dom,
-      options: [],
-      fresh: [],
-      disposed: false,
-      resized: 0,
-      width: -1,
-    };
+vi.mock('./uplotChart', () => ({
+  createChart: (dom: HTMLElement, model: ChartModel) => {
+    const c: (typeof charts)[number] = { dom, models: [model], disposed: false, resized: 0, fitted: false };
     charts.push(c);
     return {
-      getDom: () => dom,
-      setOption: (o: unknown, opts?: { notMerge?: boolean }) => {
-        c.options.push(o);
-        c.fresh.push(Boolean(opts?.notMerge));
-      },
-      resize: () => {
+      draw: (m: ChartModel) => c.models.push(m),
+      fit: () => {
         c.resized++;
-        c.width = dom.clientWidth;
+        c.fitted = true;
       },
-      getWidth: () => c.width,
-      getHeight: () => dom.clientHeight,
+      fitted: () => c.fitted,
       dispose: () => (c.disposed = true),
-      getZr: () => ({ setSleepAfterStill: (n: number) => (c.sleepAfter = n) }),
     };
   },
 }));
@@ -103,10 +87,11 @@ describe('NetworkChart', () => {
     await w.setProps({ chartType: 'traffic' });
     await flushPromises();
     expect(charts).toHaveLength(1);
-    expect(charts[0].options.map((o) => o.series[0].name)).toEqual(['下载速率', '下载速率', '下载流量']);
-    // new points are merged into the drawn chart; a new type replaces all of it (bars and lines
-    // must not mix)
-    expect(charts[0].fresh).toEqual([true, false, true]);
+    expect(charts[0].models.map((m) => [m.type, m.labels.length])).toEqual([
+      ['bandwidth', 2],
+      ['bandwidth', 3],
+      ['traffic', 3],
+    ]);
   });
 
   it('a placeholder in between disposes the chart; the next draw makes a new one', async () => {
@@ -122,15 +107,14 @@ describe('NetworkChart', () => {
     await flushPromises();
     expect(charts).toHaveLength(2);
     expect(charts[1].dom.isConnected).toBe(true);
-    expect(charts[1].options).toHaveLength(1);
-    expect(charts[1].fresh).toEqual([true]);
+    expect(charts[1].models.map((m) => m.type)).toEqual(['bandwidth']);
   });
 
   it('a poll that repeats the drawn points leaves the chart alone; any changed field draws', async () => {
     const w = await render({ chartType: 'traffic', connected: true, flowData: points });
     await w.setProps({ flowData: points.map((p) => ({ ...p })) });
     await flushPromises();
-    expect(charts[0].options).toHaveLength(1);
+    expect(charts[0].models).toHaveLength(1);
     for (const field of ['ts', 'in_bytes', 'out_bytes'] as const) {
       const changed = points.map((p) => ({ ...p }));
       changed[0][field] += 1;
@@ -139,11 +123,11 @@ describe('NetworkChart', () => {
     }
     await w.setProps({ flowData: points.slice(1) });
     await flushPromises();
-    expect(charts[0].options).toHaveLength(5);
+    expect(charts[0].models).toHaveLength(5);
     // the same points in the other chart type are a new picture
     await w.setProps({ chartType: 'bandwidth' });
     await flushPromises();
-    expect(charts[0].options).toHaveLength(6);
+    expect(charts[0].models).toHaveLength(6);
   });
 
   it('follows its area in size, and lets go of everything when it goes away', async () => {
@@ -151,7 +135,7 @@ describe('NetworkChart', () => {
     const area = charts[0].dom;
     sizeChanged(area);
     expect(charts[0].resized).toBe(1);
-    // a notice that leaves the size as it was fitted does not redraw
+    // a notice while the chart has its area's size does not redraw
     sizeChanged(area);
     expect(charts[0].resized).toBe(1);
     w.unmount();

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  bandwidthOption,
   binaryAxis,
+  chartModel,
   DOWNLOAD_COLOR,
   formatBytes,
   formatBytesPerSecond,
   smoothBandwidthData,
   timeLabel,
-  trafficOption,
+  tooltipLines,
   UPLOAD_COLOR,
 } from './chartData';
 
@@ -76,14 +76,17 @@ describe('charts', () => {
   });
 
   it('bandwidth: rates per second, smoothed, download teal and upload purple', () => {
-    const o = bandwidthOption([pt(1000, 60, 600), pt(1060, 120, 1200), pt(1120, 180, 1800)]);
-    expect(o.series.map((s) => [s.name, s.data, s.itemStyle.color])).toEqual([
-      ['下载速率', [1.5, 2, 2.5], DOWNLOAD_COLOR],
-      ['上传速率', [15, 20, 25], UPLOAD_COLOR],
+    const m = chartModel('bandwidth', [pt(1000, 60, 600), pt(1060, 120, 1200), pt(1120, 180, 1800)]);
+    expect(m.series).toEqual([
+      { name: '下载速率', values: [1.5, 2, 2.5], color: DOWNLOAD_COLOR },
+      { name: '上传速率', values: [15, 20, 25], color: UPLOAD_COLOR },
     ]);
-    expect(o.legend.data).toEqual(['下载速率', '上传速率']);
-    expect(o.xAxis.data).toEqual([1000, 1060, 1120].map(timeLabel));
-    expect(o.xAxis.boundaryGap).toBe(false);
+    expect(m.labels).toEqual([1000, 1060, 1120].map(timeLabel));
+    expect(m.format(1536)).toBe('1.5 KB/s');
+  });
+
+  it('bandwidth: one point is drawn unsmoothed', () => {
+    expect(chartModel('bandwidth', [pt(1, 90, 30)]).series.map((s) => s.values)).toEqual([[1.5], [0.5]]);
   });
 
   it.each([
@@ -95,7 +98,7 @@ describe('charts', () => {
     [[pt(1, 0, 101 * 60)], 150, 50],
     [[pt(1, 60 * 10000, 0)], 10240, 2048],
   ])('bandwidth axis for %j: 0 to %d in steps of %d', (points, max, interval) => {
-    expect(bandwidthOption(points).yAxis).toMatchObject({ min: 0, max, interval });
+    expect(chartModel('bandwidth', points).axis).toEqual({ max, interval });
   });
 
   it.each([
@@ -118,24 +121,20 @@ describe('charts', () => {
     expect(binaryAxis(top)).toEqual({ max, interval });
   });
 
-  it('traffic axis labels read as round sizes', () => {
-    const { yAxis } = trafficOption([pt(1, 10000, 2000), pt(61, 9000, 3000)]);
-    const labels: string[] = [];
-    for (let v = yAxis.min; v <= yAxis.max; v += yAxis.interval) labels.push(yAxis.axisLabel.formatter(v));
-    expect(labels).toEqual(['0 B', '2 KB', '4 KB', '6 KB', '8 KB', '10 KB']);
-  });
-
-  it('traffic: raw bytes as bars in the given order, tooltip in bytes', () => {
-    const o = trafficOption([pt(2000, 2048, 10), pt(1000, 1, 3)]);
-    expect(o.series.map((s) => [s.name, s.type, s.data, s.itemStyle.color])).toEqual([
-      ['下载流量', 'bar', [2048, 1], DOWNLOAD_COLOR],
-      ['上传流量', 'bar', [10, 3], UPLOAD_COLOR],
+  it('traffic: raw bytes in the given order, labels and tooltip in bytes', () => {
+    const m = chartModel('traffic', [pt(2000, 2048, 10), pt(1000, 1, 3)]);
+    expect(m.series).toEqual([
+      { name: '下载流量', values: [2048, 1], color: DOWNLOAD_COLOR },
+      { name: '上传流量', values: [10, 3], color: UPLOAD_COLOR },
     ]);
-    const tip = o.tooltip.formatter([
-      { axisValueLabel: '10:00:00', marker: '<i></i>', seriesName: '下载流量', value: 2048 },
-      { axisValueLabel: '10:00:00', marker: '<i></i>', seriesName: '上传流量', value: 10 },
-    ]);
-    expect(tip).toBe('10:00:00<br/><i></i>下载流量: 2 KB<br/><i></i>上传流量: 10 B');
-    expect(o.yAxis.axisLabel.formatter(1536)).toBe('1.5 KB');
+    expect(m.labels).toEqual([timeLabel(2000), timeLabel(1000)]);
+    expect(tooltipLines(m, 0)).toEqual({
+      head: timeLabel(2000),
+      rows: [
+        { name: '下载流量', color: DOWNLOAD_COLOR, text: '下载流量: 2 KB' },
+        { name: '上传流量', color: UPLOAD_COLOR, text: '上传流量: 10 B' },
+      ],
+    });
+    expect([tooltipLines(m, -1), tooltipLines(m, 2)]).toEqual([null, null]);
   });
 });

@@ -98,118 +98,80 @@ export const trafficAxis = (...series: number[][]): ValueAxis => binaryAxis(larg
 export const bandwidthAxis = (...series: number[][]): ValueAxis =>
   binaryAxis(Math.max(largest(series), BANDWIDTH_AXIS_FLOOR));
 
-interface TooltipParam {
-  marker?: string;
-  seriesName?: string;
-  value?: unknown;
-  axisValueLabel?: string;
-  axisValue?: unknown;
+export const SERIES_NAMES: Record<ChartType, [string, string]> = {
+  traffic: ['下载流量', '上传流量'],
+  bandwidth: ['下载速率', '上传速率'],
+};
+
+export interface ChartSeries {
+  name: string;
+  color: string;
+  values: number[];
 }
 
-function tooltipFormatter(format: (x: number) => string) {
-  return (params: TooltipParam | TooltipParam[]) => {
-    const list = Array.isArray(params) ? params : [params];
-    if (list.length === 0) return '';
-    const head = list[0].axisValueLabel ?? String(list[0].axisValue ?? '');
-    return [head, ...list.map((p) => `${p.marker ?? ''}${p.seriesName}: ${format(Number(p.value))}`)].join(
-      '<br/>',
-    );
-  };
+/** What a chart shows, whichever widget draws it: one label and two values per x position. */
+export interface ChartModel {
+  type: ChartType;
+  labels: string[];
+  /** Download first, then upload, in legend order. */
+  series: [ChartSeries, ChartSeries];
+  axis: ValueAxis;
+  format: (x: number) => string;
 }
 
-const axisLabel = { rotate: 30, interval: 'auto' as const, hideOverlap: true };
-const grid = { left: 16, right: 24, top: 40, bottom: 12, containLabel: true };
-
-export function trafficOption(points: FlowPoint[]) {
-  const down = points.map((p) => p.in_bytes);
-  const up = points.map((p) => p.out_bytes);
+/** Traffic: the bytes of each point as they are. Bandwidth: bytes per second, smoothed. */
+export function chartModel(type: ChartType, points: FlowPoint[]): ChartModel {
+  const shown =
+    type === 'traffic'
+      ? points
+      : smoothBandwidthData(
+          points.map((p) => ({
+            ts: p.ts,
+            in_bytes: p.in_bytes / POINT_SECONDS,
+            out_bytes: p.out_bytes / POINT_SECONDS,
+          })),
+        );
+  const down = shown.map((p) => p.in_bytes);
+  const up = shown.map((p) => p.out_bytes);
+  const [downName, upName] = SERIES_NAMES[type];
   return {
-    animation: false,
-    color: [DOWNLOAD_COLOR, UPLOAD_COLOR],
-    grid,
-    legend: { data: ['下载流量', '上传流量'], top: 4 },
-    tooltip: {
-      trigger: 'axis',
-      axisPointer: { type: 'shadow' },
-      formatter: tooltipFormatter(formatBytes),
-    },
-    xAxis: {
-      type: 'category',
-      data: points.map((p) => timeLabel(p.ts)),
-      axisLabel,
-      axisTick: { alignWithLabel: true },
-    },
-    yAxis: {
-      type: 'value',
-      min: 0,
-      ...trafficAxis(down, up),
-      axisLabel: { formatter: (v: number) => formatBytes(v) },
-    },
+    type,
+    labels: shown.map((p) => timeLabel(p.ts)),
     series: [
-      {
-        name: '下载流量',
-        type: 'bar',
-        data: down,
-        itemStyle: { color: DOWNLOAD_COLOR },
-        barMaxWidth: 28,
-      },
-      {
-        name: '上传流量',
-        type: 'bar',
-        data: up,
-        itemStyle: { color: UPLOAD_COLOR },
-        barMaxWidth: 28,
-      },
+      { name: downName, color: DOWNLOAD_COLOR, values: down },
+      { name: upName, color: UPLOAD_COLOR, values: up },
     ],
+    axis: type === 'traffic' ? trafficAxis(down, up) : bandwidthAxis(down, up),
+    format: type === 'traffic' ? formatBytes : formatBytesPerSecond,
   };
 }
 
-function rateLine(name: string, color: string, data: number[]) {
+export interface TooltipRow {
+  name: string;
+  color: string;
+  text: string;
+}
+
+/** The tooltip of one x position: its time label, then each series' name and formatted value. */
+export function tooltipLines(model: ChartModel, index: number): { head: string; rows: TooltipRow[] } | null {
+  if (index < 0 || index >= model.labels.length) return null;
   return {
-    name,
-    type: 'line',
-    smooth: true,
-    data,
-    symbol: 'circle',
-    symbolSize: 4,
-    lineStyle: { width: 2, color },
-    itemStyle: { color },
-    areaStyle: { color, opacity: 0.2 },
+    head: model.labels[index],
+    rows: model.series.map((s) => ({
+      name: s.name,
+      color: s.color,
+      text: `${s.name}: ${model.format(s.values[index])}`,
+    })),
   };
 }
 
-export function bandwidthOption(points: FlowPoint[]) {
-  const rates = points.map((p) => ({
-    ts: p.ts,
-    in_bytes: p.in_bytes / POINT_SECONDS,
-    out_bytes: p.out_bytes / POINT_SECONDS,
-  }));
-  const smoothed = smoothBandwidthData(rates);
-  const down = smoothed.map((p) => p.in_bytes);
-  const up = smoothed.map((p) => p.out_bytes);
-  return {
-    animation: false,
-    color: [DOWNLOAD_COLOR, UPLOAD_COLOR],
-    grid,
-    legend: { data: ['下载速率', '上传速率'], top: 4 },
-    tooltip: { trigger: 'axis', formatter: tooltipFormatter(formatBytesPerSecond) },
-    xAxis: {
-      type: 'category',
-      boundaryGap: false,
-      data: smoothed.map((p) => timeLabel(p.ts)),
-      axisLabel,
-      axisTick: { alignWithLabel: true },
-    },
-    yAxis: {
-      type: 'value',
-      min: 0,
-      ...bandwidthAxis(down, up),
-      axisLabel: { formatter: (v: number) => formatBytesPerSecond(v) },
-    },
-    series: [rateLine('下载速率', DOWNLOAD_COLOR, down), rateLine('上传速率', UPLOAD_COLOR, up)],
-  };
-}
-
-export function chartOption(type: ChartType, points: FlowPoint[]) {
-  return type === 'traffic' ? trafficOption(points) : bandwidthOption(points);
+/** A chart drawn into one element: what the component needs of whichever library draws it. */
+export interface ChartWidget {
+  /** Shows the model; a model of another chart type replaces every setting. */
+  draw(model: ChartModel): void;
+  /** Takes the element's present size. */
+  fit(): void;
+  /** Whether the chart has the element's present size. */
+  fitted(): boolean;
+  dispose(): void;
 }

@@ -1,0 +1,4 @@
+import { install } from './page';
+import { createChart } from './echartsChart';
+
+install(createChart);

@@ -1,0 +1,4 @@
+import { install } from './page';
+import { createChart } from '../../src/renderer/components/NetworkChart/uplotChart';
+
+install(createChart);
