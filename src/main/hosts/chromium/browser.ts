@@ -2,10 +2,14 @@
 // pages are answered from dist/renderer by request interception on a fixed origin that never
 // reaches the network; no port listens for anything privileged (the optional debugging port is
 // Chromium's own, bound to 127.0.0.1, for tests and screenshots).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { isLocalNetworkOrigin, withFrameSource } from '../../platform/contentPolicy';
+import { appModeArgs, newWindowArgs, quietProfile, startPage, type AppModeOptions } from './appMode';
 import { APP_ORIGIN, BINDING_NAME } from './constants';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -62,6 +66,10 @@ export interface BrowserOptions {
   /** Extra Chromium switches (appendSwitch, host-resolver rules). */
   args: string[];
   rendererDir: string;
+  /** Headed: app windows with the product's identity. */
+  app?: AppModeOptions;
+  /** Answered for /favicon.ico when the UI ships none: the window icon of app windows. */
+  iconFile?: string;
   /** Origins that count as the app: the fixed origin, and the dev server's in development. */
   appOrigins: string[];
   /** The one origin the UI page may frame (the advertisement's), or null for none. */
@@ -99,10 +107,20 @@ export class BrowserSession {
     const args = [...BASE_ARGS, ...o.args];
     if (o.devtoolsPort)
       args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+    if (o.app) {
+      args.push(...appModeArgs(o.app));
+      try {
+        quietProfile(o.profileDir);
+      } catch (err) {
+        o.warn('写入浏览器配置失败:', err);
+      }
+    }
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
       args,
+      // The automation switch puts an info bar over every window.
+      ignoreDefaultArgs: o.app ? ['--enable-automation'] : undefined,
       viewport: o.headless ? { width: 1000, height: 800 } : null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -128,8 +146,9 @@ export class BrowserSession {
       () => true,
       (route) => this.handle(route),
     );
-    // The profile opens with one blank page; the first window takes it over.
-    this.spare = context.pages().find((p) => p.url() === 'about:blank');
+    // The profile opens with one blank page (headed: the first app window); the first window
+    // takes it over.
+    this.spare = o.app ? context.pages()[0] : context.pages().find((p) => p.url() === 'about:blank');
     return context;
   }
 
@@ -139,7 +158,49 @@ export class BrowserSession {
     const spare = this.spare;
     this.spare = undefined;
     if (spare && !spare.isClosed()) return spare;
+    if (this.options.app) return this.newAppWindow(this.context, this.options.app);
     return this.context.newPage();
+  }
+
+  /**
+   * Pages made over the debugging protocol open in a tabbed browser window. An app window comes
+   * from the browser's own start-up path instead: a second browser process on the same profile
+   * hands its command line to the running one and ends, and the new window's page attaches to
+   * this context like any other.
+   */
+  private async newAppWindow(context: BrowserContext, app: AppModeOptions): Promise<Page> {
+    const marker = 'w' + randomBytes(8).toString('hex');
+    const url = startPage(app.title, marker);
+    const found = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        context.off('page', onPage);
+        reject(new Error('the browser opened no app window'));
+      }, 15000);
+      const onPage = (page: Page) => {
+        const matches = () => page.url().endsWith('#' + marker);
+        void (async () => {
+          if (!matches())
+            await page.waitForURL(() => matches(), { timeout: 5000, waitUntil: 'commit' }).catch(() => {});
+          if (!matches()) return;
+          clearTimeout(timer);
+          context.off('page', onPage);
+          resolve(page);
+        })();
+      };
+      context.on('page', onPage);
+    });
+    const child = spawn(
+      this.options.executablePath,
+      newWindowArgs({ profileDir: this.options.profileDir, wmClass: app.wmClass, url }),
+      { stdio: 'ignore' },
+    );
+    child.on('error', (err) => this.options.warn('打开新窗口失败:', err));
+    try {
+      return await found;
+    } finally {
+      // It only forwards its command line; one that stays up has started a browser of its own.
+      if (child.exitCode === null) child.kill();
+    }
   }
 
   private async handle(route: Route): Promise<void> {
@@ -193,7 +254,9 @@ export class BrowserSession {
   }
 
   private async serve(route: Route, url: URL): Promise<void> {
-    const file = fileForPath(this.options.rendererDir, url.pathname);
+    let file = fileForPath(this.options.rendererDir, url.pathname);
+    if (file && url.pathname === '/favicon.ico' && this.options.iconFile && !existsSync(file))
+      file = this.options.iconFile;
     if (!file) {
       await route
         .fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' })

@@ -19,6 +19,8 @@ export interface InitConfig {
   appOrigins: string[];
   shortcuts: 'development' | 'packaged';
   trace: boolean;
+  /** A real window on the desktop (headed): close requests go through the host. */
+  appWindow?: boolean;
 }
 
 /** Messages of the init script to the host over the binding. */

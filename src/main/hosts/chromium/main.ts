@@ -13,7 +13,7 @@ import { startBackend } from '../../index';
 import { DeploymentError, loadDeployment } from '../../deployment';
 import { controlCommands, serveControl } from './control';
 import { createChromiumPlatform, readPreload } from './platform';
-import { appVersion, findChromium, resolvePaths, parsePort } from './setup';
+import { appVersion, findChromium, productName, resolvePaths, parsePort } from './setup';
 
 const env = process.env;
 const appPath = fileURLToPath(new URL('../../../..', import.meta.url)).replace(/\/$/, '');
@@ -67,6 +67,7 @@ const platform = createChromiumPlatform({
   packaged,
   appPath,
   appVersion: appVersion(appPath),
+  productName: productName(appPath),
   argv: process.argv,
   devServerUrl: env.ZARVO_DEV_SERVER_URL || undefined,
   opener: env.ZARVO_OPENER || undefined,

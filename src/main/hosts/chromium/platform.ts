@@ -15,6 +15,7 @@ import type {
   Platform,
   PlatformPaths,
 } from '../../platform/types';
+import { WINDOW_CONFIG } from '../../config';
 import { BrowserSession } from './browser';
 import { adFrameOrigin } from '../../platform/contentPolicy';
 import { APP_ORIGIN, type BindingMessage, type InitConfig } from './constants';
@@ -22,13 +23,17 @@ import { createCredentialStore } from './credentials';
 import { PageDialogPort } from './dialogs';
 import { createHttpClient } from './http';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock';
-import { ModelTrayPort } from './tray';
+import { DesktopTrayPort, ModelTrayPort } from './tray';
 import { ChromiumWindows } from './windows';
+import { APP_DIR_NAME } from './setup';
 import { createElevationPort } from '../../platform/node/elevation';
 import { createFileLogSink } from '../../platform/node/logSink';
 import { createExternalOpener } from '../../platform/node/opener';
 import { createNodeProcessPort } from '../../platform/node/processes';
 import { ResolverRules } from '../../platform/node/resolverRules';
+
+/** The X window class of the host's windows, and the name of its desktop entry. */
+export const WM_CLASS = APP_DIR_NAME;
 
 export interface HostOptions {
   paths: PlatformPaths;
@@ -39,6 +44,8 @@ export interface HostOptions {
   packaged: boolean;
   appPath: string;
   appVersion: string;
+  /** The product's name: the title of a window until its page has one, and of the tray item. */
+  productName?: string;
   argv: string[];
   devServerUrl?: string;
   opener?: string;
@@ -135,6 +142,15 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     devtoolsPort: o.devtoolsPort,
     args: switches,
     rendererDir: join(o.appPath, 'dist', 'renderer'),
+    app: o.headless
+      ? undefined
+      : {
+          wmClass: WM_CLASS,
+          title: o.productName ?? WM_CLASS,
+          width: WINDOW_CONFIG.MAIN.DEFAULT_WIDTH,
+          height: WINDOW_CONFIG.MAIN.DEFAULT_HEIGHT,
+        },
+    iconFile: join(o.appPath, 'resources', 'icon.png'),
     appOrigins,
     frameOrigin,
     onBinding: (source, message) => onBinding(source, message),
@@ -282,7 +298,13 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     devServerUrl,
     app,
     windows,
-    tray: new ModelTrayPort(),
+    tray: o.headless
+      ? new ModelTrayPort()
+      : new DesktopTrayPort({
+          id: WM_CLASS,
+          title: o.productName ?? WM_CLASS,
+          log: { info: (...p) => hostLog.info(...p), warn: (...p) => hostLog.warn(...p) },
+        }),
     dialogs: new PageDialogPort(windows),
     opener: createExternalOpener({ platform: process.platform, command: o.opener }),
     http: createHttpClient(resolverRules),

@@ -6,6 +6,7 @@ import { buildApi, type RawListener, type Transport } from '../../../bridge/api'
 import type { WireResult } from '../../../bridge/catalogue';
 import { BINDING_NAME, DIALOGS_NAME, DISPATCH_NAME, type BindingMessage, type InitConfig } from './constants';
 import { createPageDialogs } from './pageDialogs';
+import { isBrowserShortcut } from './shortcuts';
 
 type Binding = (message: BindingMessage) => Promise<unknown>;
 
@@ -107,9 +108,8 @@ export function install(config: InitConfig): void {
   window.addEventListener(
     'keydown',
     (e) => {
-      if (config.shortcuts === 'packaged') {
-        if ((e.ctrlKey || e.metaKey) && (e.key === 'r' || e.key === 'R')) e.preventDefault();
-        if (e.key === 'F5') e.preventDefault();
+      if (isBrowserShortcut(e, config.shortcuts)) {
+        e.preventDefault();
       } else if (e.key === 'F12') {
         try {
           binding()({ kind: 'shortcut', key: 'F12' }).catch(() => {});
@@ -118,4 +118,24 @@ export function install(config: InitConfig): void {
     },
     true,
   );
+
+  if (config.appWindow && config.shortcuts === 'packaged') {
+    // The browser's own context menu (back, reload, save, print, inspect) is browser UI; fields
+    // keep theirs for copy and paste.
+    document.addEventListener(
+      'contextmenu',
+      (e) => {
+        const target = e.target instanceof Element ? e.target : null;
+        if (!target?.closest('input, textarea, [contenteditable=""], [contenteditable="true"]'))
+          e.preventDefault();
+      },
+      true,
+    );
+    // A close of the real window (its close button, Alt+F4) reaches the host as a beforeunload
+    // prompt that it answers itself: the window's close handlers decide, as for any app window.
+    window.addEventListener('beforeunload', (e) => {
+      e.preventDefault();
+      e.returnValue = '';
+    });
+  }
 }

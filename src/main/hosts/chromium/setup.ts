@@ -72,11 +72,19 @@ export function parsePort(value: string | undefined): number | undefined {
   return port;
 }
 
-export function appVersion(appPath: string): string {
+function packageField(appPath: string, field: string): string | undefined {
   try {
-    const pkg = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8'));
-    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+    const value = JSON.parse(readFileSync(join(appPath, 'package.json'), 'utf8'))[field];
+    return typeof value === 'string' ? value : undefined;
   } catch {
-    return '0.0.0';
+    return undefined;
   }
+}
+
+export function appVersion(appPath: string): string {
+  return packageField(appPath, 'version') ?? '0.0.0';
+}
+
+export function productName(appPath: string): string | undefined {
+  return packageField(appPath, 'productName');
 }

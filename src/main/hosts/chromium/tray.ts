@@ -1,6 +1,17 @@
-// There is no system tray in a browser: the tray is kept as a model (tooltip, menu items with
-// their state) that the control channel can read and click, rebuilt on every setContextMenu.
+// The tray is kept as a model (tooltip, menu items with their state) that the control channel
+// can read and click, rebuilt on every setContextMenu. On a desktop (headed) the model is also
+// shown as a status-notifier item over D-Bus, where the desktop's panel hosts one.
+import { readFileSync } from 'node:fs';
 import type { MenuItemSpec, TrayIcon, TrayOptions, TrayPort } from '../../platform/types';
+import { decodePng, scaleSquare, toArgb } from './png';
+import { StatusNotifierItem, type Pixmap } from './statusNotifier';
+
+/** What the model also shows elsewhere. */
+export interface TrayMirror {
+  setMenu(menu: MenuItemSpec[]): void;
+  setToolTip(text: string): void;
+  close(): void;
+}
 
 export interface TrayItemView {
   label?: string;
@@ -13,22 +24,42 @@ export class TrayModel implements TrayIcon {
   tooltip: string;
   private menu: MenuItemSpec[];
   private destroyed = false;
+  private mirror: TrayMirror | undefined;
 
   constructor(readonly options: TrayOptions) {
     this.tooltip = options.tooltip;
     this.menu = [...options.menu];
   }
 
+  /** Shows the model elsewhere from now on (it may arrive after the model changed). */
+  attach(mirror: TrayMirror): void {
+    if (this.destroyed) {
+      mirror.close();
+      return;
+    }
+    this.mirror = mirror;
+    mirror.setMenu(this.menu);
+    mirror.setToolTip(this.tooltip);
+  }
+
+  menuItems(): MenuItemSpec[] {
+    return [...this.menu];
+  }
+
   setContextMenu(menu: MenuItemSpec[]): void {
     this.menu = [...menu];
+    this.mirror?.setMenu(this.menu);
   }
 
   setToolTip(text: string): void {
     this.tooltip = text;
+    this.mirror?.setToolTip(text);
   }
 
   destroy(): void {
     this.destroyed = true;
+    this.mirror?.close();
+    this.mirror = undefined;
   }
 
   isDestroyed(): boolean {
@@ -64,7 +95,7 @@ export class TrayModel implements TrayIcon {
 }
 
 export class ModelTrayPort implements TrayPort {
-  private readonly icons: TrayModel[] = [];
+  protected readonly icons: TrayModel[] = [];
 
   create(options: TrayOptions): TrayIcon {
     const tray = new TrayModel(options);
@@ -76,5 +107,93 @@ export class ModelTrayPort implements TrayPort {
   current(): TrayModel | undefined {
     for (let i = this.icons.length - 1; i >= 0; i--) if (!this.icons[i].isDestroyed()) return this.icons[i];
     return undefined;
+  }
+}
+
+/** The tray image at its own size and at the size asked for: panels pick the one they need. */
+export function trayPixmaps(file: string, size: number): Pixmap[] {
+  const image = decodePng(readFileSync(file));
+  const sizes = [...new Set([size, image.width === image.height ? image.width : Math.max(size, 32)])];
+  return sizes.map((s) => {
+    const scaled = s === image.width && image.width === image.height ? image : scaleSquare(image, s);
+    return { width: s, height: s, argb: toArgb(scaled) };
+  });
+}
+
+export interface DesktopTrayOptions {
+  id: string;
+  title: string;
+  log: { info: (...parts: unknown[]) => void; warn: (...parts: unknown[]) => void };
+  /** Whether a panel shows the icon now: without one a hidden window could not come back. */
+  onShown?: (shown: boolean) => void;
+  busAddress?: string;
+}
+
+/** The model, and each icon as a status-notifier item on the session bus. */
+export class DesktopTrayPort extends ModelTrayPort {
+  private toldNoTray = false;
+  private shown = false;
+
+  constructor(private readonly o: DesktopTrayOptions) {
+    super();
+  }
+
+  /** A panel shows the current icon. */
+  isShown(): boolean {
+    return this.shown;
+  }
+
+  override create(options: TrayOptions): TrayIcon {
+    const tray = super.create(options) as TrayModel;
+    void this.publish(tray, options);
+    return tray;
+  }
+
+  private noTray(reason: string, err?: unknown): void {
+    this.shown = false;
+    this.o.onShown?.(false);
+    if (this.toldNoTray) return;
+    this.toldNoTray = true;
+    this.o.log.warn(`没有可用的系统托盘（${reason}），关闭主窗口时将其最小化`, ...(err ? [err] : []));
+  }
+
+  private async publish(tray: TrayModel, options: TrayOptions): Promise<void> {
+    let icons: Pixmap[] = [];
+    try {
+      icons = trayPixmaps(options.image, options.size);
+    } catch (err) {
+      this.o.log.warn('读取托盘图标失败:', err);
+    }
+    let item: StatusNotifierItem;
+    try {
+      item = await StatusNotifierItem.start({
+        id: this.o.id,
+        title: this.o.title,
+        tooltip: options.tooltip,
+        icons,
+        menu: tray.menuItems(),
+        onActivate: () => {
+          if (!tray.isDestroyed()) tray.clickIcon();
+        },
+        onWatcher: (present) => {
+          if (tray.isDestroyed()) return;
+          if (present) {
+            this.shown = true;
+            this.o.onShown?.(true);
+            this.o.log.info('托盘图标已注册到 StatusNotifierWatcher');
+          } else this.noTray('桌面未提供 StatusNotifierWatcher');
+        },
+        warn: (...parts) => this.o.log.warn(...parts),
+        busAddress: this.o.busAddress,
+      });
+    } catch (err) {
+      this.noTray('无法连接会话总线', err);
+      return;
+    }
+    tray.attach({
+      setMenu: (menu) => item.setMenu(menu),
+      setToolTip: (text) => item.setToolTip(text),
+      close: () => item.close(),
+    });
   }
 }

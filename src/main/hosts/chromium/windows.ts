@@ -2,7 +2,7 @@
 // browser's are not: each window keeps its own state (size, visibility) and applies it to its
 // page in order, once the page exists. Headless, "hidden" is only that state; headed, a hidden
 // window is minimised.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { AppWindow, CloseEvent, WindowOptions, WindowsPort } from '../../platform/types';
 import { APP_ORIGIN, DISPATCH_NAME, type InitConfig } from './constants';
 import type { BrowserSession } from './browser';
@@ -43,6 +43,8 @@ export class ChromiumWindow implements AppWindow {
   private width: number;
   private height: number;
   private destroyed = false;
+  /** A navigation of ours is under way: its beforeunload prompt is not a close request. */
+  private navigating = false;
   private readonly closeHandlers: ((e: CloseEvent) => void)[] = [];
   private readonly closedHandlers: (() => void)[] = [];
   private readonly openHandlers: ((url: string) => void)[] = [];
@@ -74,13 +76,18 @@ export class ChromiumWindow implements AppWindow {
     page.on('close', () => this.pageGone());
     page.on('popup', (popup) => void this.refusePopup(popup));
     page.on('crash', () => this.host.warn('窗口页面崩溃:', this.id));
-    page.on('domcontentloaded', () => this.note('load'));
+    page.on('domcontentloaded', () => {
+      this.note('load');
+      this.armCloseGuard();
+    });
+    page.on('dialog', (dialog) => void this.answerDialog(dialog));
     await page.addInitScript(
       this.host.initScript({
         windowId: this.id,
         appOrigins: this.host.appOrigins,
         shortcuts: this.options.shortcuts,
         trace: this.host.trace,
+        appWindow: !this.host.headless,
       }),
     );
     // Headless, the viewport is the window's content; headed, the real window is sized around
@@ -91,7 +98,34 @@ export class ChromiumWindow implements AppWindow {
       const info = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       this.targetId = info.targetInfo.targetId;
     } catch {}
+    this.armCloseGuard();
     if (!this.host.headless) await this.applyWindowState();
+  }
+
+  /** Headed and packaged, the init script holds a close of the real window with a beforeunload prompt. */
+  private guardsClose(): boolean {
+    return !this.host.headless && this.options.shortcuts === 'packaged';
+  }
+
+  /**
+   * The browser shows a beforeunload prompt only for a page the user has interacted with; an
+   * evaluation marked as a user gesture counts as that, so a window closed before any click is
+   * held as well. Needed once per document.
+   */
+  private armCloseGuard(): void {
+    if (!this.guardsClose() || !this.cdp) return;
+    void this.cdp.send('Runtime.evaluate', { expression: 'void 0', userGesture: true }).catch(() => {});
+  }
+
+  private async answerDialog(dialog: Dialog): Promise<void> {
+    // The UI has message boxes of its own; script dialogs are never shown.
+    if (dialog.type() !== 'beforeunload' || this.navigating || this.destroyed) {
+      await (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss()).catch(() => {});
+      return;
+    }
+    await dialog.dismiss().catch(() => {});
+    this.note('close-request');
+    this.close();
   }
 
   private async refusePopup(popup: Page): Promise<void> {
@@ -275,7 +309,12 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed || !this.page) throw new Error('the window is gone');
     let url = options.devServerUrl ?? `${APP_ORIGIN}/index.html`;
     if (options.hash) url += '#' + options.hash.replace(/^#/, '');
-    await this.page.goto(url, { waitUntil: 'domcontentloaded' });
+    this.navigating = true;
+    try {
+      await this.page.goto(url, { waitUntil: 'domcontentloaded' });
+    } finally {
+      this.navigating = false;
+    }
   }
 
   send(event: string, ...payload: unknown[]): void {
