@@ -15,6 +15,17 @@ import {
 import type { MenuItemSpec } from '../../platform/types';
 
 const { Interface } = dbusInterface;
+
+/**
+ * The library's Interface constructor gives every instance its own, empty `$properties`,
+ * `$methods` and `$signals`, which hide the members `configureMembers` put on the prototype;
+ * removing them lets the prototype's show through. Call it at the end of a subclass constructor.
+ */
+export function useConfiguredMembers(iface: object): void {
+  const own = iface as Record<string, unknown>;
+  for (const key of ['$properties', '$methods', '$signals'])
+    if (Object.hasOwn(own, key) && own[key] === undefined) delete own[key];
+}
 const READ = 'read' as const;
 
 export const WATCHER_NAME = 'org.kde.StatusNotifierWatcher';
@@ -81,6 +92,7 @@ class DbusMenu extends Interface {
 
   constructor(private readonly warn: (...parts: unknown[]) => void) {
     super('com.canonical.dbusmenu');
+    useConfiguredMembers(this);
   }
 
   get Version() {
@@ -196,6 +208,7 @@ DbusMenu.configureMembers({
 class Item extends Interface {
   constructor(private readonly o: StatusNotifierOptions & { tooltipText: () => string }) {
     super('org.kde.StatusNotifierItem');
+    useConfiguredMembers(this);
   }
   get Category() {
     return 'ApplicationStatus';

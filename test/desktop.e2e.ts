@@ -1,0 +1,223 @@
+// The client on a Linux desktop, headed: its window on a real X server (Xvfb) as the desktop
+// sees it (class, title, size, no browser UI, browser shortcuts dead), and its tray icon over a
+// private session bus with a stand-in StatusNotifierWatcher, as a panel sees it.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startStandins, type Standins } from '../dev/standins';
+import {
+  StandInWatcher,
+  startSessionBus,
+  startXvfb,
+  xWindows,
+  type SessionBus,
+  type XServer,
+} from './desktop';
+import { APP_ORIGIN, launchClient, waitFor, type Client, type WindowInfo } from './harness';
+
+const WM_CLASS = 'zarvo-tunnel';
+
+let standins: Standins;
+const stops: (() => unknown)[] = [];
+
+before(async () => {
+  standins = await startStandins();
+});
+after(async () => {
+  for (const stop of stops.reverse()) await stop();
+  await standins?.stop();
+});
+
+/** A client on an X server of its own, so that what is on the screen is only its windows. */
+async function headed(bus: SessionBus, args: string[] = []): Promise<{ client: Client; x: XServer }> {
+  const x = await startXvfb();
+  stops.push(() => x.stop());
+  const client = await launchClient({
+    packaged: true,
+    deployment: standins.deployment,
+    args,
+    env: {
+      ZARVO_HEADLESS: '0',
+      DISPLAY: x.display,
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
+      XDG_RUNTIME_DIR: '',
+    },
+  });
+  stops.push(() => client.stop());
+  return { client, x };
+}
+
+async function privateBus(): Promise<SessionBus> {
+  const bus = await startSessionBus();
+  stops.push(() => bus.stop());
+  return bus;
+}
+
+async function mainWindow(client: Client, match: (w: WindowInfo) => boolean, what: string) {
+  return waitFor(
+    async () => {
+      const [w] = (await client.control({ cmd: 'windows' })) as WindowInfo[];
+      return w && match(w) ? w : undefined;
+    },
+    30000,
+    what,
+  );
+}
+
+/** The login screen is up and its one show request is done (it would undo a hide). */
+async function loginShown(client: Client): Promise<Page> {
+  await mainWindow(client, (w) => w.visible && w.url.includes('#/login'), 'the login screen, shown');
+  await client.waitForLog(/显示主窗口/, 15000);
+  return client.mainPage();
+}
+
+const ourWindows = (x: XServer) => xWindows(x.display, WM_CLASS).filter((w) => w.viewable);
+
+/** The page targets of the client's browser, as its debugging port lists them. */
+async function pageTargets(page: Page): Promise<string[]> {
+  const browser = page.context().browser()!;
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { targetInfos } = await session.send('Target.getTargets');
+    return targetInfos.filter((t) => t.type === 'page').map((t) => t.url);
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+/**
+ * What the window's close button does: the browser asks the page before closing. The prompt is
+ * the client's to answer; this connection only listens, so that it does not answer it as well.
+ */
+async function closeButton(page: Page): Promise<void> {
+  page.on('dialog', () => {});
+  await page.close({ runBeforeUnload: true });
+}
+
+const contentSize = (page: Page) =>
+  page.evaluate(() => ({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight] }));
+
+describe('the main window on an X desktop', () => {
+  test('an app window: no browser UI, the product’s class and title, exact content sizes, browser shortcuts dead', async (t) => {
+    const bus = await privateBus();
+    const { client, x } = await headed(bus);
+    const page = await loginShown(client);
+
+    const size = await contentSize(page);
+    assert.deepEqual(size.inner, [450, 800]);
+    // Only a title bar (none at all without a window manager) lies between window and content.
+    assert.ok(size.outer[1] - size.inner[1] <= 40 && size.outer[0] - size.inner[0] <= 16, JSON.stringify(size));
+    assert.deepEqual(await pageTargets(page), [page.url()]);
+    assert.ok(page.url().startsWith(APP_ORIGIN));
+
+    const [win, ...others] = ourWindows(x);
+    assert.equal(others.length, 0, 'one window on the screen');
+    assert.equal(win.wmClass[1], WM_CLASS);
+    assert.equal(win.name, '澄岚云网络终端');
+    assert.deepEqual([win.width, win.height], [450, 800]);
+    assert.ok(win.icons.length > 0, 'the window carries an icon');
+
+    // Real key presses through the X server, as a user types them into the focused window.
+    const env = { ...process.env, DISPLAY: x.display };
+    execFileSync('xdotool', ['windowfocus', '--sync', String(parseInt(win.id, 16))], { env });
+    const before = page.url();
+    for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+l', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+p', 'ctrl+s', 'F12'])
+      execFileSync('xdotool', ['key', '--clearmodifiers', key], { env });
+    await new Promise((r) => setTimeout(r, 1500));
+    assert.deepEqual(await pageTargets(page), [before], 'no tab, window, history, source or print page opened');
+    assert.equal(ourWindows(x).length, 1, 'no dialog or other window appeared');
+    assert.equal(page.url(), before);
+
+    // Signed in, the home screen asks for its own size.
+    const account = standins.seedAccount({
+      email: `desktop-${process.pid}@example.com`,
+      password: 'Desk-Passw0rd!',
+      username: 'desktop',
+    });
+    await page.fill('input[name=email]', account.email);
+    await page.fill('input[name=password]', account.password);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
+    await waitFor(async () => (await contentSize(page)).inner.join() === '1000,800', 10000, 'the home size');
+    await waitFor(() => ourWindows(x)[0]?.width === 1000 && ourWindows(x)[0]?.height === 800, 10000, 'the X window at 1000 × 800');
+
+    const shot = join(tmpdir(), `zarvo-desktop-${process.pid}.png`);
+    writeFileSync(shot, x.screenshot());
+    t.diagnostic(`screenshot of the whole X screen: ${shot}`);
+  });
+});
+
+describe('the tray icon over D-Bus', () => {
+  test('registers with the watcher, serves the tray menu, follows its changes, Activate shows the window, quit cleans up', async () => {
+    const bus = await privateBus();
+    const watcher = await StandInWatcher.start(bus.address);
+    stops.push(() => watcher.stop());
+    const { client } = await headed(bus);
+    const page = await loginShown(client);
+
+    const { service } = await waitFor(() => watcher.registered[0], 15000, 'a registration');
+    assert.match(service, /^org\.kde\.StatusNotifierItem-\d+-\d+$/);
+    assert.equal(await watcher.property(service, 'Id'), WM_CLASS);
+    assert.equal(await watcher.property(service, 'Title'), '澄岚云网络终端');
+    assert.equal(((await watcher.property(service, 'ToolTip')) as unknown[])[2], 'Zarvo Network Tunnel');
+    const pixmaps = (await watcher.property(service, 'IconPixmap')) as [number, number, Buffer][];
+    assert.deepEqual(
+      pixmaps.map(([w, h, argb]) => [w, h, argb.length]),
+      [
+        [16, 16, 16 * 16 * 4],
+        [64, 64, 64 * 64 * 4],
+      ],
+    );
+
+    const { entries } = await watcher.menu(service);
+    assert.deepEqual(
+      entries.map((e) => (e.type === 'separator' ? '---' : `${e.label}${e.enabled ? '' : ' (disabled)'}`)),
+      ['检查更新', '当前版本：1.0.0 (disabled)', '---', '自动连接', '网络诊断', '---', '注销', '退出'],
+    );
+    const autoConnect = entries.find((e) => e.label === '自动连接')!;
+    assert.equal(autoConnect.toggle, 0);
+
+    // The check mark follows the setting, and the panel is told the layout changed.
+    const seen = watcher.layoutUpdates.length;
+    await watcher.click(service, autoConnect.id);
+    await waitFor(() => watcher.layoutUpdates.length > seen, 5000, 'a LayoutUpdated signal');
+    const after = await watcher.menu(service);
+    assert.equal(after.entries.find((e) => e.label === '自动连接')!.toggle, 1);
+    assert.ok(after.revision > seen);
+
+    // The real window's close (its close button) hides it; Activate brings it back.
+    await closeButton(page);
+    const hidden = await mainWindow(client, (w) => !w.visible, 'the window hidden');
+    assert.ok(hidden.history.some((h) => h.what === 'close-request'));
+    await watcher.activate(service);
+    await mainWindow(client, (w) => w.visible, 'the window shown again');
+
+    const quit = after.entries.find((e) => e.label === '退出')!;
+    await watcher.click(service, quit.id);
+    assert.equal(await client.exited, 0);
+    assert.match(client.logText(), /应用程序退出 - 清理完成/);
+  });
+
+  test('without a watcher: said once in the log, and closing the window minimises it', async () => {
+    const bus = await privateBus();
+    const { client, x } = await headed(bus);
+    const page = await loginShown(client);
+    await client.waitForLog(/没有可用的系统托盘/);
+
+    await closeButton(page);
+    const w = await mainWindow(client, (v) => !v.visible, 'the window minimised');
+    assert.deepEqual(
+      w.history.map((h) => h.what).slice(-2),
+      ['close-request', 'hide'],
+    );
+    // Without a window manager on this X server a minimised window stays on the screen; what
+    // matters is that it is still there (the client did not quit with its last window).
+    assert.equal(ourWindows(x).length, 1, 'the window is still there for the user to restore');
+    assert.equal((await client.control({ cmd: 'windows' })).length, 1);
+    assert.equal(client.logText().match(/没有可用的系统托盘/g)?.length, 1);
+  });
+});

@@ -1,0 +1,294 @@
+// A Linux desktop for end-to-end suites: an X server (Debian's Xvfb) whose screen can be read as
+// a picture, a private session bus (Debian's dbus-daemon), and a stand-in StatusNotifierWatcher
+// on it that records registrations the way a panel does, so a suite can look at the client's
+// tray item and its menu as the desktop sees them.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import {
+  interface as dbusInterface,
+  Message,
+  MessageType,
+  NameFlag,
+  sessionBus,
+  Variant,
+  type MessageBus,
+} from '@jellybrick/dbus-next';
+import { encodePng } from '../src/main/hosts/chromium/png';
+import { useConfiguredMembers } from '../src/main/hosts/chromium/statusNotifier';
+
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const c of children) c.kill('SIGKILL');
+});
+
+function firstLine(child: ChildProcess, what: string, timeoutMs = 10000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout! });
+    const timer = setTimeout(() => reject(new Error(`${what} did not start`)), timeoutMs);
+    lines.once('line', (line) => {
+      clearTimeout(timer);
+      resolve(line.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`${what} ended at once (${code})`)));
+  });
+}
+
+export interface XServer {
+  /** DISPLAY for clients, e.g. ":99". */
+  display: string;
+  /** The whole screen as a PNG file's bytes. */
+  screenshot(): Buffer;
+  stop(): void;
+}
+
+/** A fresh X server on a display number it picks itself; its framebuffer lives in a file. */
+export async function startXvfb(width = 1280, height = 1024): Promise<XServer> {
+  const fbdir = mkdtempSync(join(tmpdir(), 'zarvo-xvfb-'));
+  const child = spawn(
+    'Xvfb',
+    ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-fbdir', fbdir, '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  children.add(child);
+  const display = ':' + (await firstLine(child, 'Xvfb'));
+  return {
+    display,
+    screenshot: () => xwdToPng(readFileSync(join(fbdir, 'Xvfb_screen0'))),
+    stop() {
+      child.kill();
+      children.delete(child);
+      rmSync(fbdir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Xvfb's framebuffer file is an XWD image: a header, the window name, a colour map, then pixels. */
+export function xwdToPng(file: Buffer): Buffer {
+  const be = file.readUInt32BE(4) === 7;
+  const field = (i: number) => (be ? file.readUInt32BE(i * 4) : file.readUInt32LE(i * 4));
+  const [headerSize, width, height, byteOrder, bpp, stride, ncolors] = [
+    field(0),
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+    field(19),
+  ];
+  if (bpp !== 32) throw new Error(`unexpected XWD depth ${bpp}`);
+  const masks = [field(14), field(15), field(16)];
+  const shifts = masks.map((m) => Math.clz32(1) - Math.clz32(m & -m));
+  const start = headerSize + ncolors * 12;
+  const data = Buffer.alloc(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = start + y * stride + x * 4;
+      const pixel = byteOrder === 0 ? file.readUInt32LE(at) : file.readUInt32BE(at);
+      const o = (y * width + x) * 4;
+      for (let c = 0; c < 3; c++) data[o + c] = (pixel & masks[c]) >>> shifts[c];
+      data[o + 3] = 255;
+    }
+  }
+  return encodePng({ width, height, data });
+}
+
+export interface XWindowInfo {
+  id: string;
+  wmClass: string[];
+  name: string;
+  /** Sizes of the icons in _NET_WM_ICON, as "W×H". */
+  icons: string[];
+  width: number;
+  height: number;
+  viewable: boolean;
+}
+
+/** The top-level windows whose WM_CLASS names `wmClass`, as xprop and xwininfo report them. */
+export function xWindows(display: string, wmClass: string): XWindowInfo[] {
+  const env = { ...process.env, DISPLAY: display, LC_ALL: 'C.UTF-8' };
+  const tree = execFileSync('xwininfo', ['-root', '-children'], { env, encoding: 'utf8' });
+  const found: XWindowInfo[] = [];
+  for (const [, id] of tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)) {
+    let props: string;
+    try {
+      props = execFileSync('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_NAME', '_NET_WM_ICON'], {
+        env,
+        encoding: 'utf8',
+        maxBuffer: 64 << 20,
+      });
+    } catch {
+      continue;
+    }
+    const cls = props.match(/^WM_CLASS\(STRING\) = (.*)$/m)?.[1];
+    if (!cls) continue;
+    const wm = [...cls.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]);
+    if (!wm.includes(wmClass)) continue;
+    const info = execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
+    const name = props.match(/^_NET_WM_NAME\(UTF8_STRING\) = "(.*)"$/m)?.[1] ?? '';
+    found.push({
+      id,
+      wmClass: wm,
+      name,
+      icons: [...props.matchAll(/Icon \((\d+) x (\d+)\)/g)].map((m) => `${m[1]}×${m[2]}`),
+      width: Number(info.match(/Width: (\d+)/)?.[1]),
+      height: Number(info.match(/Height: (\d+)/)?.[1]),
+      viewable: /Map State: IsViewable/.test(info),
+    });
+  }
+  return found;
+}
+
+export interface SessionBus {
+  address: string;
+  stop(): void;
+}
+
+/** A private session bus, as dbus-run-session gives one, for as long as the suite needs it. */
+export async function startSessionBus(): Promise<SessionBus> {
+  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', '--nopidfile'], {
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+  children.add(child);
+  const address = await firstLine(child, 'dbus-daemon');
+  return {
+    address,
+    stop() {
+      child.kill();
+      children.delete(child);
+    },
+  };
+}
+
+export interface MenuEntry {
+  id: number;
+  type: string;
+  label?: string;
+  enabled: boolean;
+  toggle?: number;
+}
+
+const WATCHER = 'org.kde.StatusNotifierWatcher';
+
+/**
+ * The desktop panel's side: owns the watcher name, accepts registrations, and talks to a
+ * registered item as a panel does (properties, Activate, the dbusmenu layout and events).
+ */
+export class StandInWatcher {
+  readonly registered: { service: string; sender: string }[] = [];
+  /** Revisions of the LayoutUpdated signals seen, in order. */
+  readonly layoutUpdates: number[] = [];
+  private constructor(readonly bus: MessageBus) {}
+
+  static async start(address: string): Promise<StandInWatcher> {
+    const bus = sessionBus({ busAddress: address });
+    const self = new StandInWatcher(bus);
+    const { Interface } = dbusInterface;
+    class Watcher extends Interface {
+      constructor() {
+        super(WATCHER);
+        useConfiguredMembers(this);
+      }
+      get RegisteredStatusNotifierItems() {
+        return self.registered.map((r) => r.service);
+      }
+      get IsStatusNotifierHostRegistered() {
+        return true;
+      }
+      get ProtocolVersion() {
+        return 0;
+      }
+      RegisterStatusNotifierItem() {}
+      RegisterStatusNotifierHost() {}
+      StatusNotifierItemRegistered(service: string) {
+        return service;
+      }
+    }
+    Watcher.configureMembers({
+      properties: {
+        RegisteredStatusNotifierItems: { signature: 'as', access: 'read' },
+        IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
+        ProtocolVersion: { signature: 'i', access: 'read' },
+      },
+      methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
+      signals: { StatusNotifierItemRegistered: { signature: 's' } },
+    });
+    const watcher = new Watcher();
+    // The sender of a registration is only known from the message itself.
+    bus.addMethodHandler((m: Message) => {
+      if (m.interface === WATCHER && m.member === 'RegisterStatusNotifierItem') {
+        self.registered.push({ service: String(m.body[0]), sender: m.sender ?? '' });
+        watcher.StatusNotifierItemRegistered(String(m.body[0]));
+      }
+      return false;
+    });
+    bus.on('message', (m: Message) => {
+      if (m.type === MessageType.SIGNAL && m.member === 'LayoutUpdated') self.layoutUpdates.push(Number(m.body[0]));
+    });
+    await self.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [
+      "type='signal',interface='com.canonical.dbusmenu',member='LayoutUpdated'",
+    ]);
+    await bus.requestName(WATCHER, NameFlag.DO_NOT_QUEUE);
+    bus.export('/StatusNotifierWatcher', watcher);
+    return self;
+  }
+
+  private async call(service: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []) {
+    const reply = await this.bus.call(
+      new Message({ destination: service, path, interface: iface, member, signature, body }),
+    );
+    return reply?.body ?? [];
+  }
+
+  async property(service: string, name: string): Promise<unknown> {
+    const [v] = await this.call(
+      service,
+      '/StatusNotifierItem',
+      'org.freedesktop.DBus.Properties',
+      'Get',
+      'ss',
+      ['org.kde.StatusNotifierItem', name],
+    );
+    return (v as Variant).value;
+  }
+
+  activate(service: string): Promise<unknown> {
+    return this.call(service, '/StatusNotifierItem', 'org.kde.StatusNotifierItem', 'Activate', 'ii', [0, 0]);
+  }
+
+  async menuPath(service: string): Promise<string> {
+    return String(await this.property(service, 'Menu'));
+  }
+
+  async menu(service: string): Promise<{ revision: number; entries: MenuEntry[] }> {
+    const path = await this.menuPath(service);
+    const [revision, layout] = (await this.call(service, path, 'com.canonical.dbusmenu', 'GetLayout', 'iias', [
+      0,
+      -1,
+      [],
+    ])) as [number, [number, Record<string, Variant>, Variant[]]];
+    const entries = layout[2].map((child) => {
+      const [id, props] = child.value as [number, Record<string, Variant>];
+      const get = (k: string) => props[k]?.value;
+      return {
+        id,
+        type: (get('type') as string | undefined) ?? 'standard',
+        label: get('label') as string | undefined,
+        enabled: get('enabled') !== false,
+        toggle: get('toggle-state') as number | undefined,
+      };
+    });
+    return { revision, entries };
+  }
+
+  async click(service: string, id: number): Promise<void> {
+    const path = await this.menuPath(service);
+    await this.call(service, path, 'com.canonical.dbusmenu', 'Event', 'isvu', [id, 'clicked', new Variant('s', ''), 0]);
+  }
+
+  stop(): void {
+    this.bus.disconnect();
+  }
+}
