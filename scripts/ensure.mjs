@@ -82,6 +82,19 @@ export function ensureChromium() {
   }
 }
 
+// What the headed end-to-end suite uses: an X server, its window tools, a private session bus,
+// and real key presses (command → Debian package).
+const DESKTOP_TOOLS = { Xvfb: 'xvfb', xprop: 'x11-utils', xwininfo: 'x11-utils', 'dbus-daemon': 'dbus-daemon', xdotool: 'xdotool' };
+
+export function ensureDesktopTools() {
+  const missing = [...new Set(Object.entries(DESKTOP_TOOLS).filter(([cmd]) => !findOnPath([cmd])).map(([, pkg]) => pkg))];
+  if (!missing.length) return;
+  if (!isRoot) fail(`The desktop end-to-end tests need ${missing.join(', ')}: sudo apt-get install ${missing.join(' ')}`);
+  console.log(`• installing ${missing.join(', ')} (apt-get)…`);
+  if (!aptInstall(missing) || Object.keys(DESKTOP_TOOLS).some((cmd) => !findOnPath([cmd])))
+    fail(`Installing ${missing.join(', ')} with apt-get failed: install them by hand.`);
+}
+
 export function build() {
   console.log('• building the UI…');
   if (run('npm', ['run', '-s', 'build']) !== 0) fail('The build failed (see above).');

@@ -1,9 +1,10 @@
 // `npm test`: every check and test, in the order that fails fastest.
 import { readdirSync } from 'node:fs';
-import { ensureChromium, ensureNodeModules, build, run, root } from './ensure.mjs';
+import { ensureChromium, ensureDesktopTools, ensureNodeModules, build, run, root } from './ensure.mjs';
 
 ensureNodeModules();
 ensureChromium();
+ensureDesktopTools();
 
 const steps = [
   ['type check (UI)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.web.json']],

@@ -110,7 +110,10 @@ describe('the main window on an X desktop', () => {
     const size = await contentSize(page);
     assert.deepEqual(size.inner, [450, 800]);
     // Only a title bar (none at all without a window manager) lies between window and content.
-    assert.ok(size.outer[1] - size.inner[1] <= 40 && size.outer[0] - size.inner[0] <= 16, JSON.stringify(size));
+    assert.ok(
+      size.outer[1] - size.inner[1] <= 40 && size.outer[0] - size.inner[0] <= 16,
+      JSON.stringify(size),
+    );
     assert.deepEqual(await pageTargets(page), [page.url()]);
     assert.ok(page.url().startsWith(APP_ORIGIN));
 
@@ -128,7 +131,11 @@ describe('the main window on an X desktop', () => {
     for (const key of ['ctrl+t', 'ctrl+n', 'ctrl+l', 'ctrl+h', 'ctrl+j', 'ctrl+u', 'ctrl+p', 'ctrl+s', 'F12'])
       execFileSync('xdotool', ['key', '--clearmodifiers', key], { env });
     await new Promise((r) => setTimeout(r, 1500));
-    assert.deepEqual(await pageTargets(page), [before], 'no tab, window, history, source or print page opened');
+    assert.deepEqual(
+      await pageTargets(page),
+      [before],
+      'no tab, window, history, source or print page opened',
+    );
     assert.equal(ourWindows(x).length, 1, 'no dialog or other window appeared');
     assert.equal(page.url(), before);
 
@@ -143,7 +150,11 @@ describe('the main window on an X desktop', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
     await waitFor(async () => (await contentSize(page)).inner.join() === '1000,800', 10000, 'the home size');
-    await waitFor(() => ourWindows(x)[0]?.width === 1000 && ourWindows(x)[0]?.height === 800, 10000, 'the X window at 1000 × 800');
+    await waitFor(
+      () => ourWindows(x)[0]?.width === 1000 && ourWindows(x)[0]?.height === 800,
+      10000,
+      'the X window at 1000 × 800',
+    );
 
     const shot = join(tmpdir(), `zarvo-desktop-${process.pid}.png`);
     writeFileSync(shot, x.screenshot());
@@ -210,10 +221,7 @@ describe('the tray icon over D-Bus', () => {
 
     await closeButton(page);
     const w = await mainWindow(client, (v) => !v.visible, 'the window minimised');
-    assert.deepEqual(
-      w.history.map((h) => h.what).slice(-2),
-      ['close-request', 'hide'],
-    );
+    assert.deepEqual(w.history.map((h) => h.what).slice(-2), ['close-request', 'hide']);
     // Without a window manager on this X server a minimised window stays on the screen; what
     // matters is that it is still there (the client did not quit with its last window).
     assert.equal(ourWindows(x).length, 1, 'the window is still there for the user to restore');

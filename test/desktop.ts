@@ -212,7 +212,10 @@ export class StandInWatcher {
         IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
         ProtocolVersion: { signature: 'i', access: 'read' },
       },
-      methods: { RegisterStatusNotifierItem: { inSignature: 's' }, RegisterStatusNotifierHost: { inSignature: 's' } },
+      methods: {
+        RegisterStatusNotifierItem: { inSignature: 's' },
+        RegisterStatusNotifierHost: { inSignature: 's' },
+      },
       signals: { StatusNotifierItemRegistered: { signature: 's' } },
     });
     const watcher = new Watcher();
@@ -225,17 +228,30 @@ export class StandInWatcher {
       return false;
     });
     bus.on('message', (m: Message) => {
-      if (m.type === MessageType.SIGNAL && m.member === 'LayoutUpdated') self.layoutUpdates.push(Number(m.body[0]));
+      if (m.type === MessageType.SIGNAL && m.member === 'LayoutUpdated')
+        self.layoutUpdates.push(Number(m.body[0]));
     });
-    await self.call('org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus', 'AddMatch', 's', [
-      "type='signal',interface='com.canonical.dbusmenu',member='LayoutUpdated'",
-    ]);
+    await self.call(
+      'org.freedesktop.DBus',
+      '/org/freedesktop/DBus',
+      'org.freedesktop.DBus',
+      'AddMatch',
+      's',
+      ["type='signal',interface='com.canonical.dbusmenu',member='LayoutUpdated'"],
+    );
     await bus.requestName(WATCHER, NameFlag.DO_NOT_QUEUE);
     bus.export('/StatusNotifierWatcher', watcher);
     return self;
   }
 
-  private async call(service: string, path: string, iface: string, member: string, signature = '', body: unknown[] = []) {
+  private async call(
+    service: string,
+    path: string,
+    iface: string,
+    member: string,
+    signature = '',
+    body: unknown[] = [],
+  ) {
     const reply = await this.bus.call(
       new Message({ destination: service, path, interface: iface, member, signature, body }),
     );
@@ -264,11 +280,14 @@ export class StandInWatcher {
 
   async menu(service: string): Promise<{ revision: number; entries: MenuEntry[] }> {
     const path = await this.menuPath(service);
-    const [revision, layout] = (await this.call(service, path, 'com.canonical.dbusmenu', 'GetLayout', 'iias', [
-      0,
-      -1,
-      [],
-    ])) as [number, [number, Record<string, Variant>, Variant[]]];
+    const [revision, layout] = (await this.call(
+      service,
+      path,
+      'com.canonical.dbusmenu',
+      'GetLayout',
+      'iias',
+      [0, -1, []],
+    )) as [number, [number, Record<string, Variant>, Variant[]]];
     const entries = layout[2].map((child) => {
       const [id, props] = child.value as [number, Record<string, Variant>];
       const get = (k: string) => props[k]?.value;
@@ -285,7 +304,12 @@ export class StandInWatcher {
 
   async click(service: string, id: number): Promise<void> {
     const path = await this.menuPath(service);
-    await this.call(service, path, 'com.canonical.dbusmenu', 'Event', 'isvu', [id, 'clicked', new Variant('s', ''), 0]);
+    await this.call(service, path, 'com.canonical.dbusmenu', 'Event', 'isvu', [
+      id,
+      'clicked',
+      new Variant('s', ''),
+      0,
+    ]);
   }
 
   stop(): void {

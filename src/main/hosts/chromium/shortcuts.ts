@@ -15,7 +15,26 @@ export interface KeyLike {
 export type ShortcutMode = 'development' | 'packaged';
 
 /** With Ctrl (or Cmd): new tab/window, close, quit, address bar, history, downloads, print, save, source, open, bookmark, find, search, bookmarks bar, profile. */
-const CTRL_KEYS = new Set(['t', 'n', 'w', 'q', 'l', 'h', 'j', 'p', 's', 'u', 'o', 'd', 'f', 'g', 'e', 'k', 'b', 'm']);
+const CTRL_KEYS = new Set([
+  't',
+  'n',
+  'w',
+  'q',
+  'l',
+  'h',
+  'j',
+  'p',
+  's',
+  'u',
+  'o',
+  'd',
+  'f',
+  'g',
+  'e',
+  'k',
+  'b',
+  'm',
+]);
 /** With Ctrl: zoom and tab switching. */
 const CTRL_ZOOM_TABS = new Set(['+', '-', '=', '_', '0', 'tab', 'pageup', 'pagedown', 'f4']);
 /** With Ctrl+Shift, beyond the Ctrl ones: task manager, clear data, bookmarks manager, tab search, reading list. */
@@ -23,7 +42,17 @@ const CTRL_SHIFT_KEYS = new Set(['a', 'delete', 'escape']);
 /** Ctrl+Shift keys of the developer tools. */
 const DEVTOOLS_KEYS = new Set(['i', 'j', 'c']);
 /** Without modifiers: help, find next, focus cycling, caret browsing, the menu key, full screen (Shift+Esc: task manager). */
-const PLAIN_KEYS = new Set(['f1', 'f3', 'f6', 'f7', 'f10', 'f11', 'browserback', 'browserforward', 'browserhome']);
+const PLAIN_KEYS = new Set([
+  'f1',
+  'f3',
+  'f6',
+  'f7',
+  'f10',
+  'f11',
+  'browserback',
+  'browserforward',
+  'browserhome',
+]);
 /** With Alt: home page, back and forward, the browser menu. */
 const ALT_KEYS = new Set(['home', 'arrowleft', 'arrowright', 'f', 'e', 'd']);
 
