@@ -2,7 +2,7 @@
 // writes its task files, the stand-in prompt runs its scripts against the stand-in schtasks, and
 // the home screen's switch shows what the task scheduler holds.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -103,6 +103,12 @@ describe('start at log-in on a simulated Windows', () => {
     try {
       await client.waitForLog(/setup auto start service success/, 30000);
       assert.equal(p.installRuns().length, 1);
+      const [run] = p.installRuns();
+      assert.equal(run.name, 'ZarvoNetTunnel');
+      assert.ok(
+        run.icon?.endsWith('/resources/icon.ico') && existsSync(run.icon),
+        `the prompt's icon ${run.icon}`,
+      );
       assert.equal(p.task()?.enabled, true);
       assert.match(client.logText(), /首次运行应用，设置默认开机自启动状态/);
       const page = await client.mainPage();

@@ -146,6 +146,24 @@ describe('ready sequence', () => {
     expect(messages(second.platform)).not.toContain('设置已保存到磁盘');
   });
 
+  it('on Windows, and on a simulated one, the first start runs the install script through the prompt', async () => {
+    for (const [options, backendOptions] of [
+      [{ name: 'win32' }, {}],
+      [{ name: 'linux' }, { tunnelPlatform: 'win32' }],
+    ] as const) {
+      const { platform } = await start(options, backendOptions);
+      await vi.waitFor(() => expect(platform.elevation.calls).toHaveLength(2));
+      expect(platform.elevation.calls[0]).toMatchObject({
+        command: `"${join(platform.paths.temp, 'install-task.bat')}"`,
+        options: { name: 'ZarvoNetTunnel', icon: join(platform.appPath, 'resources', 'icon.ico') },
+      });
+      const xml = readFileSync(join(platform.paths.temp, 'ZarvoNetTunnel.xml'))
+        .subarray(2)
+        .toString('utf16le');
+      expect(xml).toContain(`<Command>"${process.execPath}"</Command>`);
+    }
+  });
+
   it('keeps other fields of the app record when writing firstRun', async () => {
     const first = await start();
     first.backend.store.set('app', { theme: 'dark' });
