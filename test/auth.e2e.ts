@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { freshHome, launchClient, waitFor, type Client } from './harness';
 import { startStandins, type Standins } from '../dev/standins';
-import { FAILOVER_MESSAGE } from '../src/main/api/account';
+import { FAILOVER_MESSAGE } from '../src/main/services/account';
 
 let standins: Standins;
 const clients: Client[] = [];

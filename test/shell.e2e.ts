@@ -202,12 +202,13 @@ describe('application shell', { concurrency: 3 }, () => {
       assert.equal(await page.evaluate(() => window.api.ipc.invoke('app:version')), '1.0.0');
       // arguments are plain data: a function cannot cross, as with IPC
       const unclonable = await page.evaluate(() =>
-        window.api.ipc
-          .invoke('app:version', () => 1)
-          .then(
-            () => 'resolved',
-            (err: Error) => err.message,
-          ),
+        (window.api.ipc.invoke as (channel: string, ...args: unknown[]) => Promise<unknown>)(
+          'app:version',
+          () => 1,
+        ).then(
+          () => 'resolved',
+          (err: Error) => err.message,
+        ),
       );
       assert.match(unclonable, /could not be cloned/);
 

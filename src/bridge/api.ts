@@ -4,11 +4,16 @@
 import {
   events,
   operations,
+  type ArgsByChannel,
+  type ArgsOf,
   type EventName,
   type EventPayloadByName,
-  type OpKind,
+  type InvokeChannel,
   type OpSpec,
   type Operations,
+  type PayloadArgs,
+  type ResultByChannel,
+  type SendChannel,
   type WireResult,
 } from './catalogue';
 
@@ -35,12 +40,11 @@ export interface Console {
 export const TRACE_TAG = '[Bridge]';
 export const ERROR_TAG = '[Bridge:错误]';
 
-type OpFn<O> =
-  O extends OpSpec<infer A, infer R, 'invoke'>
-    ? (...args: A) => Promise<R>
-    : O extends OpSpec<infer A, unknown, 'send'>
-      ? (...args: A) => true
-      : never;
+type OpFn<O> = O extends { kind: 'invoke'; __result?: infer R }
+  ? (...args: ArgsOf<O>) => Promise<R>
+  : O extends { kind: 'send' }
+    ? (...args: ArgsOf<O>) => true
+    : never;
 
 type GroupName = { [K in keyof Operations]: K extends `${infer G}.${string}` ? G : never }[keyof Operations];
 type Group<G extends string> = {
@@ -50,15 +54,19 @@ type TopLevel = {
   [K in keyof Operations as K extends `${string}.${string}` ? never : K]: OpFn<Operations[K]>;
 };
 
-export type EventListener<N extends EventName> = (sender: SenderInfo, payload: EventPayloadByName<N>) => void;
+/** A listener gets the sender first, then the event's payload (none for a payload-less event). */
+export type EventListener<N extends EventName> = (
+  sender: SenderInfo,
+  ...payload: PayloadArgs<EventPayloadByName<N>>
+) => void;
 
+/** The generic facility, typed by the catalogue: message names, arguments and payloads. */
 export interface IpcFacility {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): true;
+  invoke<C extends InvokeChannel>(channel: C, ...args: ArgsByChannel<C>): Promise<ResultByChannel<C>>;
+  send<C extends SendChannel>(channel: C, ...args: ArgsByChannel<C>): true;
   on<N extends EventName>(event: N, listener: EventListener<N>): true;
-  on(event: string, listener: RawListener): true;
-  removeListener(event: string, listener: (...args: any[]) => void): true;
-  removeAllListeners(event: string): true;
+  removeListener<N extends EventName>(event: N, listener: EventListener<N>): true;
+  removeAllListeners(event: EventName): true;
 }
 
 export type Api = TopLevel & { [G in GroupName]: Group<G> } & {
@@ -128,7 +136,7 @@ export function buildApi(transport: Transport, options: ApiOptions): Api {
   }
 
   const api: Record<string, any> = {};
-  for (const [key, op] of Object.entries(operations) as [string, OpSpec<unknown[], unknown, OpKind>][]) {
+  for (const [key, op] of Object.entries(operations) as [string, OpSpec][]) {
     const fn =
       op.kind === 'invoke'
         ? (...args: unknown[]) => request(op.channel, args, op.traced)
@@ -154,7 +162,7 @@ export function buildApi(transport: Transport, options: ApiOptions): Api {
     return true;
   };
 
-  api.ipc = {
+  const ipc = {
     invoke: (channel: string, ...args: unknown[]) => request(channel, args, true),
     send: (channel: string, ...args: unknown[]) => oneWay(channel, args, true),
     on: (name: string, listener: (...args: any[]) => void) => subscribe(name, listener),
@@ -183,7 +191,8 @@ export function buildApi(transport: Transport, options: ApiOptions): Api {
       }
       return true;
     },
-  } satisfies IpcFacility;
+  };
+  api.ipc = ipc as IpcFacility;
 
   return api as Api;
 }

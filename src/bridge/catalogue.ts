@@ -10,7 +10,6 @@ import type {
   DiagnosticUpdate,
   DirectoryChoice,
   FileShareSetting,
-  LogLevel,
   NetworkOverlapResult,
   NodeConnectionResult,
   NodeListReply,
@@ -26,42 +25,102 @@ import type {
   UpdateDownloadProgress,
   UpdateDownloadStarted,
 } from './types';
+import { arg, bool, data, int, list, num, oneOf, optional, text, type ArgsOfParams, type GuardType, type Param } from './guards';
 
 export type OpKind = 'invoke' | 'send';
 
-export interface OpSpec<A extends unknown[] = unknown[], R = unknown, K extends OpKind = OpKind, C extends string = string> {
+/** Trailing arguments of any number (at most `max`), each passing the same guard. */
+export interface RestParam<N extends string = string, G extends Param['guard'] = Param['guard']>
+  extends Param<N, G> {
+  readonly max: number;
+}
+
+export interface OpSpec<
+  P extends readonly Param[] = readonly Param[],
+  R = unknown,
+  K extends OpKind = OpKind,
+  C extends string = string,
+  Rest extends RestParam | undefined = RestParam | undefined,
+> {
   readonly channel: C;
   readonly kind: K;
   /** Traced operations write the trace and error lines; the others reach the back end directly. */
   readonly traced: boolean;
-  /** Phantom members: they only carry the argument and result types. */
-  readonly __args?: A;
+  /** The arguments in order, each with its guard; the bridge server checks them before any handler runs. */
+  readonly params: P;
+  readonly rest: Rest;
+  /** Phantom member: it only carries the result type. */
   readonly __result?: R;
 }
 
-// Curried so that the argument and result types are written out while the message name is
-// inferred as a literal type: `Channel` and `Handlers` are then keyed by the real names, and a
-// missing or misspelt handler is a compile error.
+interface OpOptions<Rest extends RestParam | undefined> {
+  traced?: boolean;
+  rest?: Rest;
+}
+
+// Curried so that the result type is written out while the message name and the parameter list
+// are inferred as literal types: `Channel` and `Handlers` are then keyed by the real names, a
+// missing or misspelt handler is a compile error, and each handler takes exactly the argument
+// types its guards let through.
 const invoke =
-  <A extends unknown[], R>() =>
-  <C extends string>(channel: C, traced = true): OpSpec<A, R, 'invoke', C> => ({
+  <R>() =>
+  <const C extends string, const P extends readonly Param[], const Rest extends RestParam | undefined = undefined>(
+    channel: C,
+    params: P,
+    options: OpOptions<Rest> = {},
+  ): OpSpec<P, R, 'invoke', C, Rest> => ({
     channel,
     kind: 'invoke',
-    traced,
+    traced: options.traced ?? true,
+    params,
+    rest: options.rest as Rest,
   });
-const send =
-  <A extends unknown[]>() =>
-  <C extends string>(channel: C, traced = true): OpSpec<A, void, 'send', C> => ({
-    channel,
-    kind: 'send',
-    traced,
-  });
+const send = <
+  const C extends string,
+  const P extends readonly Param[],
+  const Rest extends RestParam | undefined = undefined,
+>(
+  channel: C,
+  params: P,
+  options: OpOptions<Rest> = {},
+): OpSpec<P, void, 'send', C, Rest> => ({
+  channel,
+  kind: 'send',
+  traced: options.traced ?? true,
+  params,
+  rest: options.rest as Rest,
+});
 
-export interface EventSpec<P = unknown> {
-  readonly name: string;
+export interface EventSpec<P = unknown, N extends string = string> {
+  readonly name: N;
+  /** Phantom member: it only carries the payload type. */
   readonly __payload?: P;
 }
-const event = <P>(name: string): EventSpec<P> => ({ name });
+// Curried for the same reason as `invoke`: the payload type is written, the name stays literal.
+const event =
+  <P>() =>
+  <const N extends string>(name: N): EventSpec<P, N> => ({ name });
+
+// Bounds shared by several operations. They only keep what a page sends within reason; what a
+// value means (an address, a port the tunnel core accepts) is judged where it is used.
+const TOKEN = text(8192);
+const EMAIL = text(320);
+const SECRET = text(4096);
+const ACCOUNT = text(320, 1);
+const PATH = text(4096);
+const ADDRESS = text(256);
+const PORT = int(0, 65535);
+const DOMAINS = optional(list(text(253), 64));
+const PROXY_RULE = [
+  arg('from_ip', ADDRESS),
+  arg('from_port', PORT),
+  arg('to_ip', ADDRESS),
+  arg('to_port', PORT),
+  arg('protocol', text(16)),
+] as const;
+
+/** The longest side a page may ask its window to take, in pixels. */
+export const MAX_WINDOW_SIDE = 16384;
 
 /**
  * Operations of `api`, keyed by their place in it: "autoConnect.getStatus" is
@@ -69,93 +128,107 @@ const event = <P>(name: string): EventSpec<P> => ({ name });
  */
 export const operations = {
   // account service, replies unchanged
-  login: invoke<[email: string, password: string, pass_code: string], SignInReply>()('account:login'),
-  register: invoke<[username: string, email: string, password: string], ReplyEnvelope>()('account:register'),
-  listNodes: invoke<[token: string], NodeListReply>()('account:listNodes'),
-  getDevices: invoke<[token: string], DeviceListReply>()('account:getDevices'),
-  getPeers: invoke<[token: string], PeerListReply>()('account:getPeers'),
-  getFlowPackages: invoke<[token: string], ReplyEnvelope>()('account:getFlowPackages'),
-  getFlowPackagePrices: invoke<[token: string], ReplyEnvelope>()('account:getFlowPackagePrices'),
-  refreshToken: invoke<[token: string], TokenRefreshReply>()('account:refreshToken'),
-  getNotes: invoke<[token: string], NotesReply>()('account:getNotes'),
-  createPayment: invoke<[token: string, request: unknown], ReplyEnvelope>()('account:createPayment'),
+  login: invoke<SignInReply>()('account:login', [
+    arg('email', EMAIL),
+    arg('password', SECRET),
+    arg('pass_code', optional(text(64))),
+  ]),
+  register: invoke<ReplyEnvelope>()('account:register', [
+    arg('username', text(256)),
+    arg('email', EMAIL),
+    arg('password', SECRET),
+  ]),
+  listNodes: invoke<NodeListReply>()('account:listNodes', [arg('token', TOKEN)]),
+  getDevices: invoke<DeviceListReply>()('account:getDevices', [arg('token', TOKEN)]),
+  getPeers: invoke<PeerListReply>()('account:getPeers', [arg('token', TOKEN)]),
+  getFlowPackages: invoke<ReplyEnvelope>()('account:getFlowPackages', [arg('token', TOKEN)]),
+  getFlowPackagePrices: invoke<ReplyEnvelope>()('account:getFlowPackagePrices', [arg('token', TOKEN)]),
+  refreshToken: invoke<TokenRefreshReply>()('account:refreshToken', [arg('token', TOKEN)]),
+  getNotes: invoke<NotesReply>()('account:getNotes', [arg('token', TOKEN)]),
+  createPayment: invoke<ReplyEnvelope>()('account:createPayment', [arg('token', TOKEN), arg('request', data())]),
 
   // local core API of the tunnel core, replies unchanged
-  getState: invoke<[token: string], StateReply>()('tunnel:getState'),
-  active: invoke<[token: string, body: string], ActivationReply>()('tunnel:active'),
-  deactive: invoke<[token: string], ReplyEnvelope>()('tunnel:deactive'),
-  fetchConfig: invoke<[], ReplyEnvelope<FileShareSetting>>()('tunnel:fetchConfig'),
-  updateConfig: invoke<[directory: string, passwd: string, enable: boolean], ReplyEnvelope>()(
-    'tunnel:updateConfig',
-  ),
-  listDir: invoke<[remoteAddr: string, path: string], unknown>()('tunnel:listDir'),
-  listProxy: invoke<[], ReplyEnvelope>()('tunnel:listProxy'),
-  addProxy: invoke<
-    [from_ip: string, from_port: number, to_ip: string, to_port: number, protocol: string],
-    ReplyEnvelope
-  >()('tunnel:addProxy'),
-  delProxy: invoke<
-    [from_ip: string, from_port: number, to_ip: string, to_port: number, protocol: string],
-    ReplyEnvelope
-  >()('tunnel:delProxy'),
+  getState: invoke<StateReply>()('tunnel:getState', [arg('token', TOKEN)]),
+  active: invoke<ActivationReply>()('tunnel:active', [arg('token', TOKEN), arg('body', text(65536))]),
+  deactive: invoke<ReplyEnvelope>()('tunnel:deactive', [arg('token', TOKEN)]),
+  fetchConfig: invoke<ReplyEnvelope<FileShareSetting>>()('tunnel:fetchConfig', []),
+  updateConfig: invoke<ReplyEnvelope>()('tunnel:updateConfig', [
+    arg('directory', PATH),
+    arg('passwd', SECRET),
+    arg('enable', bool),
+  ]),
+  listDir: invoke<unknown>()('tunnel:listDir', [arg('remoteAddr', text(2048)), arg('path', PATH)]),
+  listProxy: invoke<ReplyEnvelope>()('tunnel:listProxy', []),
+  addProxy: invoke<ReplyEnvelope>()('tunnel:addProxy', PROXY_RULE),
+  delProxy: invoke<ReplyEnvelope>()('tunnel:delProxy', PROXY_RULE),
 
   // window, application and settings
-  resizeWindow: send<[width: number, height: number]>()('window:resize'),
-  showWindow: send<[]>()('window:show'),
-  checkForUpdates: send<[]>()('update:check'),
-  tunnelStatus: invoke<[], TunnelStatus>()('tunnel:status'),
-  'autoConnect.getStatus': invoke<[], boolean>()('autoConnect:getStatus'),
-  'autoConnect.toggleStatus': invoke<[value?: boolean], boolean>()('autoConnect:toggleStatus'),
+  resizeWindow: send('window:resize', [
+    arg('width', num(1, MAX_WINDOW_SIDE)),
+    arg('height', num(1, MAX_WINDOW_SIDE)),
+  ]),
+  showWindow: send('window:show', []),
+  checkForUpdates: send('update:check', []),
+  tunnelStatus: invoke<TunnelStatus>()('tunnel:status', []),
+  'autoConnect.getStatus': invoke<boolean>()('autoConnect:getStatus', []),
+  'autoConnect.toggleStatus': invoke<boolean>()('autoConnect:toggleStatus', [arg('value', optional(bool))]),
   // the same request as getStatus, made by the bridge itself
-  'autoConnect.sync': invoke<[], boolean>()('autoConnect:getStatus'),
-  'autoConnect.getEnabled': invoke<[], boolean>()('autoConnect:getEnabled'),
-  'autoLaunch.setStatus': invoke<[enabled: boolean], boolean>()('autoLaunch:setStatus', false),
-  'autoLaunch.getStatus': invoke<[], boolean>()('autoLaunch:getStatus', false),
-  'dialog.selectDirectory': invoke<[], DirectoryChoice>()('dialog:selectDirectory', false),
+  'autoConnect.sync': invoke<boolean>()('autoConnect:getStatus', []),
+  'autoConnect.getEnabled': invoke<boolean>()('autoConnect:getEnabled', []),
+  'autoLaunch.setStatus': invoke<boolean>()('autoLaunch:setStatus', [arg('enabled', bool)], { traced: false }),
+  'autoLaunch.getStatus': invoke<boolean>()('autoLaunch:getStatus', [], { traced: false }),
+  'dialog.selectDirectory': invoke<DirectoryChoice>()('dialog:selectDirectory', [], { traced: false }),
 
   // the platform's credential store (remembered password)
-  'credentials.info': invoke<[], CredentialStoreInfo>()('credentials:info'),
-  'credentials.load': invoke<[account: string], string | null>()('credentials:load'),
-  'credentials.save': invoke<[account: string, secret: string], boolean>()('credentials:save'),
-  'credentials.remove': invoke<[account: string], boolean>()('credentials:remove'),
+  'credentials.info': invoke<CredentialStoreInfo>()('credentials:info', []),
+  'credentials.load': invoke<string | null>()('credentials:load', [arg('account', ACCOUNT)]),
+  'credentials.save': invoke<boolean>()('credentials:save', [arg('account', ACCOUNT), arg('secret', SECRET)]),
+  'credentials.remove': invoke<boolean>()('credentials:remove', [arg('account', ACCOUNT)]),
 
   // network diagnostics and local network information
-  'networkDiagnostics.open': invoke<[], { success: boolean }>()('diagnostics:open'),
-  'networkDiagnostics.run': invoke<[domains?: string[]], void>()('diagnostics:run'),
-  'networkDiagnostics.perform': invoke<[domains?: string[]], DiagnosticReport>()('diagnostics:perform'),
-  'networkDiagnostics.close': send<[]>()('diagnostics:close'),
-  'networkDiagnostics.testNodeConnection': invoke<[nodeIP: string, nodePort: number], NodeConnectionResult>()(
+  'networkDiagnostics.open': invoke<{ success: boolean }>()('diagnostics:open', []),
+  'networkDiagnostics.run': invoke<void>()('diagnostics:run', [arg('domains', DOMAINS)]),
+  'networkDiagnostics.perform': invoke<DiagnosticReport>()('diagnostics:perform', [arg('domains', DOMAINS)]),
+  'networkDiagnostics.close': send('diagnostics:close', []),
+  'networkDiagnostics.testNodeConnection': invoke<NodeConnectionResult>()(
     'diagnostics:testNodeConnection',
-    false,
+    [arg('nodeIP', ADDRESS), arg('nodePort', PORT)],
+    { traced: false },
   ),
-  'networkDiagnostics.checkNetworkOverlap': invoke<[siteNetwork: string], NetworkOverlapResult>()(
+  'networkDiagnostics.checkNetworkOverlap': invoke<NetworkOverlapResult>()(
     'diagnostics:checkNetworkOverlap',
-    false,
+    [arg('siteNetwork', text(64))],
+    { traced: false },
   ),
-  'networkInfo.getLocalIPs': invoke<[], string[]>()('networkInfo:getLocalIPs'),
+  'networkInfo.getLocalIPs': invoke<string[]>()('networkInfo:getLocalIPs', []),
 
-  // the UI's log lines, collected into the back end's log file
-  'log.write': send<[level: LogLevel, ...parts: unknown[]]>()('log:write', false),
+  // the UI's log lines, collected into the back end's log file (bounded further there)
+  'log.write': send('log:write', [arg('level', oneOf('info', 'warn', 'error'))], {
+    traced: false,
+    rest: { name: 'parts', guard: data(), max: 256 },
+  }),
 } as const;
 
 /** Served by the back end but reached only through `api.ipc.invoke` / `api.ipc.send`. */
 export const genericOperations = {
-  quit: send<[]>()('app:quit'),
-  openExternalUrl: send<[url: string]>()('app:openExternalUrl'),
-  appVersion: invoke<[], string>()('app:version'),
+  quit: send('app:quit', []),
+  // any text reaches the handler: a refused address is answered with the open-URL result event
+  openExternalUrl: send('app:openExternalUrl', [arg('url', text(8192))]),
+  appVersion: invoke<string>()('app:version', []),
   // the deployment's web pages that screens open or embed
-  links: invoke<[], AppLinks>()('app:links'),
+  links: invoke<AppLinks>()('app:links', []),
 } as const;
 
+/** Events the back end pushes, keyed by the name the back end notifies with. */
 export const events = {
-  tunnelStatusChanged: event<TunnelStatus>('tunnel-status-changed'),
-  autoConnectChanged: event<boolean>('auto-connect-changed'),
-  logout: event<void>('logout'),
-  openUrlResult: event<OpenUrlResult>('open-url-result'),
-  openUrlError: event<OpenUrlError>('open-url-error'),
-  updateDownloadStarted: event<UpdateDownloadStarted>('update-download-started'),
-  updateDownloadProgress: event<UpdateDownloadProgress>('update-download-progress'),
-  diagnosticUpdate: event<DiagnosticUpdate>('diagnostic-update'),
+  tunnelStatusChanged: event<TunnelStatus>()('tunnel-status-changed'),
+  autoConnectChanged: event<boolean>()('auto-connect-changed'),
+  logout: event<void>()('logout'),
+  openUrlResult: event<OpenUrlResult>()('open-url-result'),
+  openUrlError: event<OpenUrlError>()('open-url-error'),
+  updateDownloadStarted: event<UpdateDownloadStarted>()('update-download-started'),
+  updateDownloadProgress: event<UpdateDownloadProgress>()('update-download-progress'),
+  diagnosticUpdate: event<DiagnosticUpdate>()('diagnostic-update'),
 } as const;
 
 export type Operations = typeof operations;
@@ -164,38 +237,55 @@ export type AllOperations = Operations & GenericOperations;
 export type Events = typeof events;
 export type EventKey = keyof Events;
 export type EventName = Events[EventKey]['name'];
-export type PayloadOf<E extends EventKey> = Events[E] extends EventSpec<infer P> ? P : never;
-export type EventPayloadByName<N extends EventName> = {
-  [K in EventKey]: Events[K]['name'] extends N ? PayloadOf<K> : never;
-}[EventKey];
+export type PayloadOf<E extends EventKey> = Events[E] extends EventSpec<infer P, string> ? P : never;
+type EventKeyByName<N extends EventName> = { [K in EventKey]: Events[K]['name'] extends N ? K : never }[EventKey];
+export type EventPayloadByName<N extends EventName> = PayloadOf<EventKeyByName<N>>;
+/** The payload values an event carries: none for a `void` event, else exactly one. */
+export type PayloadArgs<P> = [P] extends [void] ? [] : [payload: P];
 
-export type ArgsOf<O> = O extends OpSpec<infer A, unknown, OpKind> ? A : never;
-export type ResultOf<O> = O extends OpSpec<unknown[], infer R, OpKind> ? R : never;
+type RestArgs<Rest> = Rest extends RestParam ? GuardType<Rest['guard']>[] : [];
+export type ArgsOf<O> =
+  O extends OpSpec<infer P, unknown, OpKind, string, infer Rest> ? [...ArgsOfParams<P>, ...RestArgs<Rest>] : never;
+export type ResultOf<O> = O extends OpSpec<readonly Param[], infer R, OpKind, string, RestParam | undefined> ? R : never;
 
 type AllOps = AllOperations[keyof AllOperations];
 /** Every message name the back end may serve. */
 export type Channel = AllOps['channel'];
 type OpByChannel<C extends Channel> = Extract<AllOps, { channel: C }>;
+export type ArgsByChannel<C extends Channel> = ArgsOf<OpByChannel<C>>;
+export type ResultByChannel<C extends Channel> = ResultOf<OpByChannel<C>>;
+/** Message names of request/response operations, and of one-way ones. */
+export type InvokeChannel = Extract<AllOps, { kind: 'invoke' }>['channel'];
+export type SendChannel = Extract<AllOps, { kind: 'send' }>['channel'];
 
 /** Who asked: the window the request came from. */
 export interface CallContext {
   windowId: string;
 }
 
-export type HandlerFor<O> = (ctx: CallContext, ...args: ArgsOf<O>) => ResultOf<O> | Promise<ResultOf<O>>;
+export type HandlerFor<C extends Channel> = (
+  ctx: CallContext,
+  ...args: ArgsByChannel<C>
+) => ResultByChannel<C> | Promise<ResultByChannel<C>>;
+
+/** Every handler by message name: what a complete back end serves. */
+export type Handlers = { [C in Channel]: HandlerFor<C> };
 
 /**
- * One handler per message name. A channel deliberately left without a handler is written as
- * `null` and fails like an unserved operation.
+ * A handler group: the handlers of exactly the message names C, each typed by its operation;
+ * none may be left out. Modules export their groups, the composition root registers them.
  */
-export type Handlers = { [C in Channel]: HandlerFor<OpByChannel<C>> | null };
+export type HandlerGroup<C extends Channel = Channel> = { [K in C]: HandlerFor<K> };
 
 /** What travels back for a request: plain data, never a thrown object. */
 export type WireResult = { ok: true; value: unknown } | { ok: false; error: string };
 
-export const allChannels: Channel[] = [
-  ...new Set([...Object.values(operations), ...Object.values(genericOperations)].map((o) => o.channel)),
-] as Channel[];
+/** The catalogue entry behind each message name (operations sharing a name share their guards). */
+export const specByChannel: ReadonlyMap<Channel, OpSpec> = new Map(
+  [...Object.values(operations), ...Object.values(genericOperations)].map((o) => [o.channel, o as OpSpec]),
+);
+
+export const allChannels: Channel[] = [...specByChannel.keys()];
 
 export const eventNames: EventName[] = Object.values(events).map((e) => e.name);
 

@@ -15,6 +15,7 @@ import { open, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { format } from 'node:util';
 import { XMLParser } from 'fast-xml-parser';
+import type { HandlerGroup } from '../bridge/catalogue';
 import type { Logger } from './log';
 import type { ElevationOptions, ElevationPort } from './platform/types';
 
@@ -331,4 +332,13 @@ export function createAutoLaunch(deps: AutoLaunchDeps): AutoLaunch {
     createUninstallScript,
   };
   return autoLaunch;
+}
+
+export function autoLaunchHandlers(
+  autoLaunch: AutoLaunch,
+): HandlerGroup<'autoLaunch:setStatus' | 'autoLaunch:getStatus'> {
+  return {
+    'autoLaunch:setStatus': (_ctx, enabled) => autoLaunch.setAutoLaunchStatus(enabled),
+    'autoLaunch:getStatus': () => autoLaunch.getAutoLaunchStatus(),
+  };
 }

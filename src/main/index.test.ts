@@ -2,18 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { allChannels, unservedText, type Channel } from '../bridge/catalogue';
+import { allChannels, specByChannel, unservedText, type Channel } from '../bridge/catalogue';
 import type { TunnelStatus } from '../bridge/types';
 import { NOT_SUPPORTED_TEXT } from './autoLaunch';
 import type { BridgeServer } from './bridge';
 import { defaultDeployment } from './deployment';
-import {
-  DEACTIVATE_TIMEOUT_MS,
-  startBackend,
-  unservedChannels,
-  type Backend,
-  type BackendOptions,
-} from './index';
+import { DEACTIVATE_TIMEOUT_MS, startBackend, type Backend, type BackendOptions } from './index';
 import { REDACTED } from './log';
 import { INSTALLER_CACHE_FILE } from './update/updaterService';
 import {
@@ -117,14 +111,29 @@ describe('ready sequence', () => {
     expect(served(backend.bridge).sort()).toEqual(['app:quit', 'log:write']);
     platform.app.makeReady();
     await backend.ready;
-    const expected = allChannels.filter((c) => !unservedChannels.includes(c));
-    expect(servedAtWindow.sort()).toEqual(expected.sort());
+    expect(servedAtWindow.sort()).toEqual(served(backend.bridge).sort());
+    // What this build has no module for: nothing else may be left out.
+    expect(backend.bridge.unserved().sort()).toEqual(
+      [
+        'account:createPayment',
+        'diagnostics:testNodeConnection',
+        'diagnostics:checkNetworkOverlap',
+        'diagnostics:open',
+        'diagnostics:run',
+        'diagnostics:perform',
+        'diagnostics:close',
+      ].sort(),
+    );
   });
 
   it('answers unserved operations with a failure', async () => {
-    const { platform } = await start();
-    for (const channel of unservedChannels) {
-      expect(await platform.invoke(channel, [])).toEqual({ ok: false, error: unservedText(channel) });
+    const { platform, backend } = await start();
+    const unserved = backend.bridge.unserved();
+    expect(unserved.length).toBeGreaterThan(0);
+    for (const channel of unserved) {
+      const spec = specByChannel.get(channel)!;
+      const args = spec.params.filter((p) => !p.guard.optional).map((p) => p.guard.example);
+      expect(await platform.invoke(channel, args)).toEqual({ ok: false, error: unservedText(channel) });
     }
   });
 
@@ -171,8 +180,16 @@ describe('ready sequence', () => {
     expect(second.backend.store.get('app')).toEqual({ theme: 'dark', firstRun: false });
   });
 
-  it('logs the set-up of the diagnostics and network information modules', async () => {
-    const { platform } = await start();
+  it('logs the set-up of the diagnostics and network information modules, in order', async () => {
+    const { platform, backend } = await start(
+      {},
+      {
+        modules: {
+          diagnostics: () => ({ 'diagnostics:close': () => {} }),
+          networkInfo: () => ({ 'networkInfo:getLocalIPs': () => ['10.0.0.2'] }),
+        },
+      },
+    );
     const m = messages(platform);
     const order = [
       '正在初始化网络诊断模块...',
@@ -183,6 +200,27 @@ describe('ready sequence', () => {
     const at = order.map((t) => m.indexOf(t));
     expect(at.every((i) => i >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(backend.bridge.has('networkInfo:getLocalIPs')).toBe(true);
+  });
+
+  it('a module that fails to set up is logged and the sequence goes on; an absent one logs nothing', async () => {
+    const { platform, backend } = await start(
+      {},
+      {
+        modules: {
+          diagnostics: () => {
+            throw new Error('no diagnostics here');
+          },
+        },
+      },
+    );
+    const m = messages(platform);
+    expect(m).toContain('正在初始化网络诊断模块...');
+    expect(m.some((l) => l.startsWith('初始化网络诊断模块失败: Error: no diagnostics here'))).toBe(true);
+    expect(m).not.toContain('网络诊断模块初始化成功');
+    expect(m.some((l) => l.includes('网络信息模块'))).toBe(false);
+    expect(backend.bridge.has('tunnel:listProxy')).toBe(true);
+    expect(platform.windows.main()).toBeDefined();
   });
 
   it.each([
@@ -489,7 +527,7 @@ describe('settings, credentials and log operations', () => {
       expect(added[0].line).toContain(`[${level}] (renderer) ${parts[0]}`);
     } else {
       expect(added.some((l) => l.line.includes('(renderer)'))).toBe(false);
-      expect(added.some((l) => l.line.includes('IPC消息处理失败 log:write'))).toBe(true);
+      expect(added.some((l) => l.line.includes('IPC消息被拒绝: 参数无效 (log:write): level'))).toBe(true);
     }
   });
 

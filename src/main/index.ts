@@ -3,16 +3,8 @@
 // port that the host hands in.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { failureText, type Channel, type Handlers } from '../bridge/catalogue';
-import type { TunnelStatus } from '../bridge/types';
-import {
-  accountAndTunnelHandlers,
-  CORE_TIMEOUTS,
-  createServiceClients,
-  fileShareHandlers,
-  proxyHandlers,
-} from './api';
-import { createAutoLaunch, type AutoLaunch } from './autoLaunch';
+import type { Handlers } from '../bridge/catalogue';
+import { autoLaunchHandlers, createAutoLaunch, type AutoLaunch } from './autoLaunch';
 import { BridgeServer } from './bridge';
 import {
   APP_CONFIG,
@@ -22,22 +14,52 @@ import {
   createUpdateConfig,
   type ApiConfig,
 } from './config';
+import { credentialHandlers } from './credentials';
 import type { Deployment } from './deployment';
 import { linkHandlers } from './links';
+import { createLogger, rendererLogHandlers, type Logger } from './log';
 import { networkInfoHandlers } from './networkInfo';
-import { addSecret, createLogger, type Level, type Logger } from './log';
 import type { Platform } from './platform/types';
-import { Store, getAutoConnectEnabled, getAutoConnectStatus, setAutoConnectStatus } from './store';
-import { TunnelService, type TunnelServiceDeps } from './tunnelService';
+import {
+  accountAndTunnelHandlers,
+  CORE_TIMEOUTS,
+  createServiceClients,
+  fileShareHandlers,
+  proxyHandlers,
+} from './services';
+import { autoConnectHandlers, Store } from './store';
+import {
+  TunnelService,
+  tunnelStatusHandlers,
+  type TunnelControl,
+  type TunnelServiceDeps,
+} from './tunnelService';
 import type { UpdateFramework } from './update/framework';
-import { UpdaterService, type ProcessorFamily, type UpdateInstaller } from './update/updaterService';
-import { createWindowManager, type WindowManager } from './window';
+import {
+  processorFamily,
+  updateHandlers,
+  UpdaterService,
+  type ProcessorFamily,
+  type UpdateInstaller,
+} from './update/updaterService';
+import { createWindowManager, quitRequestHandlers, windowHandlers, type WindowManager } from './window';
 
-/** What the back end needs of the tunnel service. */
-export interface TunnelControl {
-  startTunnel(platform: string, appPath: string, packaged: boolean, ppid: number): void;
-  stopTunnel(): void;
-  getStatus(): TunnelStatus;
+export type { TunnelControl } from './tunnelService';
+
+/** Sets up one module of the back end and hands back the bridge operations it serves. */
+export type ModuleSetUp = () => Partial<Handlers>;
+
+/**
+ * The modules that come with their own set-up. Each is absent until it is built; an absent one
+ * sets nothing up and so logs no set-up line, and its operations stay unserved.
+ */
+export interface BackendModules {
+  /** The node-connection test and the network-overlap check: registered at load. */
+  nodeTests?: ModuleSetUp;
+  /** "网络诊断模块": the diagnostics report and its window. */
+  diagnostics?: ModuleSetUp;
+  /** "网络信息模块": the local address list. */
+  networkInfo?: ModuleSetUp;
 }
 
 export interface BackendOptions {
@@ -53,6 +75,8 @@ export interface BackendOptions {
   console?: boolean;
   /** Replaces the tunnel service (hosts without a tunnel core, tests). */
   createTunnelService?: (deps: TunnelServiceDeps) => TunnelControl;
+  /** Replaces the built modules (tests). */
+  modules?: BackendModules;
 }
 
 export interface Backend {
@@ -74,110 +98,23 @@ export interface Backend {
 
 /** How long the quit clean-up waits for the tunnel core's answer to the deactivation. */
 export const DEACTIVATE_TIMEOUT_MS = CORE_TIMEOUTS.quit;
-export const ACCOUNT_MAX_LENGTH = 320;
-export const SECRET_MAX_LENGTH = 4096;
-export const LOG_MAX_PARTS = 32;
-export const LOG_MAX_TEXT = 8192;
 
-// The order in which the channels are registered: at load, then the three registration steps of
-// the ready sequence. Diagnostics and network information come with their own modules.
-export const registrationGroups = {
-  load: ['log:write', 'app:quit', 'diagnostics:testNodeConnection', 'diagnostics:checkNetworkOverlap'],
-  files: ['tunnel:fetchConfig', 'tunnel:updateConfig', 'tunnel:listDir', 'dialog:selectDirectory'],
-  services: [
-    'account:login',
-    'account:register',
-    'account:listNodes',
-    'account:getDevices',
-    'account:getPeers',
-    'account:getFlowPackages',
-    'account:getFlowPackagePrices',
-    'account:refreshToken',
-    'account:getNotes',
-    'account:createPayment',
-    'tunnel:getState',
-    'tunnel:active',
-    'tunnel:deactive',
-  ],
-  diagnostics: ['diagnostics:open', 'diagnostics:run', 'diagnostics:perform', 'diagnostics:close'],
-  networkInfo: ['networkInfo:getLocalIPs'],
-  settings: [
-    'window:resize',
-    'window:show',
-    'app:version',
-    'app:links',
-    'update:check',
-    'app:openExternalUrl',
-    'tunnel:status',
-    'autoConnect:getStatus',
-    'autoConnect:toggleStatus',
-    'autoConnect:getEnabled',
-    'autoLaunch:setStatus',
-    'autoLaunch:getStatus',
-    'credentials:info',
-    'credentials:load',
-    'credentials:save',
-    'credentials:remove',
-    'tunnel:listProxy',
-    'tunnel:addProxy',
-    'tunnel:delProxy',
-  ],
-} as const satisfies Record<string, readonly Channel[]>;
-
-type Grouped = (typeof registrationGroups)[keyof typeof registrationGroups][number];
-// A channel added to the catalogue but to no group fails to compile here.
-const everyChannelGrouped: [Exclude<Channel, Grouped>] extends [never] ? true : Exclude<Channel, Grouped> =
-  true;
-void everyChannelGrouped;
-
-/** Channels that no module of this build serves; they fail like any unserved operation. */
-export const unservedChannels: readonly Channel[] = [
-  'account:createPayment',
-  'diagnostics:testNodeConnection',
-  'diagnostics:checkNetworkOverlap',
-  'diagnostics:open',
-  'diagnostics:run',
-  'diagnostics:perform',
-  'diagnostics:close',
-];
-
-function pick(handlers: Handlers, keys: readonly Channel[]): Partial<Handlers> {
-  const out: Partial<Handlers> = {};
-  for (const key of keys) (out as Record<string, unknown>)[key] = handlers[key];
-  return out;
-}
-
-function checkAccount(account: unknown): string {
-  if (typeof account !== 'string' || account.length === 0 || account.length > ACCOUNT_MAX_LENGTH) {
-    throw new TypeError(`账户名无效: 需要 1 到 ${ACCOUNT_MAX_LENGTH} 个字符的文本`);
-  }
-  return account;
-}
-
-function checkSecret(secret: unknown): string {
-  if (typeof secret !== 'string' || secret.length > SECRET_MAX_LENGTH) {
-    throw new TypeError(`密码无效: 需要至多 ${SECRET_MAX_LENGTH} 个字符的文本`);
-  }
-  return secret;
-}
-
-const LEVELS: readonly Level[] = ['info', 'warn', 'error'];
-
-/** The UI's log parts, bounded so that a page cannot flood the log file with one call. */
-function rendererParts(parts: unknown[]): unknown[] {
-  const kept = parts
-    .slice(0, LOG_MAX_PARTS)
-    .map((p) =>
-      typeof p === 'string' && p.length > LOG_MAX_TEXT
-        ? `${p.slice(0, LOG_MAX_TEXT)}…(${p.length - LOG_MAX_TEXT} more)`
-        : p,
-    );
-  if (parts.length > LOG_MAX_PARTS) kept.push(`…(${parts.length - LOG_MAX_PARTS} more parts)`);
-  return kept;
+/** The modules of this build. */
+function builtModules(log: Logger): BackendModules {
+  return {
+    networkInfo: () => networkInfoHandlers({ log }),
+  };
 }
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The update feed's processor family: only the macOS and Windows feeds have one per family. */
+function feedFamily(platform: Platform, log: Logger): ProcessorFamily {
+  if (platform.name !== 'darwin' && platform.name !== 'win32') return 'intel';
+  log.info('架构：' + platform.arch + '，更新路径将使用对应架构目录');
+  return processorFamily(platform.arch);
 }
 
 export async function startBackend(
@@ -257,94 +194,8 @@ export async function startBackend(
     appKey: deployment.appKey,
   });
 
-  const handlers: Handlers = {
-    ...fileShareHandlers(core),
-    ...accountAndTunnelHandlers(account, core),
-    ...proxyHandlers(core),
-    ...linkHandlers(deployment),
-    'account:createPayment': null,
-
-    'window:resize': (_ctx, width, height) => windows.resizeWindow(width, height),
-    'window:show': () => windows.showWindow(),
-    'app:version': () => windows.appVersion(),
-    'app:openExternalUrl': (ctx, url) => windows.openExternalUrl(url, ctx),
-    'app:quit': () => {
-      log.info('app quiting...');
-      const main = windows.getMainWindow();
-      if (main && !main.isDestroyed()) main.destroy();
-      platform.app.quit();
-    },
-    'update:check': () => updater.checkForUpdatesManually(),
-    'tunnel:status': () => tunnelService.getStatus(),
-
-    'autoConnect:getStatus': () => getAutoConnectStatus(store, log),
-    'autoConnect:toggleStatus': (_ctx, value) => setAutoConnectStatus(store, log, value, windows.updateMenus),
-    'autoConnect:getEnabled': () => getAutoConnectEnabled(log),
-    'autoLaunch:setStatus': (_ctx, enabled) => {
-      if (typeof enabled !== 'boolean') throw new TypeError('enabled 必须是布尔值');
-      return autoLaunch.setAutoLaunchStatus(enabled);
-    },
-    'autoLaunch:getStatus': () => autoLaunch.getAutoLaunchStatus(),
-    'dialog:selectDirectory': () => platform.dialogs.selectDirectory(),
-
-    'credentials:info': async () => {
-      try {
-        return await platform.credentials.info();
-      } catch (err) {
-        log.error('读取凭据存储信息失败:', err);
-        return { available: false, kind: 'none', reason: failureText(err) };
-      }
-    },
-    'credentials:load': async (_ctx, account) => {
-      const name = checkAccount(account);
-      try {
-        const secret = await platform.credentials.get(name);
-        addSecret(secret);
-        return typeof secret === 'string' ? secret : null;
-      } catch (err) {
-        log.error('读取保存的密码失败:', err);
-        return null;
-      }
-    },
-    'credentials:save': async (_ctx, account, secret) => {
-      const name = checkAccount(account);
-      const value = checkSecret(secret);
-      addSecret(value);
-      try {
-        await platform.credentials.set(name, value);
-        return true;
-      } catch (err) {
-        log.error('保存密码失败:', err);
-        return false;
-      }
-    },
-    'credentials:remove': async (_ctx, account) => {
-      const name = checkAccount(account);
-      try {
-        await platform.credentials.delete(name);
-        return true;
-      } catch (err) {
-        log.error('删除保存的密码失败:', err);
-        return false;
-      }
-    },
-
-    'log:write': (_ctx, level, ...parts) => {
-      if (!LEVELS.includes(level)) throw new TypeError(`日志级别无效: ${String(level)}`);
-      rendererLog[level](...rendererParts(parts));
-    },
-
-    'diagnostics:testNodeConnection': null,
-    'diagnostics:checkNetworkOverlap': null,
-    'diagnostics:open': null,
-    'diagnostics:run': null,
-    'diagnostics:perform': null,
-    'diagnostics:close': null,
-    ...networkInfoHandlers({ log }),
-  };
-
+  const modules = options.modules ?? builtModules(log);
   const bridge = new BridgeServer(log);
-  const register = (keys: readonly Channel[]) => bridge.register(pick(handlers, keys));
   platform.attachBridge?.(bridge);
 
   // Load steps 2–4: process switches. They must reach the platform before it reports ready, so
@@ -356,7 +207,7 @@ export async function startBackend(
   platform.app.disableHardwareAcceleration();
 
   // Load step 5: the UI's lines are collected into the same file.
-  register(['log:write']);
+  bridge.register(rendererLogHandlers(rendererLog));
   log.info('App starting...');
 
   let cleanup: Promise<void> | undefined;
@@ -399,18 +250,17 @@ export async function startBackend(
     if (platform.name !== 'darwin') platform.app.quit();
   });
   platform.app.on('quit', () => backend.quitCleanup());
-  register(['app:quit']);
+  bridge.register(quitRequestHandlers(windows, log));
   registerNodeOperations();
   return backend;
 
   function registerNodeOperations(): void {
-    // The node test and the overlap check exist from load on; this build has no module for them yet.
-    register(['diagnostics:testNodeConnection', 'diagnostics:checkNetworkOverlap']);
+    if (modules.nodeTests) bridge.register(modules.nodeTests());
   }
 
   async function runReadySequence(): Promise<void> {
     try {
-      register(registrationGroups.files);
+      bridge.register(fileShareHandlers(core, platform.dialogs));
 
       if (platform.name === 'win32') platform.app.setAppUserModelId(APP_CONFIG.APP_USER_MODEL_ID);
 
@@ -435,12 +285,19 @@ export async function startBackend(
 
       // Window shortcuts follow the run mode through the window options (see window.ts).
 
-      register(registrationGroups.services);
+      bridge.register(accountAndTunnelHandlers(account, core));
 
-      setUpModule('网络诊断模块', registrationGroups.diagnostics);
-      setUpModule('网络信息模块', registrationGroups.networkInfo);
+      setUpModule('网络诊断模块', modules.diagnostics);
+      setUpModule('网络信息模块', modules.networkInfo);
 
-      register(registrationGroups.settings);
+      bridge.register(windowHandlers(windows));
+      bridge.register(updateHandlers(updater));
+      bridge.register(linkHandlers(deployment));
+      bridge.register(tunnelStatusHandlers(tunnelService));
+      bridge.register(autoConnectHandlers(store, log, windows.updateMenus));
+      bridge.register(autoLaunchHandlers(autoLaunch));
+      bridge.register(credentialHandlers(platform.credentials, log));
+      bridge.register(proxyHandlers(core));
 
       const main = windows.createWindow();
       if (main) {
@@ -456,12 +313,7 @@ export async function startBackend(
 
       updateTimer = setTimeout(() => {
         updateTimer = undefined;
-        let family: ProcessorFamily = 'intel';
-        if (platform.name === 'darwin' || platform.name === 'win32') {
-          family = platform.arch === 'arm64' ? 'arm' : 'intel';
-          log.info('架构：' + platform.arch + '，更新路径将使用对应架构目录');
-        }
-        updater.updateOssPath(family);
+        updater.updateOssPath(feedFamily(platform, log));
         void updater.checkForUpdates();
       }, updateConfig.CHECK_DELAY);
 
@@ -476,10 +328,11 @@ export async function startBackend(
     }
   }
 
-  function setUpModule(name: string, channels: readonly Channel[]): void {
+  function setUpModule(name: string, setUp: ModuleSetUp | undefined): void {
+    if (!setUp) return;
     log.info(`正在初始化${name}...`);
     try {
-      register(channels);
+      bridge.register(setUp());
       log.info(`${name}初始化成功`);
     } catch (err) {
       log.error(`初始化${name}失败:`, err);

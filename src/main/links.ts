@@ -1,6 +1,6 @@
 // The deployment's web pages, as the screens need them: the login screen's password-reset link
 // and the registration screen's console link go to the dashboard.
-import type { Handlers } from '../bridge/catalogue';
+import type { HandlerGroup } from '../bridge/catalogue';
 import type { AppLinks } from '../bridge/types';
 import type { Deployment } from './deployment';
 
@@ -10,7 +10,7 @@ export function appLinks(deployment: Pick<Deployment, 'dashboardUrl' | 'docsUrl'
 
 export function linkHandlers(
   deployment: Pick<Deployment, 'dashboardUrl' | 'docsUrl' | 'adUrl'>,
-): Pick<Handlers, 'app:links'> {
+): HandlerGroup<'app:links'> {
   const links = appLinks(deployment);
   return { 'app:links': () => ({ ...links }) };
 }

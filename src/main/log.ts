@@ -1,6 +1,7 @@
 // The back end's log. Every line, the UI's included, passes through `format` here, which is the
 // one place where secrets are redacted before anything reaches the file or the console.
 import { inspect } from 'node:util';
+import type { HandlerGroup } from '../bridge/catalogue';
 import type { LogSink } from './platform/types';
 
 export type Level = 'info' | 'warn' | 'error';
@@ -97,4 +98,25 @@ export function memoryLogger(): Logger & { lines: { level: Level; text: string }
   const lines: { level: Level; text: string }[] = [];
   const push = (level: Level) => (...parts: unknown[]) => lines.push({ level, text: format(parts) });
   return { lines, info: push('info'), warn: push('warn'), error: push('error'), texts: () => lines.map((l) => l.text) };
+}
+
+export const LOG_MAX_PARTS = 32;
+export const LOG_MAX_TEXT = 8192;
+
+/** The UI's log parts, bounded so that a page cannot flood the log file with one call. */
+export function boundedParts(parts: readonly unknown[]): unknown[] {
+  const kept = parts
+    .slice(0, LOG_MAX_PARTS)
+    .map((p) =>
+      typeof p === 'string' && p.length > LOG_MAX_TEXT
+        ? `${p.slice(0, LOG_MAX_TEXT)}…(${p.length - LOG_MAX_TEXT} more)`
+        : p,
+    );
+  if (parts.length > LOG_MAX_PARTS) kept.push(`…(${parts.length - LOG_MAX_PARTS} more parts)`);
+  return kept;
+}
+
+/** The UI's log lines, written through the UI's own logger into the same file. */
+export function rendererLogHandlers(rendererLog: Logger): HandlerGroup<'log:write'> {
+  return { 'log:write': (_ctx, level, ...parts) => rendererLog[level](...boundedParts(parts)) };
 }

@@ -2,7 +2,7 @@
 // every request. The diagnostics dialog looks for them inside the sites' networks; the file
 // sharing and port proxy screens offer them as this machine's addresses.
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import type { Handlers } from '../bridge/catalogue';
+import type { HandlerGroup } from '../bridge/catalogue';
 import type { Logger } from './log';
 
 /** Interface name → its address records, in the platform's order. */
@@ -53,9 +53,7 @@ export function getCurrentNetwork(deps: NetworkInfoDeps): string[] {
   return walk(deps).map((address) => `${address}/24`);
 }
 
-export function networkInfoHandlers(deps: NetworkInfoDeps): {
-  'networkInfo:getLocalIPs': NonNullable<Handlers['networkInfo:getLocalIPs']>;
-} {
+export function networkInfoHandlers(deps: NetworkInfoDeps): HandlerGroup<'networkInfo:getLocalIPs'> {
   return {
     'networkInfo:getLocalIPs': () => {
       deps.log.info('接收到获取本地IP列表请求');
@@ -67,12 +65,4 @@ export function networkInfoHandlers(deps: NetworkInfoDeps): {
       }
     },
   };
-}
-
-/** Registers the local address operation; the ready sequence logs around it. */
-export function setupNetworkInfoHandlers(
-  register: (handlers: Partial<Handlers>) => void,
-  deps: NetworkInfoDeps,
-): void {
-  register(networkInfoHandlers(deps));
 }

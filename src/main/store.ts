@@ -16,6 +16,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
+import type { HandlerGroup } from '../bridge/catalogue';
 import { AUTO_CONNECT_CONFIG } from './config';
 import type { Logger } from './log';
 
@@ -169,4 +170,17 @@ export function getAutoConnectEnabled(log: Logger): boolean {
     log.error('获取自动连接配置状态失败:', err);
     return false;
   }
+}
+
+/** Read, set and default of auto-connect, as the UI asks for them. */
+export function autoConnectHandlers(
+  store: Store,
+  log: Logger,
+  updateMenus: () => void,
+): HandlerGroup<'autoConnect:getStatus' | 'autoConnect:toggleStatus' | 'autoConnect:getEnabled'> {
+  return {
+    'autoConnect:getStatus': () => getAutoConnectStatus(store, log),
+    'autoConnect:toggleStatus': (_ctx, value) => setAutoConnectStatus(store, log, value, updateMenus),
+    'autoConnect:getEnabled': () => getAutoConnectEnabled(log),
+  };
 }

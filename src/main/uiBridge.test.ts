@@ -1,7 +1,7 @@
 // The UI's `api` over a transport wired to the back end's bridge, as a page sees it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApi, ERROR_TAG, TRACE_TAG, type Api } from '../bridge/api';
-import { unservedText } from '../bridge/catalogue';
+import { events, unservedText } from '../bridge/catalogue';
 import { defaultDeployment } from './deployment';
 import { startBackend } from './index';
 import { createMemoryPlatform, type MemoryPlatform } from './testing/memoryPlatform';
@@ -41,10 +41,16 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('api over the bridge', () => {
   it.each([
     {
-      name: 'a failing handler',
+      name: 'refused arguments',
       call: (api: Api) => api.credentials.save('', 'secret'),
       channel: 'credentials:save',
-      text: /账户名无效/,
+      text: /^参数无效 \(credentials:save\): account 需要: 1 到 320 个字符的文本，收到 0 个字符$/,
+    },
+    {
+      name: 'a failing handler',
+      call: (api: Api) => api.listDir('file:///etc', '/passwd'),
+      channel: 'tunnel:listDir',
+      text: /^参数无效: remoteAddr 必须是 http 地址$/,
     },
     {
       name: 'an unserved operation',
@@ -99,7 +105,7 @@ describe('api over the bridge', () => {
   it('the tray toggle reaches ipc listeners with the new value', async () => {
     const { api, platform } = await page();
     const seen: unknown[] = [];
-    api.ipc.on('auto-connect-changed', (_sender, value) => seen.push(value));
+    api.ipc.on(events.autoConnectChanged.name, (_sender, value) => seen.push(value));
     platform.tray.current()!.clickItem('自动连接');
     expect(seen).toEqual([true]);
   });
@@ -107,14 +113,15 @@ describe('api over the bridge', () => {
   it('a listener subscribed twice hears each event twice, and each removal takes one away', async () => {
     const { api, platform } = await page();
     const seen: unknown[] = [];
-    const listener = (_sender: unknown, value: unknown) => seen.push(value);
-    api.ipc.on('auto-connect-changed', listener);
-    api.ipc.on('auto-connect-changed', listener);
+    const listener = (_sender: unknown, value: boolean) => seen.push(value);
+    const name = events.autoConnectChanged.name;
+    api.ipc.on(name, listener);
+    api.ipc.on(name, listener);
     const toggle = () => platform.tray.current()!.clickItem('自动连接');
     toggle();
-    api.ipc.removeListener('auto-connect-changed', listener);
+    api.ipc.removeListener(name, listener);
     toggle();
-    api.ipc.removeListener('auto-connect-changed', listener);
+    api.ipc.removeListener(name, listener);
     toggle();
     expect(seen).toEqual([true, true, false]);
   });
@@ -122,7 +129,7 @@ describe('api over the bridge', () => {
   it('the open-URL result comes back to the asking page', async () => {
     const { api, platform } = await page();
     const results: unknown[] = [];
-    api.ipc.on('open-url-result', (_sender, result) => results.push(result));
+    api.ipc.on(events.openUrlResult.name, (_sender, result) => results.push(result));
     api.ipc.send('app:openExternalUrl', 'ftp://example.com/');
     await settle();
     expect(results).toEqual([{ success: false, error: 'Invalid URL: ftp://example.com/' }]);

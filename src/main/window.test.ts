@@ -8,7 +8,8 @@ import {
   type MemoryPlatform,
   type MemoryPlatformOptions,
 } from './testing/memoryPlatform';
-import { createWindowManager, type WindowDeps } from './window';
+import { BridgeServer } from './bridge';
+import { createWindowManager, windowHandlers, type WindowDeps } from './window';
 
 const platforms: MemoryPlatform[] = [];
 afterEach(() => {
@@ -199,11 +200,22 @@ describe('window operations', () => {
     ['450', 600],
     [450, Number.NaN],
     [-1, 600],
+    [0, 600],
     [450, 1e9],
-  ])('resize refuses %s x %s', (w, h) => {
-    const { manager, main } = setup();
-    expect(() => manager.resizeWindow(w, h)).toThrow(TypeError);
+  ])('a page asking for %s x %s is refused by the bridge', (w, h) => {
+    const { manager, main, log } = setup();
+    const bridge = new BridgeServer(log);
+    bridge.register(windowHandlers(manager));
+    bridge.send('window:resize', [w, h], { windowId: main.id });
     expect(main.getSize()).toEqual([1000, 800]);
+    expect(log.lines.at(-1)).toMatchObject({ level: 'warn' });
+    expect(log.lines.at(-1)?.text).toMatch(/^IPC消息被拒绝: 参数无效 \(window:resize\): (width|height)/);
+  });
+
+  it('fractional sizes are rounded to whole pixels', () => {
+    const { manager, main } = setup();
+    manager.resizeWindow(450.4, 600.6);
+    expect(main.getSize()).toEqual([450, 601]);
   });
 
   it('show window shows, focuses and logs', () => {
@@ -222,8 +234,6 @@ describe('window operations', () => {
 describe('open external URL', () => {
   it.each([
     { name: 'ftp scheme', url: 'ftp://files.example.com/a' },
-    { name: 'missing', url: undefined },
-    { name: 'not a text', url: 42 },
     { name: 'text that only begins with http', url: 'httpx://example.com' },
     { name: 'javascript scheme', url: 'javascript:alert(1)' },
     { name: 'local file', url: 'file:///etc/passwd' },
@@ -232,11 +242,22 @@ describe('open external URL', () => {
     const { manager, main, platform, log } = setup();
     await manager.openExternalUrl(url, { windowId: main.id });
     expect(platform.opener.opened).toEqual([]);
-    expect(main.eventsNamed('open-url-result')).toEqual([
-      [{ success: false, error: 'Invalid URL: ' + String(url) }],
-    ]);
-    expect(log.lines.find((l) => l.level === 'error')?.text).toBe('Invalid URL: ' + String(url));
+    expect(main.eventsNamed('open-url-result')).toEqual([[{ success: false, error: 'Invalid URL: ' + url }]]);
+    expect(log.lines.find((l) => l.level === 'error')?.text).toBe('Invalid URL: ' + url);
   });
+
+  it.each([{ args: [] }, { args: [42] }, { args: [{ href: 'https://example.com/' }] }])(
+    'a request whose address is no text ($args) never reaches the opener',
+    ({ args }) => {
+      const { manager, main, platform, log } = setup();
+      const bridge = new BridgeServer(log);
+      bridge.register(windowHandlers(manager));
+      bridge.send('app:openExternalUrl', args, { windowId: main.id });
+      expect(platform.opener.opened).toEqual([]);
+      expect(main.eventsNamed('open-url-result')).toEqual([]);
+      expect(log.texts().at(-1)).toMatch(/^IPC消息被拒绝: 参数无效 \(app:openExternalUrl\)/);
+    },
+  );
 
   it.each(['https://example.com/docs?a=1', 'http://127.0.0.1:30000/'])('%s is opened', async (url) => {
     const { manager, main, platform, log } = setup();

@@ -5,12 +5,13 @@
 // on macOS does a close during a quit go through (the dock's quit closes windows before it
 // quits, and refusing would cancel the quit).
 import { join } from 'node:path';
-import { events, type CallContext, type EventKey, type PayloadOf } from '../bridge/catalogue';
+import type { CallContext, HandlerGroup } from '../bridge/catalogue';
 import type { OpenUrlResult } from '../bridge/types';
+import { notify } from './bridge';
 import { TRAY_CONFIG, WINDOW_CONFIG, AUTO_CONNECT_CONFIG } from './config';
 import type { Logger } from './log';
 import type { AppWindow, MenuItemSpec, Platform, TrayIcon, WindowOptions } from './platform/types';
-import { getAutoConnectStatus, type Store } from './store';
+import { getAutoConnectStatus, setAutoConnectStatus, type Store } from './store';
 
 export interface WindowDeps {
   platform: Platform;
@@ -29,30 +30,17 @@ export interface WindowManager {
   createMenu(window: AppWindow): MenuItemSpec[];
   updateMenus(): void;
   toggleAutoConnect(): boolean;
-  resizeWindow(width: unknown, height: unknown): void;
+  /** Sizes within the catalogue's bounds; fractions are rounded to whole pixels. */
+  resizeWindow(width: number, height: number): void;
   showWindow(): void;
   appVersion(): string;
-  openExternalUrl(url: unknown, ctx: CallContext): Promise<void>;
-  /** The tray's "退出": destroy the main window, then quit. */
+  openExternalUrl(url: string, ctx: CallContext): Promise<void>;
+  /** The tray's "退出" and the UI's quit request: destroy the main window, then quit. */
   quit(): void;
   getMainWindow(): AppWindow | undefined;
   getTray(): TrayIcon | undefined;
   /** Destroys the tray icon, if any, and forgets it. */
   destroyTray(): void;
-}
-
-/** Pushes an event to a window; the payload type follows the event. */
-export function sendEvent<E extends EventKey>(window: AppWindow, key: E, ...payload: PayloadOf<E>[]): void {
-  window.send(events[key].name, ...payload);
-}
-
-export const MAX_WINDOW_SIDE = 16384;
-
-function checkSide(value: unknown, name: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > MAX_WINDOW_SIDE) {
-    throw new TypeError(`窗口尺寸无效: ${name} = ${String(value)}`);
-  }
-  return Math.round(value);
 }
 
 /** Only web addresses go to the system browser: other schemes could start local programs. */
@@ -119,7 +107,7 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
         label: '注销',
         enabled: true,
         click: () => {
-          if (alive(mainWindow)) sendEvent(mainWindow, 'logout');
+          if (alive(mainWindow)) notify(mainWindow, 'logout');
         },
       },
       { label: '退出', click: () => quit() },
@@ -132,19 +120,11 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     if (mainWindow) createMenu(mainWindow);
   }
 
+  /** The tray's switch: the same set operation as the UI's, then the UI hears the new value. */
   function toggleAutoConnect(): boolean {
-    try {
-      const user = store.record('user');
-      const next = user.autoConnect !== true;
-      store.set('user', { ...user, autoConnect: next });
-      if (alive(mainWindow)) sendEvent(mainWindow, 'autoConnectChanged', next);
-      log.info('自动连接状态已设置为: ' + next);
-      updateMenus();
-      return next;
-    } catch (err) {
-      log.error('切换自动连接状态失败:', err);
-      return false;
-    }
+    const next = setAutoConnectStatus(store, log, undefined, updateMenus);
+    if (alive(mainWindow)) notify(mainWindow, 'autoConnectChanged', next);
+    return next;
   }
 
   function createWindow(): AppWindow {
@@ -207,9 +187,9 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     return window;
   }
 
-  function resizeWindow(width: unknown, height: unknown): void {
-    const w = checkSide(width, 'width');
-    const h = checkSide(height, 'height');
+  function resizeWindow(width: number, height: number): void {
+    const w = Math.round(width);
+    const h = Math.round(height);
     if (!alive(mainWindow)) return;
     const [cw, ch] = mainWindow.getSize();
     if (cw === w && ch === h) return;
@@ -225,15 +205,15 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     log.info('显示主窗口');
   }
 
-  async function openExternalUrl(url: unknown, ctx: CallContext): Promise<void> {
+  async function openExternalUrl(url: string, ctx: CallContext): Promise<void> {
     const asking = platform.windows.all().find((w) => w.id === ctx.windowId);
     const answer = (result: OpenUrlResult) => {
-      if (alive(asking)) sendEvent(asking, 'openUrlResult', result);
+      if (alive(asking)) notify(asking, 'openUrlResult', result);
     };
-    log.info('Trying to open URL: ' + String(url));
+    log.info('Trying to open URL: ' + url);
     const parsed = parseWebUrl(url);
     if (!parsed) {
-      const error = 'Invalid URL: ' + String(url);
+      const error = 'Invalid URL: ' + url;
       log.error(error);
       answer({ success: false, error });
       return;
@@ -248,14 +228,11 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
       log.error('Failed to open URL with command: ' + text);
       answer({ success: false, error: 'Failed to open browser: ' + text });
       if (alive(mainWindow))
-        sendEvent(mainWindow, 'openUrlError', {
-          url: String(url),
-          error: 'Command execution error: ' + text,
-        });
+        notify(mainWindow, 'openUrlError', { url, error: 'Command execution error: ' + text });
       return;
     }
     log.info('Successfully opened URL with command: ' + url);
-    answer({ success: true, url: url as string });
+    answer({ success: true, url });
   }
 
   function quit(): void {
@@ -279,5 +256,27 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
       if (tray && !tray.isDestroyed()) tray.destroy();
       tray = undefined;
     },
+  };
+}
+
+/** The UI's quit request: present from load on, so a page can always end the application. */
+export function quitRequestHandlers(windows: WindowManager, log: Logger): HandlerGroup<'app:quit'> {
+  return {
+    'app:quit': () => {
+      log.info('app quiting...');
+      windows.quit();
+    },
+  };
+}
+
+/** The window operations and the application version. */
+export function windowHandlers(
+  windows: WindowManager,
+): HandlerGroup<'window:resize' | 'window:show' | 'app:version' | 'app:openExternalUrl'> {
+  return {
+    'window:resize': (_ctx, width, height) => windows.resizeWindow(width, height),
+    'window:show': () => windows.showWindow(),
+    'app:version': () => windows.appVersion(),
+    'app:openExternalUrl': (ctx, url) => windows.openExternalUrl(url, ctx),
   };
 }

@@ -10,8 +10,9 @@
 // one line that must be a shell command — the one handed to the elevation prompt — is built by
 // `elevatedCommandLine`, which leaves no character of the path to the shell's interpretation.
 import path from 'node:path';
-import { events, type Handlers } from '../../bridge/catalogue';
+import type { HandlerGroup } from '../../bridge/catalogue';
 import type { TunnelStatus } from '../../bridge/types';
+import { notify } from '../bridge';
 import type { Logger } from '../log';
 import type {
   AppWindow,
@@ -149,7 +150,7 @@ export class TunnelService {
       const window = this.deps.mainWindow();
       if (!window || window.isDestroyed()) return;
       const status = this.getStatus();
-      window.send(events.tunnelStatusChanged.name, status);
+      notify(window, 'tunnelStatusChanged', status);
       this.deps.log.info(sentLine, status);
     } catch (error) {
       this.deps.log.error('通知隧道状态变化失败:', error);
@@ -448,9 +449,14 @@ export class TunnelService {
   }
 }
 
+/** What the back end needs of the tunnel service (hosts without a tunnel core and tests hand in their own). */
+export interface TunnelControl {
+  startTunnel(platform: string, appPath: string, packaged: boolean, ppid: number): void;
+  stopTunnel(): void;
+  getStatus(): TunnelStatus;
+}
+
 /** The bridge's tunnel status request, answered from the service's current flags. */
-export function tunnelStatusHandlers(service: TunnelService): {
-  'tunnel:status': NonNullable<Handlers['tunnel:status']>;
-} {
+export function tunnelStatusHandlers(service: Pick<TunnelControl, 'getStatus'>): HandlerGroup<'tunnel:status'> {
   return { 'tunnel:status': () => service.getStatus() };
 }

@@ -7,9 +7,10 @@
 // available when the user asks for it.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import type { HandlerGroup } from '../../bridge/catalogue';
+import { notify } from '../bridge';
 import type { Logger } from '../log';
 import type { AppWindow, DialogPort } from '../platform/types';
-import { sendEvent } from '../window';
 import type {
   UpdateDownloadedInfo,
   UpdateDownloadProgressInfo,
@@ -243,7 +244,7 @@ export class UpdaterService {
     const total = kilobytes(progress.total);
     this.sendStatusToWindow(`下载更新: ${percent}% (${transferred} / ${total} KB)`);
     if (this.mainWindow && !this.mainWindow.isDestroyed()) {
-      sendEvent(this.mainWindow, 'updateDownloadProgress', { percent, transferred, total });
+      notify(this.mainWindow, 'updateDownloadProgress', { percent, transferred, total });
     }
   }
 
@@ -263,4 +264,9 @@ export class UpdaterService {
     });
     if (response === 0) await this.install((i) => i.installUpdate());
   }
+}
+
+/** The UI's "检查更新": a manual check, whose outcome the user sees in the update dialogs. */
+export function updateHandlers(updater: Pick<UpdaterService, 'checkForUpdatesManually'>): HandlerGroup<'update:check'> {
+  return { 'update:check': () => updater.checkForUpdatesManually() };
 }

@@ -151,12 +151,11 @@ export function useHomeScreen(deps: ScreenDeps) {
     nav.toLogin();
   }
 
-  const onTunnelStatusChanged = (_sender: unknown, payload: unknown) => {
-    const tunnel = payload as TunnelStatus | undefined;
+  const onTunnelStatusChanged = (_sender: unknown, tunnel: TunnelStatus) => {
     log.info('隧道状态变化:', tunnel);
     if (tunnel?.ready === true && tunnel?.authorized === true) void connection.checkAutoConnect();
   };
-  const onAutoConnectChanged = (_sender: unknown, payload: unknown) => {
+  const onAutoConnectChanged = (_sender: unknown, payload: boolean) => {
     const value = payload === true;
     log.info('自动连接设置变化:', value);
     store.toggleAutoConnect(Boolean(value));

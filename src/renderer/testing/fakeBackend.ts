@@ -1,15 +1,19 @@
 // A scriptable back end for component tests. The `api` it hands out is built by the real
-// builder from the real catalogue, so tests call exactly what the screens call, and handlers
-// are typed by the same table as the back end's.
+// builder from the real catalogue, and every call goes through the real bridge server, guards
+// included, so tests call exactly what the screens call, refused arguments fail as they would
+// in the hosts, and handlers are typed by the same table as the back end's.
 import { buildApi, type Api, type Console, type RawListener, type Transport } from '../../bridge/api';
 import {
-  failureText,
+  allChannels,
   unservedText,
   type CallContext,
   type Channel,
+  type EventName,
+  type EventPayloadByName,
   type Handlers,
-  type WireResult,
+  type PayloadArgs,
 } from '../../bridge/catalogue';
+import { BridgeServer } from '../../bridge/server';
 import type { CredentialStoreInfo } from '../../bridge/types';
 
 export interface FakeCall {
@@ -29,7 +33,7 @@ export interface FakeBackend {
   /** Message names in call order, for checks of what happened before what. */
   order(): string[];
   /** Pushes an event to the UI as the back end would. */
-  emit(event: string, ...payload: unknown[]): void;
+  emit<N extends EventName>(event: N, ...payload: PayloadArgs<EventPayloadByName<N>>): void;
   /** Makes this the page's global `api`. */
   install(): Api;
 }
@@ -46,8 +50,8 @@ const quiet: Console = { log() {}, error() {} };
  * Arguments really cross a process boundary: what cannot be structured-cloned (a reactive proxy,
  * a function) fails here as it would in the hosts.
  */
-function transfer(args: unknown[]): unknown[] {
-  return structuredClone(args);
+function transfer<T>(value: T): T {
+  return structuredClone(value);
 }
 
 export function createFakeBackend(
@@ -57,27 +61,31 @@ export function createFakeBackend(
   const calls: FakeCall[] = [];
   const listeners = new Map<string, Set<RawListener>>();
   const ctx = options.ctx ?? { windowId: 'main' };
-  const lookup = (channel: string) =>
-    (handlers as Record<string, ((ctx: CallContext, ...args: any[]) => unknown) | null | undefined>)[channel];
+
+  // Every message name is served by a handler that looks the test's current one up at call
+  // time, so that tests may replace handlers after the screen has started; a missing one fails
+  // with the text of an unserved operation.
+  const server = new BridgeServer({ warn() {}, error() {} });
+  const delegates: Record<string, (ctx: CallContext, ...args: unknown[]) => unknown> = {};
+  for (const channel of allChannels) {
+    delegates[channel] = (callCtx, ...args) => {
+      const handler = (handlers as Record<string, ((...a: unknown[]) => unknown) | undefined>)[channel];
+      if (!handler) throw new Error(unservedText(channel));
+      return handler(callCtx, ...args);
+    };
+  }
+  server.register(delegates as Partial<Handlers>);
 
   const transport: Transport = {
-    async invoke(channel, args): Promise<WireResult> {
+    async invoke(channel, args) {
       const sent = transfer(args);
       calls.push({ kind: 'invoke', channel, args: sent });
-      const handler = lookup(channel);
-      if (!handler) return { ok: false, error: unservedText(channel) };
-      try {
-        const value = await handler(ctx, ...sent);
-        return { ok: true, value: structuredClone(value === undefined ? null : value) };
-      } catch (err) {
-        return { ok: false, error: failureText(err) };
-      }
+      return transfer(await server.invoke(channel, sent, ctx));
     },
     send(channel, args) {
       const sent = transfer(args);
       calls.push({ kind: 'send', channel, args: sent });
-      const handler = lookup(channel);
-      if (handler) void Promise.resolve().then(() => handler(ctx, ...sent));
+      queueMicrotask(() => server.send(channel, sent, ctx));
     },
     on(event, listener) {
       let set = listeners.get(event);
@@ -100,7 +108,8 @@ export function createFakeBackend(
     callsTo: (channel) => calls.filter((c) => c.channel === channel).map((c) => c.args),
     order: () => calls.map((c) => c.channel),
     emit(event, ...payload) {
-      for (const listener of [...(listeners.get(event) ?? [])]) listener({ sender: 'main' }, ...payload);
+      for (const listener of [...(listeners.get(event) ?? [])])
+        listener({ sender: 'main' }, ...transfer(payload));
     },
     install() {
       (globalThis as any).api = api;

@@ -91,8 +91,8 @@ if (env.ZARVO_CONTROL === 'stdio') {
 }
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.app.quit());
 
-const backend = await startBackend(platform, deployment, {
+// The back end attaches its bridge to the platform itself, before the first window exists.
+await startBackend(platform, deployment, {
   tunnelPlatform: env.ZARVO_TUNNEL_PLATFORM || undefined,
   console: !packaged,
 });
-if (!platform.bridge()) platform.attachBridge(backend.bridge);

@@ -7,7 +7,7 @@ import { toast } from '@/utils/messages';
 let links: Promise<AppLinks> | undefined;
 
 export function appLinks(): Promise<AppLinks> {
-  links ??= (api.ipc.invoke('app:links') as Promise<AppLinks>).catch((err: unknown) => {
+  links ??= api.ipc.invoke('app:links').catch((err: unknown) => {
     links = undefined; // ask again next time
     throw err;
   });

@@ -176,6 +176,15 @@ describe('local core failures', () => {
       error: /^本地服务请求超时 \(300 毫秒\)/,
       limits: { state: 300 },
     },
+    {
+      name: 'a 503 whose body stalls fails with the status, not a time-out',
+      reply: (_q, res) => {
+        res.writeHead(503, { 'Content-Type': 'application/json' });
+        res.write('{"code":');
+      },
+      error: /^503$/,
+      limits: { state: 300 },
+    },
   ];
 
   it.each(failures)('$name', async (tc) => {
@@ -212,18 +221,15 @@ describe('local core failures', () => {
   });
 });
 
-describe('arguments from the UI are checked before anything is sent', () => {
+// The types are the bridge server's to check; what is left here is what a value may mean.
+describe('values the tunnel core must not get are refused before anything is sent', () => {
   const bad: [string, (c: CoreClient) => Promise<unknown>][] = [
     ['port 0', (c) => c.addProxy('0.0.0.0', 0, '10.0.0.1', 80, 'tcp')],
     ['port 65536', (c) => c.addProxy('0.0.0.0', 8080, '10.0.0.1', 65536, 'tcp')],
-    ['a port as text', (c) => c.addProxy('0.0.0.0', '8080' as unknown as number, '10.0.0.1', 80, 'tcp')],
     ['a fractional port', (c) => c.delProxy('0.0.0.0', 80.5, '10.0.0.1', 80, 'tcp')],
     ['a source that is no address', (c) => c.addProxy('localhost', 8080, '10.0.0.1', 80, 'tcp')],
     ['a target of the wrong shape', (c) => c.addProxy('0.0.0.0', 8080, '192.168.1', 80, 'tcp')],
     ['a target with five groups', (c) => c.addProxy('0.0.0.0', 8080, '10.0.0.1.5', 80, 'tcp')],
-    ['enable as text', (c) => c.updateConfig('/tmp', 'pw', 'true' as unknown as boolean)],
-    ['an activation body that is not text', (c) => c.Active('t', { node: {} } as unknown as string)],
-    ['a token that is not text', (c) => c.GetState(null as unknown as string)],
     ['a peer address that is no http URL', (c) => c.listDir('file:///etc', '/passwd')],
   ];
   it.each(bad)('%s', async (_name, call) => {

@@ -26,7 +26,10 @@ export const FAILOVER_MESSAGE = [
   '4. 如果问题持续存在，请联系网络管理员',
 ].join('\n');
 
-const TIMEOUT_TEXT = '请求超时 (2秒)';
+/** The failure of an attempt that ran out of time, e.g. "请求超时 (2秒)". */
+export function timeoutText(limitMs: number): string {
+  return `请求超时 (${limitMs / 1000}秒)`;
+}
 
 /** SHA-512 of the password's UTF-8 bytes, 128 lower-case hex digits. */
 export function sha512(text: string): string {
@@ -59,6 +62,8 @@ export interface AccountClientOptions {
   log: Logger;
   apiConfig: Pick<ApiConfig, 'DOMAINS'>;
   appKey: string;
+  /** Replaces `ATTEMPT_TIMEOUT_MS` (tests). */
+  attemptTimeoutMs?: number;
 }
 
 /** One failed attempt: what is logged, and what the caller gets if this attempt is the last. */
@@ -70,16 +75,13 @@ class AttemptFailure {
   ) {}
 }
 
-function requireText(value: unknown, name: string): string {
-  if (typeof value !== 'string') throw new Error(`参数无效: ${name}`);
-  return value;
-}
-
 export function createAccountClient(options: AccountClientOptions): AccountClient {
   const { http, log, appKey } = options;
   const domains = [...options.apiConfig.DOMAINS];
   if (domains.length === 0) throw new Error('no account service base URL configured');
   let currentDomainIndex = 0;
+  const attemptMs = options.attemptTimeoutMs ?? ATTEMPT_TIMEOUT_MS;
+  const TIMEOUT_TEXT = timeoutText(attemptMs);
 
   async function attempt(url: string, init: RequestOptions): Promise<unknown> {
     const controller = new AbortController();
@@ -87,7 +89,7 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, ATTEMPT_TIMEOUT_MS);
+    }, attemptMs);
     const request: HttpRequest = {
       method: init.method,
       url,
@@ -156,10 +158,10 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
   }
 
   const json = { 'Content-Type': 'application/json' };
-  const authed = (token: unknown) => ({ ...json, Authorization: requireText(token, 'token') });
-  const get = async <T>(path: string, token: unknown) =>
+  const authed = (token: string) => ({ ...json, Authorization: token });
+  const get = async <T>(path: string, token: string) =>
     (await makeRequest(path, { method: 'GET', headers: authed(token) })) as T;
-  const postAuthed = async <T>(path: string, token: unknown) =>
+  const postAuthed = async <T>(path: string, token: string) =>
     (await makeRequest(path, { method: 'POST', headers: authed(token) })) as T;
 
   return {
@@ -169,9 +171,9 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
     },
     async Login(email, password, pass_code) {
       const body = JSON.stringify({
-        email: requireText(email, 'email'),
-        password: sha512(requireText(password, 'password')),
-        pass_code: pass_code === undefined || pass_code === null ? '' : requireText(pass_code, 'pass_code'),
+        email,
+        password: sha512(password),
+        pass_code: pass_code ?? '',
       });
       return makeRequest('/api/v1/tunnel/corvane/user/login', {
         method: 'POST',
@@ -181,9 +183,9 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
     },
     async Register(username, email, password) {
       const body = JSON.stringify({
-        email: requireText(email, 'email'),
-        password: sha512(requireText(password, 'password')),
-        username: requireText(username, 'username'),
+        email,
+        password: sha512(password),
+        username,
       });
       return makeRequest('/api/v1/user/signup', {
         method: 'POST',

@@ -52,6 +52,7 @@ export interface CoreClientOptions {
 // The shape only: the tunnel core judges the value (and words its refusal for the user).
 const DOTTED = /^\d{1,3}(\.\d{1,3}){3}$/;
 
+/** A value of the right type that this client will not send: the bridge already checked the types. */
 export class ArgumentError extends Error {
   constructor(message: string) {
     super(`参数无效: ${message}`);
@@ -59,38 +60,26 @@ export class ArgumentError extends Error {
   }
 }
 
-function text(value: unknown, name: string): string {
-  if (typeof value !== 'string') throw new ArgumentError(`${name} 必须是文本`);
-  return value;
-}
-
-function port(value: unknown, name: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1 || value > 65535)
+function port(value: number, name: string): number {
+  if (!Number.isInteger(value) || value < 1 || value > 65535)
     throw new ArgumentError(`${name} 必须是 1 到 65535 之间的整数`);
   return value;
 }
 
-function address(value: unknown, name: string, allowAny: boolean): string {
-  const v = text(value, name);
-  if (allowAny && v === '') return v;
-  if (!DOTTED.test(v)) throw new ArgumentError(`${name} 必须是 IPv4 地址`);
-  return v;
+function address(value: string, name: string, allowAny: boolean): string {
+  if (allowAny && value === '') return value;
+  if (!DOTTED.test(value)) throw new ArgumentError(`${name} 必须是 IPv4 地址`);
+  return value;
 }
 
-function rule(
-  from_ip: unknown,
-  from_port: unknown,
-  to_ip: unknown,
-  to_port: unknown,
-  protocol: unknown,
-): string {
+function rule(from_ip: string, from_port: number, to_ip: string, to_port: number, protocol: string): string {
   // Key order matters to the tunnel core's rule identity: keep it fixed.
   return JSON.stringify({
     from_ip: address(from_ip, 'from_ip', true),
     from_port: port(from_port, 'from_port'),
     to_ip: address(to_ip, 'to_ip', false),
     to_port: port(to_port, 'to_port'),
-    protocol: text(protocol, 'protocol'),
+    protocol,
   });
 }
 
@@ -120,10 +109,13 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
     // The whole exchange, body included, is bounded: a tunnel core may send headers and then stall.
     const exchange = (async () => {
       const response = await http.request({ method, url, headers, body, signal: controller.signal });
-      const raw = await response.text();
-      if (!anyStatus && (response.status < 200 || response.status > 299))
+      if (!anyStatus && (response.status < 200 || response.status > 299)) {
+        // The status is the answer: a body that never ends must not turn it into a time-out.
+        controller.abort();
+        response.text().catch(() => undefined);
         throw new Error(String(response.status));
-      return JSON.parse(raw);
+      }
+      return JSON.parse(await response.text());
     })();
     exchange.catch(() => undefined);
     try {
@@ -133,23 +125,14 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
     }
   }
 
-  const tokenArg = (token: unknown) => text(token, 'token');
-
   return {
-    GetState: async (token) => call(`${base}/state`, 'GET', limits.state, tokenArg(token)),
+    GetState: async (token) => call(`${base}/state`, 'GET', limits.state, token),
     // The body goes on exactly as the UI built it.
-    Active: async (token, body) =>
-      call(`${base}/active/v2`, 'POST', limits.active, tokenArg(token), text(body, 'body')),
-    Deactive: async (token) =>
-      call(`${base}/deactive`, 'POST', limits.other, token === undefined ? undefined : tokenArg(token)),
+    Active: async (token, body) => call(`${base}/active/v2`, 'POST', limits.active, token, body),
+    Deactive: async (token) => call(`${base}/deactive`, 'POST', limits.other, token),
     FetchConfig: async () => call(`${base}/fs/load_setting`, 'GET', limits.other),
     updateConfig: async (directory, passwd, enable) => {
-      if (typeof enable !== 'boolean') throw new ArgumentError('enable 必须是布尔值');
-      const payload = JSON.stringify({
-        directory: text(directory, 'directory'),
-        passwd: text(passwd, 'passwd'),
-        enable,
-      });
+      const payload = JSON.stringify({ directory, passwd, enable });
       return call(`${base}/fs/update_setting`, 'POST', limits.other, undefined, payload);
     },
     listProxy: async () => call(`${base}/proxy/list`, 'POST', limits.other),
@@ -159,17 +142,15 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
       call(`${base}/proxy/del`, 'POST', limits.other, undefined, rule(a, b, c, d, e)),
     quitDeactive: () => call(`${base}/deactive`, 'POST', limits.quit, undefined, undefined, true),
     listDir: async (remoteAddr, path) => {
-      const root = text(remoteAddr, 'remoteAddr');
-      const rest = text(path, 'path');
       let url: URL;
       try {
-        url = new URL(root + rest);
+        url = new URL(remoteAddr + path);
       } catch {
         throw new ArgumentError('remoteAddr 不是有效地址');
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:')
         throw new ArgumentError('remoteAddr 必须是 http 地址');
-      return call(root + rest, 'GET', limits.other);
+      return call(remoteAddr + path, 'GET', limits.other);
     },
   };
 }

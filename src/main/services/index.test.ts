@@ -25,7 +25,9 @@ beforeAll(async () => {
   const http = createHttpClient(new Map(Object.entries(apiConfig.DNS_RESOLVER_RULES)));
   const { account, core } = createServiceClients({ http, log: memoryLogger(), apiConfig, appKey: d.appKey });
   bridge = new BridgeServer();
-  bridge.register(fileShareHandlers(core));
+  bridge.register(
+    fileShareHandlers(core, { selectDirectory: async () => ({ canceled: true, filePaths: [] }) }),
+  );
   bridge.register(accountAndTunnelHandlers(account, core));
   bridge.register(proxyHandlers(core));
 });
@@ -34,7 +36,7 @@ afterAll(() => s?.stop());
 describe('bridge handler groups', () => {
   it('serve exactly the account and tunnel channels', () => {
     const channels = [
-      ...Object.keys(fileShareHandlers({} as never)),
+      ...Object.keys(fileShareHandlers({} as never, {} as never)),
       ...Object.keys(accountAndTunnelHandlers({} as never, {} as never)),
       ...Object.keys(proxyHandlers({} as never)),
     ].sort();
@@ -43,6 +45,7 @@ describe('bridge handler groups', () => {
         'tunnel:fetchConfig',
         'tunnel:updateConfig',
         'tunnel:listDir',
+        'dialog:selectDirectory',
         'account:login',
         'account:register',
         'account:listNodes',

@@ -1,10 +1,10 @@
 // The two service clients and the bridge handler groups that serve them. Replies go back to the
 // UI unchanged; failures travel as their text (the bridge turns a thrown Error into its message).
-import type { Channel, Handlers } from '../../bridge/catalogue';
+import type { HandlerGroup } from '../../bridge/catalogue';
 import { addSecret } from '../log';
 import type { ApiConfig } from '../config';
 import type { Logger } from '../log';
-import type { HttpClient } from '../platform/types';
+import type { DialogPort, HttpClient } from '../platform/types';
 import { createAccountClient, type AccountClient } from './account';
 import { createCoreClient, type CoreClient } from './core';
 
@@ -33,17 +33,19 @@ export function createServiceClients(options: ServiceClientOptions): ServiceClie
   };
 }
 
-/** Handlers for exactly the channels C, each typed by its operation; none may be left out. */
-type Served<C extends Channel> = { [K in C]: NonNullable<Handlers[K]> };
-
-/** File share and the peer directory listing: registered first in the ready sequence. */
+/**
+ * File share, the peer directory listing and the folder picker that chooses the shared folder:
+ * registered first in the ready sequence.
+ */
 export function fileShareHandlers(
   core: CoreClient,
-): Served<'tunnel:fetchConfig' | 'tunnel:updateConfig' | 'tunnel:listDir'> {
+  dialogs: Pick<DialogPort, 'selectDirectory'>,
+): HandlerGroup<'tunnel:fetchConfig' | 'tunnel:updateConfig' | 'tunnel:listDir' | 'dialog:selectDirectory'> {
   return {
     'tunnel:fetchConfig': () => core.FetchConfig(),
     'tunnel:updateConfig': (_ctx, directory, passwd, enable) => core.updateConfig(directory, passwd, enable),
     'tunnel:listDir': (_ctx, remoteAddr, path) => core.listDir(remoteAddr, path),
+    'dialog:selectDirectory': () => dialogs.selectDirectory(),
   };
 }
 
@@ -67,7 +69,7 @@ function withIssuedToken<R>(reply: R): R {
 export function accountAndTunnelHandlers(
   account: AccountClient,
   core: CoreClient,
-): Served<
+): HandlerGroup<
   | 'account:login'
   | 'account:register'
   | 'account:listNodes'
@@ -101,7 +103,7 @@ export function accountAndTunnelHandlers(
 /** Proxy rules of the tunnel core. */
 export function proxyHandlers(
   core: CoreClient,
-): Served<'tunnel:listProxy' | 'tunnel:addProxy' | 'tunnel:delProxy'> {
+): HandlerGroup<'tunnel:listProxy' | 'tunnel:addProxy' | 'tunnel:delProxy'> {
   return {
     'tunnel:listProxy': () => core.listProxy(),
     'tunnel:addProxy': (_ctx, fromIp, fromPort, toIp, toPort, protocol) =>
