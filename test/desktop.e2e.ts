@@ -3,13 +3,15 @@
 // private session bus with a stand-in StatusNotifierWatcher, as a panel sees it.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type Standins } from '../dev/standins';
+import { decodePng, scaleSquare } from '../src/main/hosts/chromium/png';
 import {
+  iconDistance,
   StandInWatcher,
   startSessionBus,
   startXvfb,
@@ -17,7 +19,7 @@ import {
   type SessionBus,
   type XServer,
 } from './desktop';
-import { APP_ORIGIN, launchClient, waitFor, type Client, type WindowInfo } from './harness';
+import { APP_ORIGIN, launchClient, repoRoot, waitFor, type Client, type WindowInfo } from './harness';
 
 const WM_CLASS = 'zarvo-tunnel';
 
@@ -122,7 +124,11 @@ describe('the main window on an X desktop', () => {
     assert.equal(win.wmClass[1], WM_CLASS);
     assert.equal(win.name, '澄岚云网络终端');
     assert.deepEqual([win.width, win.height], [450, 800]);
-    assert.ok(win.icons.length > 0, 'the window carries an icon');
+    // The product's icon, not the browser's: compared with the shipped icon at the same size.
+    const icon = win.icons[0];
+    assert.ok(icon, 'the window carries an icon');
+    const shipped = scaleSquare(decodePng(readFileSync(join(repoRoot, 'resources', 'icon.png'))), icon.width);
+    assert.ok(iconDistance(icon.argb, shipped) < 24, `icon distance ${iconDistance(icon.argb, shipped)}`);
 
     // Real key presses through the X server, as a user types them into the focused window.
     const env = { ...process.env, DISPLAY: x.display };

@@ -16,7 +16,7 @@ import {
   Variant,
   type MessageBus,
 } from '@jellybrick/dbus-next';
-import { encodePng } from '../src/main/hosts/chromium/png';
+import { encodePng, type RgbaImage } from '../src/main/hosts/chromium/png';
 import { useConfiguredMembers } from '../src/main/hosts/chromium/statusNotifier';
 
 const children = new Set<ChildProcess>();
@@ -99,8 +99,8 @@ export interface XWindowInfo {
   id: string;
   wmClass: string[];
   name: string;
-  /** Sizes of the icons in _NET_WM_ICON, as "W×H". */
-  icons: string[];
+  /** The icons of _NET_WM_ICON: size and ARGB words. */
+  icons: { width: number; height: number; argb: number[] }[];
   width: number;
   height: number;
   viewable: boolean;
@@ -114,11 +114,7 @@ export function xWindows(display: string, wmClass: string): XWindowInfo[] {
   for (const [, id] of tree.matchAll(/^\s+(0x[0-9a-f]+)/gm)) {
     let props: string;
     try {
-      props = execFileSync('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_NAME', '_NET_WM_ICON'], {
-        env,
-        encoding: 'utf8',
-        maxBuffer: 64 << 20,
-      });
+      props = execFileSync('xprop', ['-id', id, 'WM_CLASS', '_NET_WM_NAME'], { env, encoding: 'utf8' });
     } catch {
       continue;
     }
@@ -127,18 +123,45 @@ export function xWindows(display: string, wmClass: string): XWindowInfo[] {
     const wm = [...cls.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]);
     if (!wm.includes(wmClass)) continue;
     const info = execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
+    const words = execFileSync(
+      'xprop',
+      ['-id', id, '-notype', '-f', '_NET_WM_ICON', '32x', ' = $0+\n', '_NET_WM_ICON'],
+      { env, encoding: 'utf8', maxBuffer: 64 << 20 },
+    )
+      .split('=')[1]
+      ?.split(',')
+      .map((w) => parseInt(w, 16))
+      .filter((w) => !Number.isNaN(w));
+    const icons: XWindowInfo['icons'] = [];
+    for (let at = 0; words && at + 2 <= words.length;) {
+      const [width, height] = [words[at], words[at + 1]];
+      icons.push({ width, height, argb: words.slice(at + 2, at + 2 + width * height) });
+      at += 2 + width * height;
+    }
     const name = props.match(/^_NET_WM_NAME\(UTF8_STRING\) = "(.*)"$/m)?.[1] ?? '';
     found.push({
       id,
       wmClass: wm,
       name,
-      icons: [...props.matchAll(/Icon \((\d+) x (\d+)\)/g)].map((m) => `${m[1]}×${m[2]}`),
+      icons,
       width: Number(info.match(/Width: (\d+)/)?.[1]),
       height: Number(info.match(/Height: (\d+)/)?.[1]),
       viewable: /Map State: IsViewable/.test(info),
     });
   }
   return found;
+}
+
+/** How far an ARGB icon is from an RGBA image of the same size: the mean difference per channel. */
+export function iconDistance(argb: number[], image: RgbaImage): number {
+  let sum = 0;
+  for (let i = 0; i < argb.length; i++) {
+    const w = argb[i];
+    const [a, r, g, b] = [w >>> 24, (w >>> 16) & 255, (w >>> 8) & 255, w & 255];
+    const d = image.data.subarray(i * 4, i * 4 + 4);
+    sum += Math.abs(r - d[0]) + Math.abs(g - d[1]) + Math.abs(b - d[2]) + Math.abs(a - d[3]);
+  }
+  return sum / (argb.length * 4);
 }
 
 export interface SessionBus {

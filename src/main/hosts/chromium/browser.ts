@@ -4,7 +4,6 @@
 // Chromium's own, bound to 127.0.0.1, for tests and screenshots).
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
@@ -68,8 +67,6 @@ export interface BrowserOptions {
   rendererDir: string;
   /** Headed: app windows with the product's identity. */
   app?: AppModeOptions;
-  /** Answered for /favicon.ico when the UI ships none: the window icon of app windows. */
-  iconFile?: string;
   /** Origins that count as the app: the fixed origin, and the dev server's in development. */
   appOrigins: string[];
   /** The one origin the UI page may frame (the advertisement's), or null for none. */
@@ -254,9 +251,7 @@ export class BrowserSession {
   }
 
   private async serve(route: Route, url: URL): Promise<void> {
-    let file = fileForPath(this.options.rendererDir, url.pathname);
-    if (file && url.pathname === '/favicon.ico' && this.options.iconFile && !existsSync(file))
-      file = this.options.iconFile;
+    const file = fileForPath(this.options.rendererDir, url.pathname);
     if (!file) {
       await route
         .fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found' })

@@ -21,6 +21,8 @@ export interface InitConfig {
   trace: boolean;
   /** A real window on the desktop (headed): close requests go through the host. */
   appWindow?: boolean;
+  /** The window icon as a data address, for pages that name none. */
+  appIcon?: string;
 }
 
 /** Messages of the init script to the host over the binding. */

@@ -150,7 +150,6 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
           width: WINDOW_CONFIG.MAIN.DEFAULT_WIDTH,
           height: WINDOW_CONFIG.MAIN.DEFAULT_HEIGHT,
         },
-    iconFile: join(o.appPath, 'resources', 'icon.png'),
     appOrigins,
     frameOrigin,
     onBinding: (source, message) => onBinding(source, message),
@@ -168,6 +167,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     headless: o.headless,
     initScript: (config) => initScriptFor(o.preloadSource, config),
     appOrigins,
+    appIcon: o.headless ? undefined : iconDataUrl(join(o.appPath, 'resources', 'icon.png')),
     trace: o.trace,
     warn: (...parts) => hostLog.warn(...parts),
     onAllClosed: () => {
@@ -329,6 +329,14 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     bridge: () => bridge,
   };
   return platform;
+}
+
+function iconDataUrl(file: string): string | undefined {
+  try {
+    return 'data:image/png;base64,' + readFileSync(file).toString('base64');
+  } catch {
+    return undefined;
+  }
 }
 
 export function readPreload(appPath: string): string {

@@ -119,6 +119,23 @@ export function install(config: InitConfig): void {
     true,
   );
 
+  // An app window shows its page's icon. The browser fetches icons itself, past the host's
+  // request interception, so the icon comes inline.
+  const icon = config.appIcon;
+  if (icon) {
+    const addIcon = () => {
+      if (document.head && !document.querySelector('link[rel~="icon"]')) {
+        const link = document.createElement('link');
+        link.rel = 'icon';
+        link.href = icon;
+        document.head.append(link);
+      }
+    };
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', addIcon, { once: true });
+    else addIcon();
+  }
+
   if (config.appWindow && config.shortcuts === 'packaged') {
     // The browser's own context menu (back, reload, save, print, inspect) is browser UI; fields
     // keep theirs for copy and paste.

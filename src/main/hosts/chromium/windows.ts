@@ -12,6 +12,8 @@ export interface WindowHost {
   headless: boolean;
   initScript: (config: InitConfig) => string;
   appOrigins: string[];
+  /** Headed: the window icon (a data address of the product's icon). */
+  appIcon?: string;
   trace: boolean;
   warn: (...parts: unknown[]) => void;
   /** The last window has gone (destroyed, closed, or its page closed by the user). */
@@ -88,6 +90,7 @@ export class ChromiumWindow implements AppWindow {
         shortcuts: this.options.shortcuts,
         trace: this.host.trace,
         appWindow: !this.host.headless,
+        appIcon: this.host.appIcon,
       }),
     );
     // Headless, the viewport is the window's content; headed, the real window is sized around
