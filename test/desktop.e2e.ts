@@ -3,13 +3,15 @@
 // private session bus with a stand-in StatusNotifierWatcher, as a panel sees it.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type Standins } from '../dev/standins';
+import { BrowserSession } from '../src/main/hosts/chromium/browser';
 import { decodePng, scaleSquare } from '../src/main/hosts/chromium/png';
+import { findChromium } from '../src/main/hosts/chromium/setup';
 import {
   iconDistance,
   StandInWatcher,
@@ -165,6 +167,49 @@ describe('the main window on an X desktop', () => {
     const shot = join(tmpdir(), `zarvo-desktop-${process.pid}.png`);
     writeFileSync(shot, x.screenshot());
     t.diagnostic(`screenshot of the whole X screen: ${shot}`);
+  });
+});
+
+describe('further windows', () => {
+  test('every window the host opens is an app window of the one browser', async () => {
+    const x = await startXvfb();
+    stops.push(() => x.stop());
+    const previous = process.env.DISPLAY;
+    process.env.DISPLAY = x.display;
+    const session = new BrowserSession({
+      profileDir: mkdtempSync(join(tmpdir(), 'zarvo-profile-')),
+      executablePath: findChromium(process.env)!,
+      headless: false,
+      args: [],
+      rendererDir: join(repoRoot, 'dist', 'renderer'),
+      app: { wmClass: WM_CLASS, title: '澄岚云网络终端', width: 450, height: 800 },
+      appOrigins: [APP_ORIGIN],
+      frameOrigin: null,
+      onBinding: async () => null,
+      onBlockedNavigation: () => {},
+      onClosed: () => {},
+      warn: () => {},
+    });
+    stops.push(() => session.close());
+    try {
+      const context = await session.launch();
+      const first = await session.newPage();
+      const second = await session.newPage();
+      assert.notEqual(first, second);
+      await second.goto(`${APP_ORIGIN}/index.html#/second`);
+      assert.deepEqual(
+        context.pages().map((p) => p.url()),
+        [first.url(), `${APP_ORIGIN}/index.html#/second`],
+      );
+      // two windows, both of the product's class, neither with tabs or an address bar
+      await waitFor(() => ourWindows(x).length === 2, 10000, 'two windows on the screen');
+      for (const page of [first, second]) {
+        const size = await contentSize(page);
+        assert.ok(size.outer[1] - size.inner[1] <= 40, JSON.stringify(size));
+      }
+    } finally {
+      process.env.DISPLAY = previous;
+    }
   });
 });
 

@@ -36,7 +36,15 @@ export function appModeArgs(o: AppModeOptions): string[] {
 
 /** The arguments of a second browser process that asks the running one for another app window. */
 export function newWindowArgs(o: { profileDir: string; wmClass: string; url: string }): string[] {
-  return [`--user-data-dir=${o.profileDir}`, '--no-sandbox', `--class=${o.wmClass}`, `--app=${o.url}`];
+  // The running browser shows the window with this command line's "unsupported flag" bar
+  // (--no-sandbox, which a process run as root needs to start at all) unless it is a test run.
+  return [
+    `--user-data-dir=${o.profileDir}`,
+    '--no-sandbox',
+    '--test-type=',
+    `--class=${o.wmClass}`,
+    `--app=${o.url}`,
+  ];
 }
 
 type Json = { [key: string]: unknown };
