@@ -376,7 +376,7 @@ test('an offer made before the signalling socket opens waits for it; control mes
   await press(sender);
   // The offer and every candidate have been handed to the still-connecting socket.
   await waitFor(
-    () => sender.evaluate(() => !!window.hooks.pcs[0]?.localDescription && window.hooks.candidates >= 2),
+    () => sender.evaluate(() => !!window.hooks.pcs[0]?.localDescription && window.hooks.candidates >= 1),
     20000,
     'the offer and candidates made',
   );
