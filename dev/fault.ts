@@ -1,13 +1,15 @@
 // Fault injection for a running demo, through the account stand-in's loopback admin listener.
 //   npx tsx dev/fault.ts account <1|2|3> <none|down|silent|garbage|status N|delay MS>
 //   npx tsx dev/fault.ts core <none|down|silent|garbage|disconnected|status N|delay MS>
+//   npx tsx dev/fault.ts peers <e-mail> <seeded|empty|odd>   (what the account's peers reply holds)
 // ZARVO_ADMIN_URL overrides the admin address (default http://127.0.0.1:37808).
 import { request } from 'node:http';
 
 function usage(): never {
   process.stderr.write(
     'usage: fault.ts account <1|2|3> <none|down|silent|garbage|status N|delay MS>\n' +
-      '       fault.ts core <none|down|silent|garbage|disconnected|status N|delay MS>\n',
+      '       fault.ts core <none|down|silent|garbage|disconnected|status N|delay MS>\n' +
+      '       fault.ts peers <e-mail> <seeded|empty|odd>\n',
   );
   process.exit(2);
 }
@@ -17,16 +19,18 @@ let listener: number | undefined;
 if (target === 'account') {
   listener = Number(rest.shift()) - 1;
   if (![0, 1, 2].includes(listener)) usage();
-} else if (target !== 'core') usage();
+} else if (target !== 'core' && target !== 'peers') usage();
 const [kind, value] = rest;
-if (!kind) usage();
+if (!kind || (target === 'peers' && !value)) usage();
 const fault: Record<string, unknown> = { kind };
 if (kind === 'status') fault.status = Number(value);
 if (kind === 'delay') fault.ms = Number(value);
 
 const admin = (process.env.ZARVO_ADMIN_URL ?? 'http://127.0.0.1:37808').replace(/\/+$/, '');
-const path = target === 'core' ? '/admin/core-faults' : '/admin/faults';
-const payload = JSON.stringify(target === 'core' ? { fault } : { listener, fault });
+const path = { account: '/admin/faults', core: '/admin/core-faults', peers: '/admin/peers' }[target];
+const payload = JSON.stringify(
+  target === 'peers' ? { email: kind, scenario: value } : target === 'core' ? { fault } : { listener, fault },
+);
 const req = request(
   `${admin}${path}`,
   { method: 'POST', headers: { 'Content-Type': 'application/json' } },

@@ -238,6 +238,28 @@ describe('admin listener and HTTPS mode', () => {
     expect((await core('/proxy/list')).status).toBe(200);
   });
 
+  it("switches what an account's peers reply holds", async () => {
+    s.seedAccount({ email: 'scenario@zarvo.test', password: 'pw', username: 'sc' });
+    const { token } = (await login('scenario@zarvo.test', 'pw')).json.data.token;
+    const peers = async () =>
+      (await api(0, '/api/v1/tunnel/corvane/user/peers', { headers: { Authorization: token } })).json.data;
+    const seeded = await peers();
+    // the cases a client must show right are part of the seeded records
+    expect(seeded.devices).toContainEqual(expect.objectContaining({ platform: 'freebsd', status: 'online' }));
+    expect(seeded.edges.some((e: Record<string, unknown>) => !('cidrs' in e) && !('internal_ip' in e))).toBe(
+      true,
+    );
+    expect((await admin('/admin/peers', { email: 'scenario@zarvo.test', scenario: 'sideways' })).status).toBe(
+      400,
+    );
+    expect((await admin('/admin/peers', { email: 'scenario@zarvo.test', scenario: 'empty' })).status).toBe(
+      200,
+    );
+    expect(await peers()).toEqual({ devices: [], edges: [] });
+    expect((await admin('/admin/peers', { email: 'scenario@zarvo.test', scenario: 'odd' })).status).toBe(200);
+    expect((await peers()).devices[0]).not.toHaveProperty('platform');
+  });
+
   it("serves HTTPS with a certificate for base URL 2's host name, trusted once its certificate is given", async () => {
     const secure = await startStandins({ https: true, tunnelCore: false });
     try {

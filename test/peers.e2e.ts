@@ -120,6 +120,12 @@ describe('the peers panel', () => {
         '3',
       ]);
 
+      // the page may frame the advertisement's origin and nothing else
+      const policy = await page.$eval('meta[http-equiv="Content-Security-Policy"]', (m) =>
+        m.getAttribute('content'),
+      );
+      assert.match(policy ?? '', new RegExp(`; frame-src ${new URL(standins.deployment.adUrl).origin}$`));
+
       // the advertisement shows, and every attempt it makes on the app fails
       const adFrame = page.frameLocator('[data-test="ad-frame"]');
       assert.equal(await adFrame.locator('h1').textContent({ timeout: 10000 }), '澄岚云 · 企业组网');
