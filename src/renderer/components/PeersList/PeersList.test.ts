@@ -4,7 +4,7 @@ import nodeConsole from 'node:console';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { PeerListReply } from '../../../bridge/types';
-import { createFakeBackend, type FakeBackend } from '@/testing/fakeBackend';
+import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
 import { resetAppLinks } from '@/views/LoginView/links';
 import PeersList from './PeersList.vue';
 
@@ -178,6 +178,18 @@ describe('PeersList', () => {
     expect(counters(w)).toEqual(['1', '1', '0']);
     expect(hostnames(w)).toEqual(['new-one']);
     expect(messages.errorAlert).not.toHaveBeenCalled();
+  });
+
+  it('a slow reply to the load on creation does not overwrite what a later "刷新" brought', async () => {
+    const first = deferred<PeerListReply>();
+    setup({ 'account:getPeers': () => first.promise });
+    const w = await mountPanel();
+    fake.handlers['account:getPeers'] = () => reply();
+    await w.find('[data-test="peers-refresh"]').trigger('click');
+    await flushPromises();
+    first.resolve({ code: 10000, data: { devices: [], edges: [] } });
+    await flushPromises();
+    expect(counters(w)).toEqual(['3', '2', '2']);
   });
 
   it('the advertisement: a sandboxed frame of the deployment\'s page; "关闭广告" hides it until the panel is created again', async () => {
