@@ -1,6 +1,24 @@
 // The one table of everything that crosses between the UI and the back end. The UI's `api`
 // object, the back end's handler registry and the component tests' fake api are all derived
 // from it, so an operation exists in exactly one place.
+//
+// An operation is one entry: its place in `api`, its message name, and its arguments in order,
+// each with a guard (guards.ts):
+//
+//   getWidget: invoke<WidgetReply>()('widget:get', [arg('id', text(64)), arg('full', optional(bool))]),
+//   pokeWidget: send('widget:poke', [arg('times', int(1, 10))]),
+//
+// The guards are the arguments' only type checks: the bridge server refuses whatever does not
+// pass before any handler runs, so a handler takes exactly the types stated here and keeps only
+// the rules of its own domain. The module that serves operations exports a handler group,
+//
+//   export function widgetHandlers(w: Widgets): HandlerGroup<'widget:get' | 'widget:poke'> {...}
+//
+// which the composition root registers (`bridge.register(widgetHandlers(w))`) at its step of
+// the ready sequence; an operation that no group serves answers as unserved. An event is one
+// entry of `events` (`widgetChanged: event<WidgetState>()('widget-changed')`); the back end
+// pushes it with `notify(window, 'widgetChanged', state)` (src/main/bridge.ts) and a page
+// listens with `api.ipc.on(events.widgetChanged.name, (sender, state) => ...)`.
 import type {
   ActivationReply,
   AppLinks,

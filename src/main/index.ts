@@ -1,23 +1,15 @@
 // The back end's composition root: the load steps, the ready sequence and the quit clean-up.
 // Everything the back end consists of is created and wired together here, over the platform
 // port that the host hands in.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Handlers } from '../bridge/catalogue';
 import { autoLaunchHandlers, createAutoLaunch, type AutoLaunch } from './autoLaunch';
 import { BridgeServer } from './bridge';
-import {
-  APP_CONFIG,
-  CLEANUP_CONFIG,
-  LOG_CONFIG,
-  createApiConfig,
-  createUpdateConfig,
-  type ApiConfig,
-} from './config';
+import { APP_CONFIG, CLEANUP_CONFIG, createApiConfig, createUpdateConfig, type ApiConfig } from './config';
 import { credentialHandlers } from './credentials';
 import type { Deployment } from './deployment';
 import { linkHandlers } from './links';
-import { createLogger, rendererLogHandlers, type Logger } from './log';
+import { openLogs, rendererLogHandlers, type Logger } from './log';
 import { networkInfoHandlers } from './networkInfo';
 import type { Platform } from './platform/types';
 import {
@@ -42,7 +34,15 @@ import {
   type ProcessorFamily,
   type UpdateInstaller,
 } from './update/updaterService';
-import { createWindowManager, quitRequestHandlers, windowHandlers, type WindowManager } from './window';
+import {
+  bringMainWindowForward,
+  createWindowManager,
+  quitRequestHandlers,
+  removeTrayBeforeInstall,
+  reopenMainWindow,
+  windowHandlers,
+  type WindowManager,
+} from './window';
 
 export type { TunnelControl } from './tunnelService';
 
@@ -125,15 +125,7 @@ export async function startBackend(
   const development = !platform.isPackaged;
 
   // The log comes first so that the services created below can already write to the file.
-  const logDir = join(platform.paths.logs, LOG_CONFIG.DIR_NAME, 'logs');
-  try {
-    mkdirSync(logDir, { recursive: true });
-  } catch (err) {
-    console.error('创建日志目录失败:', err);
-  }
-  const sink = platform.createLogSink(join(logDir, LOG_CONFIG.FILE_NAME));
-  const log = createLogger({ sink, console: options.console });
-  const rendererLog = createLogger({ sink, console: options.console, scope: 'renderer' });
+  const { log, rendererLog } = openLogs(platform, options.console);
 
   const apiConfig = createApiConfig(deployment);
   const updateConfig = createUpdateConfig(deployment);
@@ -236,13 +228,7 @@ export async function startBackend(
   }
   backend.primary = true;
 
-  platform.app.on('second-instance', () => {
-    const main = windows.getMainWindow();
-    if (!main || main.isDestroyed()) return;
-    if (main.isMinimized()) main.restore();
-    main.focus();
-    main.show();
-  });
+  platform.app.on('second-instance', () => bringMainWindowForward(windows));
   backend.ready = platform.app.whenReady().then(runReadySequence);
   // Failures are logged inside; a caller that awaits `ready` still sees them.
   backend.ready.catch(() => {});
@@ -302,13 +288,7 @@ export async function startBackend(
       const main = windows.createWindow();
       if (main) {
         updater.initialize(main);
-        updater.setBeforeInstallCallback(() => {
-          log.info('准备安装更新，清理托盘图标...');
-          if (windows.getTray()) {
-            windows.destroyTray();
-            log.info('托盘图标已清理');
-          }
-        });
+        updater.setBeforeInstallCallback(removeTrayBeforeInstall(windows, log));
       }
 
       updateTimer = setTimeout(() => {
@@ -317,11 +297,7 @@ export async function startBackend(
         void updater.checkForUpdates();
       }, updateConfig.CHECK_DELAY);
 
-      platform.app.on('activate', () => {
-        if (platform.windows.all().length === 0) windows.createWindow();
-        const current = windows.getMainWindow();
-        if (current && !current.isDestroyed()) current.show();
-      });
+      platform.app.on('activate', () => reopenMainWindow(platform, windows));
     } catch (err) {
       log.error('启动流程失败:', err);
       throw err;

@@ -1,8 +1,11 @@
 // The back end's log. Every line, the UI's included, passes through `format` here, which is the
 // one place where secrets are redacted before anything reaches the file or the console.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { inspect } from 'node:util';
 import type { HandlerGroup } from '../bridge/catalogue';
-import type { LogSink } from './platform/types';
+import { LOG_CONFIG } from './config';
+import type { LogSink, Platform } from './platform/types';
 
 export type Level = 'info' | 'warn' | 'error';
 
@@ -119,4 +122,26 @@ export function boundedParts(parts: readonly unknown[]): unknown[] {
 /** The UI's log lines, written through the UI's own logger into the same file. */
 export function rendererLogHandlers(rendererLog: Logger): HandlerGroup<'log:write'> {
   return { 'log:write': (_ctx, level, ...parts) => rendererLog[level](...boundedParts(parts)) };
+}
+
+/**
+ * Opens main.log in `.zarvo_tunnel/logs` under the platform's log directory, making the folder
+ * when it is missing: the back end's logger and the UI's, both writing to the one file. A folder
+ * that cannot be made is reported on the error console and start-up goes on.
+ */
+export function openLogs(
+  platform: Pick<Platform, 'paths' | 'createLogSink'>,
+  echo?: boolean,
+): { log: Logger; rendererLog: Logger } {
+  const logDir = join(platform.paths.logs, LOG_CONFIG.DIR_NAME, 'logs');
+  try {
+    mkdirSync(logDir, { recursive: true });
+  } catch (err) {
+    console.error('创建日志目录失败:', err);
+  }
+  const sink = platform.createLogSink(join(logDir, LOG_CONFIG.FILE_NAME));
+  return {
+    log: createLogger({ sink, console: echo }),
+    rendererLog: createLogger({ sink, console: echo, scope: 'renderer' }),
+  };
 }

@@ -280,3 +280,30 @@ export function windowHandlers(
     'app:openExternalUrl': (ctx, url) => windows.openExternalUrl(url, ctx),
   };
 }
+
+/** A second start of the client: the running copy's main window comes forward. */
+export function bringMainWindowForward(windows: WindowManager): void {
+  const main = windows.getMainWindow();
+  if (!main || main.isDestroyed()) return;
+  if (main.isMinimized()) main.restore();
+  main.focus();
+  main.show();
+}
+
+/** The dock icon (macOS): a main window that was destroyed is made again, then shown. */
+export function reopenMainWindow(platform: Platform, windows: WindowManager): void {
+  if (platform.windows.all().length === 0) windows.createWindow();
+  const current = windows.getMainWindow();
+  if (current && !current.isDestroyed()) current.show();
+}
+
+/** Before an update installs, the tray icon goes, so that no stale icon stays behind. */
+export function removeTrayBeforeInstall(windows: WindowManager, log: Logger): () => void {
+  return () => {
+    log.info('准备安装更新，清理托盘图标...');
+    if (windows.getTray()) {
+      windows.destroyTray();
+      log.info('托盘图标已清理');
+    }
+  };
+}
