@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { buildStamp } from './scripts/buildStamp.mjs';
 import vue from '@vitejs/plugin-vue';
 import AutoImport from 'unplugin-auto-import/vite';
 import Components from 'unplugin-vue-components/vite';
@@ -13,6 +14,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src/renderer', import.meta.url)) } },
   plugins: [
     vue(),
+    buildStamp('vite.config.ts'),
     AutoImport({ resolvers: [ElementPlusResolver()], dts: 'auto-imports.d.ts' }),
     Components({ resolvers: [ElementPlusResolver()], dts: 'components.d.ts' }),
     {

@@ -1,8 +1,10 @@
 // The Chromium host's init script: the bridge's `api` and the in-page dialogs, bundled into one
 // classic script that the host installs before any page code runs.
 import { defineConfig } from 'vite';
+import { buildStamp } from './scripts/buildStamp.mjs';
 
 export default defineConfig({
+  plugins: [buildStamp('vite.preload.config.ts')],
   build: {
     outDir: 'dist/chromium',
     emptyOutDir: true,

@@ -51,9 +51,11 @@ function aptInstall(packages) {
     run('apt-get', ['update', '-qq']);
     aptUpdated = true;
   }
-  return run('apt-get', ['install', '-y', '-qq', ...packages], {
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  }) === 0;
+  return (
+    run('apt-get', ['install', '-y', '-qq', ...packages], {
+      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+    }) === 0
+  );
 }
 
 function hasCjkFonts() {
@@ -67,10 +69,15 @@ export function ensureChromium() {
   if (configured) {
     if (!existsSync(configured)) fail(`ZARVO_CHROMIUM points at ${configured}, which does not exist.`);
   } else if (!findOnPath(['chromium', 'chromium-browser'])) {
-    if (!isRoot) fail('Chromium is missing: install Debian\'s "chromium" (sudo apt-get install chromium fonts-noto-cjk) or set ZARVO_CHROMIUM.');
+    if (!isRoot)
+      fail(
+        'Chromium is missing: install Debian\'s "chromium" (sudo apt-get install chromium fonts-noto-cjk) or set ZARVO_CHROMIUM.',
+      );
     console.log('• installing chromium and fonts-noto-cjk (apt-get)…');
     if (!aptInstall(['chromium', 'fonts-noto-cjk']) || !findOnPath(['chromium', 'chromium-browser']))
-      fail('Installing chromium with apt-get failed: install Debian\'s "chromium" by hand, or set ZARVO_CHROMIUM.');
+      fail(
+        'Installing chromium with apt-get failed: install Debian\'s "chromium" by hand, or set ZARVO_CHROMIUM.',
+      );
   }
   if (!hasCjkFonts()) {
     if (isRoot && aptInstall(['fonts-noto-cjk'])) {
@@ -78,7 +85,9 @@ export function ensureChromium() {
       aptInstall(['fonts-noto-color-emoji']);
       return;
     }
-    console.warn('! fonts-noto-cjk is not installed: Chinese text will show as boxes (apt-get install fonts-noto-cjk).');
+    console.warn(
+      '! fonts-noto-cjk is not installed: Chinese text will show as boxes (apt-get install fonts-noto-cjk).',
+    );
   }
 }
 
@@ -95,7 +104,25 @@ export function ensureDesktopTools() {
     fail(`Installing ${missing.join(', ')} with apt-get failed: install them by hand.`);
 }
 
-export function build() {
-  console.log('• building the UI…');
-  if (run('npm', ['run', '-s', 'build']) !== 0) fail('The build failed (see above).');
+/** The two UI builds: the pages, and the Chromium host's init script. */
+const BUILDS = [
+  { name: 'UI pages', outDir: 'dist/renderer', args: ['vite', 'build'] },
+  {
+    name: 'init script',
+    outDir: 'dist/chromium',
+    args: ['vite', 'build', '--config', 'vite.preload.config.ts'],
+  },
+];
+
+/** Builds the UI; with `changedOnly`, only what changed since its last build. */
+export async function build({ changedOnly = false } = {}) {
+  const { upToDate } = await import('./buildStamp.mjs');
+  const todo = changedOnly ? BUILDS.filter((b) => !upToDate(b.outDir)) : BUILDS;
+  if (todo.length === 0) {
+    console.log('• the UI is unchanged since its last build: not rebuilt');
+    return;
+  }
+  const why = changedOnly ? ' (changed since the last build)' : '';
+  console.log(`• building ${todo.map((b) => b.name).join(' and ')}${why}…`);
+  for (const b of todo) if (run('npx', b.args) !== 0) fail('The build failed (see above).');
 }

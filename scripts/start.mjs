@@ -4,7 +4,7 @@ import { ensureChromium, ensureNodeModules, build, run } from './ensure.mjs';
 
 ensureNodeModules();
 ensureChromium();
-build();
+await build({ changedOnly: true });
 
 const env = { ...process.env };
 if (!env.DISPLAY && !env.WAYLAND_DISPLAY && !env.ZARVO_HEADLESS) {
@@ -15,4 +15,5 @@ if (!env.DISPLAY && !env.WAYLAND_DISPLAY && !env.ZARVO_HEADLESS) {
       '(or: npm run screenshot -- out.png) to look at the window.',
   );
 }
-process.exit(run('npx', ['tsx', 'dev/demo.ts', ...process.argv.slice(2)], { env }));
+// straight through Node with tsx's loader: npx would first spend a good part of a second finding it
+process.exit(run(process.execPath, ['--import', 'tsx', 'dev/demo.ts', ...process.argv.slice(2)], { env }));

@@ -18,15 +18,17 @@ for (const [name, cmd, args] of steps) {
   console.log(`\n━━ ${name}`);
   if (run(cmd, args) !== 0) failed.push(name);
 }
-build();
+await build();
 console.log('\n━━ end-to-end tests');
 // Node 20's runner only finds *.test.* names by itself: hand it the end-to-end files.
 const e2eFiles = readdirSync(`${root}/test`)
   .filter((f) => f.endsWith('.e2e.ts'))
   .map((f) => `test/${f}`);
-if (run('node', ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=180000', ...e2eFiles], {
-  env: { ...process.env, ZARVO_HEADLESS: '1' },
-}) !== 0)
+if (
+  run('node', ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-timeout=180000', ...e2eFiles], {
+    env: { ...process.env, ZARVO_HEADLESS: '1' },
+  }) !== 0
+)
   failed.push('end-to-end tests');
 
 if (failed.length) {
