@@ -16,9 +16,18 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
 };
 
-/** Serves `dir` on a free loopback port; unknown paths get index.html. */
-export function serve(dir: string): Promise<{ server: Server; url: string }> {
+/** Serves `dir` (and a few fixed pages) on a free loopback port; unknown paths get index.html. */
+export function serve(
+  dir: string,
+  fixed: Record<string, string> = {},
+): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
+    const fixedPage = fixed[new URL(req.url ?? '/', 'http://x').pathname];
+    if (fixedPage !== undefined) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(fixedPage);
+      return;
+    }
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
       /^(\.\.[/\\])+/,
       '',
@@ -116,9 +125,10 @@ export async function cpuPercent(
 /** node, or the Chromium process type (browser, renderer, gpu-process, utility, zygote). */
 export function processKind(pid: number): string {
   try {
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    if (!/chrom/i.test(cmd[0] ?? '')) return commOf(pid) || 'other';
-    const type = cmd.find((a) => a.startsWith('--type='))?.slice(7);
+    // Chromium rewrites the command lines of its child processes into one space-separated text
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    if (!/chrom/i.test(cmd.split(/[\0 ]/)[0] ?? '')) return commOf(pid) || 'other';
+    const type = cmd.match(/--type=([\w-]+)/)?.[1];
     return type ? `chromium ${type}` : 'chromium browser';
   } catch {
     return 'gone';

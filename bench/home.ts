@@ -1,25 +1,48 @@
-// The home screen while connected: the state poll and the chart redraw on every tick.
-// Builds the UI as a benchmark build (VITE_ZARVO_BENCH=1, which lets the page address set the
-// poll period), serves it on 127.0.0.1, starts the stand-ins and the real client, signs in and
-// connects, then measures:
-//   1. at the real period (1000 ms): UI main-thread time per tick and the back end's CPU;
-//   2. a long run of fast ticks: UI heap and back-end memory after the run against its start.
-//      Memory is read after full collections on both sides (the page's over CDP, the back end's
-//      through the control channel), first after a warm-up stretch that lets compiled code and
-//      the libraries' caches settle; growth after it is what would go on in a long session.
-//      The back end's resident size is printed too, but it follows the allocator (V8 keeps the
-//      pages it grew into), not what is still in use.
-// Prints the figures with their goals; asserts nothing.
+// What the client costs while it runs, against floors measured in the same run with the same
+// Chromium. Builds the UI as a benchmark build (VITE_ZARVO_BENCH=1, which lets the page address
+// set the poll period), serves it on 127.0.0.1, starts the stand-ins and the real client, and
+// measures:
+//   - floors: a bare Chromium page (same switches, headless like the client) idle, and one that
+//     makes one loopback request a second; all of that browser's processes;
+//   - the whole client's CPU (the back end and every Chromium process under it, from the
+//     processes' own counters) on the login screen, on the home screen disconnected, and
+//     connected and polling with each chart;
+//   - the UI main thread per poll tick at the real period, from a trace of the page: every
+//     top-level task from one tick's start to the next one's, median over the ticks whose flow
+//     list had changed and over those whose list had not (the stand-in's current minute grows
+//     every 5 s, the real tunnel core's list changes once a minute);
+//   - the bridge alone: one state request a second from the page, nothing drawn;
+//   - memory: UI heap and back-end heap after full collections, after a warm-up and after a long
+//     run of fast ticks whose lists keep changing;
+//   - what the home route's JavaScript adds to the login route's, gzip; the login route itself;
+//   - `npm start` to the login window, twice in a row on an unchanged tree.
+// Prints one table (figure, goal, floor, ratio); asserts nothing.
 //
-//   npx tsx bench/home.ts [--seconds 30] [--ticks 3000] [--warm-ticks 1500] [--fast-ms 20]
-//                         [--idle-seconds 10] [--trace]
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+//   npx tsx bench/home.ts [--seconds 30] [--cpu-seconds 20] [--ticks 3600] [--warm-ticks 1500]
+//                         [--fast-ms 20] [--no-start] [--trace] [--keep-traces <dir>]
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import { join } from 'node:path';
+import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStandins } from '../dev/standins';
+import { BASE_ARGS } from '../src/main/hosts/chromium/browser';
+import { findChromium } from '../src/main/hosts/chromium/setup';
 import { launchClient, repoRoot, waitFor } from '../test/harness';
+import {
+  cpuPercent,
+  gzipSize,
+  heapAfterGc,
+  median,
+  metrics,
+  printTable,
+  processFigures,
+  processTree,
+  serve,
+  staticClosure,
+  type Manifest,
+  type Row,
+} from './common';
+import { timeStarts } from './start';
 
 function option(name: string, fallback: number): number {
   const i = process.argv.indexOf(`--${name}`);
@@ -27,12 +50,15 @@ function option(name: string, fallback: number): number {
   return Number.isFinite(v) && v > 0 ? v : fallback;
 }
 const REAL_SECONDS = option('seconds', 30);
-const FAST_TICKS = option('ticks', 3000);
+const CPU_SECONDS = option('cpu-seconds', 20);
+const FAST_TICKS = option('ticks', 3600);
 const WARM_TICKS = option('warm-ticks', 1500);
 const FAST_MS = option('fast-ms', 20);
-const IDLE_SECONDS = option('idle-seconds', 10);
 const TRACE = process.argv.includes('--trace');
-const CLK_TCK = 100;
+const WITH_START = !process.argv.includes('--no-start');
+const keepAt = process.argv.indexOf('--keep-traces');
+/** Where the page traces of the real period are kept, with the timeline's details, for a look in DevTools. */
+const KEEP_TRACES = keepAt >= 0 ? process.argv[keepAt + 1] : undefined;
 
 async function buildInto(dir: string): Promise<void> {
   process.env.VITE_ZARVO_BENCH = '1';
@@ -40,64 +66,112 @@ async function buildInto(dir: string): Promise<void> {
   await build({
     configFile: join(repoRoot, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true },
+    build: { outDir: dir, emptyOutDir: true, manifest: true },
   });
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-};
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
-      /^(\.\.[/\\])+/,
-      '',
-    );
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !existsSync(file) || path.endsWith('/')) file = join(dir, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const a = server.address();
-      resolve({ server, url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}` });
-    }),
-  );
-}
-
-/** user + system CPU time of a process in seconds, and its resident memory in bytes. */
-function processFigures(pid: number): { cpu: number; rss: number } {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const cpu = (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
-  const rssLine = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
-  return { cpu, rss: rssLine ? Number(rssLine[1]) * 1024 : NaN };
-}
-
-async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
-    metrics: { name: string; value: number }[];
+/** gzip kB of the login route (everything it loads) and of the JavaScript the home route adds. */
+function routeSizes(dir: string): { login: number; homeAddedJs: number } {
+  const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+  const key = (suffix: string) => {
+    const k = Object.keys(manifest).find((x) => x.endsWith(suffix));
+    if (!k) throw new Error(`manifest has no ${suffix}`);
+    return k;
   };
-  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
+  const login = staticClosure(manifest, [entry, key('views/LoginView/LoginView.vue')]);
+  const home = staticClosure(manifest, [entry, key('views/HomeView/HomeView.vue')]);
+  const kb = (files: Iterable<string>) => [...files].reduce((s, f) => s + gzipSize(join(dir, f)), 0) / 1024;
+  return {
+    login: kb([...login, 'index.html']),
+    homeAddedJs: kb([...home].filter((f) => f.endsWith('.js') && !login.has(f))),
+  };
 }
 
-async function heapAfterGc(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  return (await metrics(cdp)).JSHeapUsedSize;
+/** CPU of a bare browser: the same Chromium and switches as the client's, one page. */
+async function floors(siteUrl: string): Promise<{ idle: number; request: number }> {
+  const profile = mkdtempSync(join(tmpdir(), 'zarvo-bench-floor-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(process.env) ?? undefined,
+    headless: true,
+    args: BASE_ARGS,
+    viewport: { width: 1000, height: 800 },
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${siteUrl}/floor.html`);
+    // the browser's own processes: the one started with this profile, and all below it
+    const browserPid = processTree(process.pid).find((pid) => {
+      try {
+        const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        return cmd.includes(profile) && !cmd.includes('--type=');
+      } catch {
+        return false;
+      }
+    });
+    if (!browserPid) throw new Error('the floor browser process was not found');
+    await page.waitForTimeout(3000);
+    const idle = (await cpuPercent(browserPid, CPU_SECONDS)).pct;
+    await page.evaluate(() => {
+      setInterval(() => void fetch(`/ping?${Date.now()}`).then((r) => r.text()), 1000);
+    });
+    await page.waitForTimeout(2000);
+    const request = (await cpuPercent(browserPid, CPU_SECONDS)).pct;
+    return { idle, request };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
-interface BackendMemory {
-  heapUsed: number;
-  rss: number;
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/**
+ * Main-thread time per tick from a trace: the top-level tasks of the page's main thread, from
+ * one tick mark to the next, each tick classed by the mark its reply left.
+ */
+function ticksFromTrace(buffer: Buffer): { changed: number[]; same: number[] } {
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const marks = events.filter(
+    (e) => e.name === 'zarvo-tick' || e.name === 'zarvo-changed' || e.name === 'zarvo-same',
+  );
+  const first = marks.find((e) => e.name === 'zarvo-tick');
+  if (!first) return { changed: [], same: [] };
+  const { pid, tid } = first;
+  const ticks = marks
+    .filter((e) => e.name === 'zarvo-tick' && e.pid === pid)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const tasks = events
+    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.cat.includes('toplevel') && e.dur)
+    .sort((a, b) => a.ts - b.ts);
+  const kinds = marks.filter((e) => e.name !== 'zarvo-tick' && e.pid === pid);
+  const changed: number[] = [];
+  const same: number[] = [];
+  for (let i = 0; i + 1 < ticks.length; i++) {
+    const [from, to] = [ticks[i], ticks[i + 1]];
+    let busy = 0;
+    let end = -Infinity;
+    for (const t of tasks) {
+      if (t.ts < from || t.ts >= to) continue;
+      // nested top-level slices are counted once, within their outer task
+      if (t.ts < end) continue;
+      busy += t.dur!;
+      end = t.ts + t.dur!;
+    }
+    const kind = kinds.find((k) => k.ts >= from && k.ts < to);
+    if (!kind) continue;
+    (kind.name === 'zarvo-changed' ? changed : same).push(busy / 1000);
+  }
+  return { changed, same };
 }
 
 const statusOf = async (page: Page) => (await page.locator('[data-test="status"]').textContent())?.trim();
@@ -109,17 +183,49 @@ async function connect(page: Page): Promise<void> {
   await page.waitForSelector('[data-test="chart-area"] canvas', { timeout: 15000 });
 }
 
-const mb = (b: number) => `${(b / 1024 / 1024).toFixed(2)} MB`;
-const pct = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
+/**
+ * Counts the page's poll ticks where they start, marks each in the trace, and marks whether its
+ * reply's flow list differed from the one before.
+ */
+const instrumentTicks = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { api: { getState: (...a: unknown[]) => Promise<any> }; __ticks: number };
+    w.__ticks = 0;
+    const getState = w.api.getState;
+    let last = '';
+    w.api.getState = (...a: unknown[]) => {
+      w.__ticks++;
+      performance.mark('zarvo-tick');
+      return getState(...a).then((reply) => {
+        const flow = JSON.stringify(reply?.data?.flow ?? null);
+        performance.mark(flow === last ? 'zarvo-same' : 'zarvo-changed');
+        last = flow;
+        return reply;
+      });
+    };
+  });
+const ticksSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
 
+const pct = (a: number, b: number) => ((b - a) / a) * 100;
+
+const rows: Row[] = [];
+const notes: string[] = [];
 const buildDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-ui-'));
 const standins = await startStandins();
-let site: { server: Server; url: string } | undefined;
+let site: Awaited<ReturnType<typeof serve>> | undefined;
 let client: Awaited<ReturnType<typeof launchClient>> | undefined;
 try {
   console.log('building the benchmark UI ...');
   await buildInto(buildDir);
-  site = await serve(buildDir);
+  const sizes = routeSizes(buildDir);
+  site = await serve(buildDir, {
+    '/floor.html': '<!doctype html><title>floor</title><p>floor</p>',
+    '/ping': 'pong',
+  });
+
+  console.log('floors: a bare page of the same Chromium ...');
+  const floor = await floors(site.url);
+
   const account = standins.seedAccount({
     email: 'bench@example.com',
     password: 'Bench-Passw0rd!',
@@ -130,28 +236,29 @@ try {
     // --trace keeps the bridge's trace lines on (as in development); off, as when packaged
     env: { ZARVO_DEV_SERVER_URL: `${site.url}/index.html`, NODE_ENV: TRACE ? 'development' : 'production' },
   });
+  const pid = client.pid;
   const page = await client.mainPage();
   await page.waitForSelector('input[name=email]', { timeout: 30000 });
+
+  console.log('the client on the login screen ...');
+  await page.waitForTimeout(3000);
+  const loginCpu = await cpuPercent(pid, CPU_SECONDS);
+
   await page.fill('input[name=email]', account.email);
   await page.fill('input[name=password]', account.password);
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
-  const cdp = await page.context().newCDPSession(page);
+  // the login screen's caret is gone with it: nothing on the home screen blinks
+  await page.mouse.click(5, 5);
+
+  console.log('the home screen, disconnected ...');
+  await page.waitForTimeout(3000);
+  const homeIdleCpu = await cpuPercent(pid, CPU_SECONDS);
+
+  const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
 
-  // 0. For reference: the same screen disconnected (no poll, no chart), per second.
-  await page.waitForTimeout(2000);
-  const i0 = await metrics(cdp);
-  const q0 = processFigures(client.pid);
-  const idleStart = Date.now();
-  await page.waitForTimeout(IDLE_SECONDS * 1000);
-  const idleWall = (Date.now() - idleStart) / 1000;
-  const i1 = await metrics(cdp);
-  const q1 = processFigures(client.pid);
-  const idleTaskMs = ((i1.TaskDuration - i0.TaskDuration) * 1000) / idleWall;
-  const idleCpuPct = ((q1.cpu - q0.cpu) / idleWall) * 100;
-
-  // 0b. For reference: the bridge alone, one state request a second from the page, nothing drawn.
+  console.log('the bridge alone ...');
   const token = await page.evaluate(
     () => JSON.parse(localStorage.getItem('user') ?? '{}').accessToken as string,
   );
@@ -164,133 +271,144 @@ try {
   }, token);
   await page.waitForTimeout(1500);
   const b0 = await metrics(cdp);
-  const r0 = processFigures(client.pid);
   const bridgeStart = Date.now();
-  await page.waitForTimeout(IDLE_SECONDS * 1000);
-  const bridgeWall = (Date.now() - bridgeStart) / 1000;
+  await page.waitForTimeout(REAL_SECONDS * 1000);
   const b1 = await metrics(cdp);
-  const r1 = processFigures(client.pid);
+  const bridgeRequests = Math.round((Date.now() - bridgeStart) / 1000);
   await page.evaluate(() =>
     clearInterval((window as unknown as { __bridgeOnly: ReturnType<typeof setInterval> }).__bridgeOnly),
   );
-  const bridgeTaskMs = ((b1.TaskDuration - b0.TaskDuration) * 1000) / bridgeWall;
-  const bridgeCpuPct = ((r1.cpu - r0.cpu) / bridgeWall) * 100;
+  const bridgeMs = ((b1.TaskDuration - b0.TaskDuration) * 1000) / bridgeRequests;
+  await cdp.send('Performance.disable');
 
   await connect(page);
-  // Ticks are counted where they start: each one asks the bridge for the tunnel core's state.
-  const countTicks = () =>
-    page.evaluate(() => {
-      const w = window as unknown as { api: { getState: (...a: unknown[]) => unknown }; __ticks: number };
-      w.__ticks = 0;
-      const getState = w.api.getState;
-      w.api.getState = (...a: unknown[]) => {
-        w.__ticks++;
-        return getState(...a);
-      };
-    });
-  const ticksSoFar = () => page.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
-  await countTicks();
-  // 1. The real period, once per chart type.
-  interface RealFigures {
-    chart: string;
-    ticks: number;
-    wall: number;
-    per: (name: string) => number;
-    cpuPct: number;
-  }
-  async function measureReal(chart: '带宽' | '流量'): Promise<RealFigures> {
+  await instrumentTicks(page);
+  const browser = page.context().browser()!;
+  for (const [chart, type] of [
+    ['带宽', 'bandwidth'],
+    ['流量', 'traffic'],
+  ] as const) {
+    console.log(`connected, ${type} chart ...`);
     await page.locator('[data-test="chart-type"]').getByText(chart, { exact: true }).click();
+    await page.mouse.move(5, 5);
     await page.waitForTimeout(2000);
-    const m0 = await metrics(cdp);
-    const p0 = processFigures(client!.pid);
-    const ticks0 = await ticksSoFar();
-    const t0 = Date.now();
+    const cpu = await cpuPercent(pid, CPU_SECONDS);
+    const back0 = processFigures(pid).cpu;
+    const categories = ['toplevel', 'blink.user_timing'];
+    if (KEEP_TRACES) categories.push('devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute');
+    await browser.startTracing(page, { categories });
     await page.waitForTimeout(REAL_SECONDS * 1000);
-    const m1 = await metrics(cdp);
-    const p1 = processFigures(client!.pid);
-    const wall = (Date.now() - t0) / 1000;
-    const ticks = (await ticksSoFar()) - ticks0;
-    return {
-      chart,
-      ticks,
-      wall,
-      per: (name) => (((m1[name] ?? 0) - (m0[name] ?? 0)) * 1000) / ticks,
-      cpuPct: ((p1.cpu - p0.cpu) / wall) * 100,
-    };
+    const trace = await browser.stopTracing();
+    if (KEEP_TRACES) writeFileSync(join(KEEP_TRACES, `trace-${type}.json`), trace);
+    const ticks = ticksFromTrace(trace);
+    const backPct = ((processFigures(pid).cpu - back0) / REAL_SECONDS) * 100;
+    rows.push(
+      {
+        figure: `UI main thread per tick, list unchanged (${type}, median of ${ticks.same.length})`,
+        value: median(ticks.same),
+        unit: 'ms',
+        goal: 2,
+      },
+      {
+        figure: `UI main thread per tick, list changed (${type}, median of ${ticks.changed.length})`,
+        value: median(ticks.changed),
+        unit: 'ms',
+        goal: 6,
+      },
+      {
+        figure: `whole client CPU, connected and polling (${type})`,
+        value: cpu.pct,
+        unit: '%',
+        goal: 1.5,
+        floor: floor.request,
+        note: Object.entries(cpu.byKind)
+          .filter(([, v]) => v >= 0.05)
+          .map(([k, v]) => `${k} ${v.toFixed(2)}`)
+          .join(', '),
+      },
+      {
+        figure: `back-end CPU, connected (${type})`,
+        value: backPct,
+        unit: '%',
+        note: 'the Node process alone',
+      },
+    );
   }
-  const real = [await measureReal('带宽'), await measureReal('流量')];
+  rows.push(
+    {
+      figure: 'whole client CPU, home screen disconnected',
+      value: homeIdleCpu.pct,
+      unit: '%',
+      goal: 2,
+      floor: floor.idle,
+    },
+    {
+      figure: 'whole client CPU, login screen (caret blinking)',
+      value: loginCpu.pct,
+      unit: '%',
+      floor: floor.idle,
+    },
+    {
+      figure: 'bridge round trip alone, UI main thread per state request',
+      value: bridgeMs,
+      unit: 'ms',
+      note: 'one request a second, nothing drawn',
+    },
+  );
 
-  // 2. Many fast ticks: the same screen, its poll period set from the page address.
+  console.log(`fast run: ${WARM_TICKS} + ${FAST_TICKS} ticks at ${FAST_MS} ms ...`);
   await page.goto(`${site.url}/index.html?benchPollMs=${FAST_MS}#/`);
   await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
-  await countTicks();
   await connect(page);
-  await page.waitForTimeout(1000);
-  const backendMemory = async (): Promise<BackendMemory> => {
-    const m = (await client!.control({ cmd: 'memory' })) as BackendMemory;
-    return { heapUsed: m.heapUsed, rss: processFigures(client!.pid).rss };
-  };
-  const heapStart = await heapAfterGc(cdp);
-  const backStart = await backendMemory();
-  const fastStart = await ticksSoFar();
-  const f0 = Date.now();
+  await instrumentTicks(page);
+  // the current minute grows all the time, so nearly every tick brings a changed list and a draw
+  const core = standins.core!;
+  const traffic = setInterval(() => core.count(1500, 300), FAST_MS);
+  const memCdp = await page.context().newCDPSession(page);
+  await memCdp.send('Performance.enable');
+  const backendHeap = async () =>
+    ((await client!.control({ cmd: 'memory' })) as { heapUsed: number }).heapUsed;
+  const fastStart = await ticksSoFar(page);
   const ticksDone = (n: number) =>
-    waitFor(async () => (await ticksSoFar()) - fastStart >= n, n * FAST_MS * 20 + 60000, `${n} fast ticks`);
-  // A first stretch warms up compiled code and the chart library's caches; growth after it is
-  // what would keep going in a long session. The run after the warm-up is as long as the whole
-  // --ticks, so a steady growth per tick cannot hide in a short window.
-  const warmTicks = Math.min(WARM_TICKS, FAST_TICKS);
-  await ticksDone(warmTicks);
-  const heapWarm = await heapAfterGc(cdp);
-  const backWarm = await backendMemory();
-  await ticksDone(warmTicks + FAST_TICKS);
-  const fastWall = (Date.now() - f0) / 1000;
-  const heapEnd = await heapAfterGc(cdp);
-  const backEnd = await backendMemory();
-  const stillConnected = (await statusOf(page)) === '已连接';
-
-  console.log(
-    `\nhome screen, connected, state poll + chart redraw per tick (bridge trace ${TRACE ? 'on' : 'off'})`,
-  );
-  console.log(
-    `  for reference, disconnected (no poll, no chart): UI main thread ${idleTaskMs.toFixed(2)} ms per second, back-end CPU ${idleCpuPct.toFixed(2)} %`,
-  );
-  console.log(
-    `  for reference, the bridge alone (one state request a second, nothing drawn): UI main thread ${bridgeTaskMs.toFixed(2)} ms per request, back-end CPU ${bridgeCpuPct.toFixed(2)} %`,
-  );
-  for (const r of real) {
-    const own = r.per('ScriptDuration') + r.per('LayoutDuration') + r.per('RecalcStyleDuration');
-    console.log(`  real period, chart ${r.chart}: ${r.ticks} ticks in ${r.wall.toFixed(1)} s`);
-    console.log(`    UI main-thread time per tick: ${r.per('TaskDuration').toFixed(2)} ms   goal ≤ 8 ms`);
-    console.log(
-      `      of which script ${r.per('ScriptDuration').toFixed(2)} ms, style+layout ${(r.per('LayoutDuration') + r.per('RecalcStyleDuration')).toFixed(2)} ms` +
-        ` (the screen's own work: ${own.toFixed(2)} ms), DevTools commands ${r.per('DevToolsCommandDuration').toFixed(2)} ms` +
-        ` (the Chromium host delivers the bridge's answer with a CDP command, and what the page does with it` +
-        ` in that command's microtasks is counted there: the state update and the chart's setOption; the` +
-        ` bridge's own part is about the reference figure above), other (paint, raster, GC) ${r.per('TaskOtherDuration').toFixed(2)} ms`,
+    waitFor(
+      async () => (await ticksSoFar(page)) - fastStart >= n,
+      n * FAST_MS * 20 + 60000,
+      `${n} fast ticks`,
     );
-    console.log(`    back-end CPU: ${r.cpuPct.toFixed(2)} % of one core   goal ≤ 0.5 %`);
-  }
-  const fastTicks = (await ticksSoFar()) - fastStart;
-  console.log(
-    `  fast run: ${fastTicks} ticks at ${FAST_MS} ms in ${fastWall.toFixed(1)} s, still connected: ${stillConnected}`,
+  await ticksDone(WARM_TICKS);
+  const heapWarm = await heapAfterGc(memCdp);
+  const backWarm = await backendHeap();
+  await ticksDone(WARM_TICKS + FAST_TICKS);
+  const heapEnd = await heapAfterGc(memCdp);
+  const backEnd = await backendHeap();
+  clearInterval(traffic);
+  const stillConnected = (await statusOf(page)) === '已连接';
+  rows.push(
+    {
+      figure: `UI heap growth over ${FAST_TICKS} ticks after ${WARM_TICKS} warm-up ticks`,
+      value: pct(heapWarm, heapEnd),
+      unit: '%',
+      goal: 2,
+      note: `${(heapWarm / 2 ** 20).toFixed(2)} → ${(heapEnd / 2 ** 20).toFixed(2)} MB after GC`,
+    },
+    {
+      figure: `back-end heap growth over ${FAST_TICKS} ticks after the warm-up`,
+      value: pct(backWarm, backEnd),
+      unit: '%',
+      goal: 2,
+      note: `${(backWarm / 2 ** 20).toFixed(2)} → ${(backEnd / 2 ** 20).toFixed(2)} MB after GC`,
+    },
+    {
+      figure: "home route's JS beyond the login route's, gzip",
+      value: sizes.homeAddedJs,
+      unit: 'kB',
+      goal: 100,
+    },
+    { figure: 'login route, everything it loads, gzip', value: sizes.login, unit: 'kB', goal: 120 },
   );
-  console.log(
-    `    UI heap (after GC): start ${mb(heapStart)}, after ${warmTicks} ticks ${mb(heapWarm)}, end ${mb(heapEnd)}`,
-  );
-  console.log(
-    `      growth end vs start ${pct(heapStart, heapEnd)}, end vs after warm-up ${pct(heapWarm, heapEnd)}   goal ≤ 5 %`,
-  );
-  console.log(
-    `    back-end heap (after GC): start ${mb(backStart.heapUsed)}, after ${warmTicks} ticks ${mb(backWarm.heapUsed)}, end ${mb(backEnd.heapUsed)}`,
-  );
-  console.log(
-    `      growth end vs start ${pct(backStart.heapUsed, backEnd.heapUsed)}, end vs after warm-up ${pct(backWarm.heapUsed, backEnd.heapUsed)}   goal ≤ 5 %`,
-  );
-  console.log(
-    `    back-end resident size (after GC, for reference): start ${mb(backStart.rss)}, after ${warmTicks} ticks ${mb(backWarm.rss)}, end ${mb(backEnd.rss)}` +
-      ` (end vs start ${pct(backStart.rss, backEnd.rss)}, end vs after warm-up ${pct(backWarm.rss, backEnd.rss)})`,
-  );
+  if (!stillConnected)
+    notes.push('the fast run ended disconnected: its heap figures are not of a connected screen');
+  await memCdp.detach().catch(() => {});
   await cdp.detach().catch(() => {});
 } finally {
   await client?.stop();
@@ -298,3 +416,29 @@ try {
   await standins.stop();
   rmSync(buildDir, { recursive: true, force: true });
 }
+
+if (WITH_START) {
+  console.log('npm start, twice ...');
+  const [first, second] = await timeStarts();
+  rows.push(
+    {
+      figure: 'npm start to the login window, second run on an unchanged tree',
+      value: second.ms / 1000,
+      unit: 's',
+      goal: 3,
+      note: second.rebuilt ? 'rebuilt the UI' : 'nothing rebuilt',
+    },
+    {
+      figure: 'npm start to the login window, the run before it',
+      value: first.ms / 1000,
+      unit: 's',
+      note: first.rebuilt ? 'rebuilt the UI' : 'nothing rebuilt',
+    },
+  );
+}
+
+printTable(
+  'the client while it runs (floors: a bare page of the same Chromium, idle, and with one loopback request a second; CPU in % of one core)',
+  rows,
+);
+for (const n of notes) console.log(`note: ${n}`);
