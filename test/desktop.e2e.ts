@@ -218,7 +218,7 @@ describe('the tray icon over D-Bus', () => {
     const bus = await privateBus();
     const watcher = await StandInWatcher.start(bus.address);
     stops.push(() => watcher.stop());
-    const { client } = await headed(bus);
+    const { client, x } = await headed(bus);
     const page = await loginShown(client);
 
     const { service } = await waitFor(() => watcher.registered[0], 15000, 'a registration');
@@ -251,12 +251,24 @@ describe('the tray icon over D-Bus', () => {
     assert.equal(after.entries.find((e) => e.label === '自动连接')!.toggle, 1);
     assert.ok(after.revision > seen);
 
-    // The real window's close (its close button) hides it; Activate brings it back.
+    // The real window's close (its close button) hides it, off the screen and the task bar
+    // (withdrawn: unmapped); Activate brings it back.
+    assert.equal(ourWindows(x).length, 1);
     await closeButton(page);
     const hidden = await mainWindow(client, (w) => !w.visible, 'the window hidden');
     assert.ok(hidden.history.some((h) => h.what === 'close-request'));
+    await waitFor(() => ourWindows(x).length === 0, 10000, 'the X window withdrawn');
+    // still there, with the page's title back (it took another one to be found)
+    await waitFor(
+      () => xWindows(x.display, WM_CLASS).some((w) => w.name === '澄岚云网络终端' && !w.viewable),
+      5000,
+      'the withdrawn window with its title',
+    );
     await watcher.activate(service);
     await mainWindow(client, (w) => w.visible, 'the window shown again');
+    await waitFor(() => ourWindows(x).length === 1, 10000, 'the X window mapped again');
+    assert.deepEqual((await contentSize(page)).inner, [450, 800]);
+
 
     const quit = after.entries.find((e) => e.label === '退出')!;
     await watcher.click(service, quit.id);
@@ -273,8 +285,10 @@ describe('the tray icon over D-Bus', () => {
     await closeButton(page);
     const w = await mainWindow(client, (v) => !v.visible, 'the window minimised');
     assert.deepEqual(w.history.map((h) => h.what).slice(-2), ['close-request', 'hide']);
-    // Without a window manager on this X server a minimised window stays on the screen; what
-    // matters is that it is still there (the client did not quit with its last window).
+    // Minimised, not withdrawn (there would be no way back). Without a window manager on this X
+    // server a minimised window stays on the screen as it was.
+    assert.ok(!w.history.some((h) => h.what === 'withdrawn'));
+    await new Promise((r) => setTimeout(r, 500));
     assert.equal(ourWindows(x).length, 1, 'the window is still there for the user to restore');
     assert.equal((await client.control({ cmd: 'windows' })).length, 1);
     assert.equal(client.logText().match(/没有可用的系统托盘/g)?.length, 1);

@@ -24,7 +24,8 @@ import { PageDialogPort } from './dialogs';
 import { createHttpClient } from './http';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock';
 import { DesktopTrayPort, ModelTrayPort } from './tray';
-import { ChromiumWindows } from './windows';
+import { ChromiumWindows, type Withdrawal } from './windows';
+import { X11Connection } from './x11';
 import { APP_DIR_NAME } from './setup';
 import { createElevationPort } from '../../platform/node/elevation';
 import { createFileLogSink } from '../../platform/node/logSink';
@@ -162,6 +163,26 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     warn: (...parts) => hostLog.warn(...parts),
   });
 
+  const tray = o.headless
+    ? new ModelTrayPort()
+    : new DesktopTrayPort({
+        id: WM_CLASS,
+        title: o.productName ?? WM_CLASS,
+        log: { info: (...p) => hostLog.info(...p), warn: (...p) => hostLog.warn(...p) },
+      });
+
+  // One X connection for the process, opened on the first hide that needs it.
+  let x11: Promise<X11Connection | null> | undefined;
+  const withdrawal = (desktop: DesktopTrayPort): Withdrawal => ({
+    wmClass: WM_CLASS,
+    available: () => desktop.isShown(),
+    connection: () =>
+      (x11 ??= X11Connection.open().catch((err) => {
+        hostLog.warn('无法连接 X 显示服务，隐藏窗口时将其最小化:', err);
+        return null;
+      })),
+  });
+
   const windows = new ChromiumWindows({
     session,
     headless: o.headless,
@@ -173,6 +194,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     onAllClosed: () => {
       if (!exiting) void emit('window-all-closed');
     },
+    withdrawal: tray instanceof DesktopTrayPort ? withdrawal(tray) : undefined,
   });
 
   async function onBinding(source: BindingSource, raw: unknown): Promise<unknown> {
@@ -298,13 +320,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     devServerUrl,
     app,
     windows,
-    tray: o.headless
-      ? new ModelTrayPort()
-      : new DesktopTrayPort({
-          id: WM_CLASS,
-          title: o.productName ?? WM_CLASS,
-          log: { info: (...p) => hostLog.info(...p), warn: (...p) => hostLog.warn(...p) },
-        }),
+    tray,
     dialogs: new PageDialogPort(windows),
     opener: createExternalOpener({ platform: process.platform, command: o.opener }),
     http: createHttpClient(resolverRules),

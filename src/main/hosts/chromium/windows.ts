@@ -6,6 +6,16 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { AppWindow, CloseEvent, WindowOptions, WindowsPort } from '../../platform/types';
 import { APP_ORIGIN, DISPATCH_NAME, type InitConfig } from './constants';
 import type { BrowserSession } from './browser';
+import type { X11Connection } from './x11';
+
+/** Hiding a window for real (withdrawn from the screen and the task bar), where that is possible. */
+export interface Withdrawal {
+  /** Whether a hidden window can come back: only while a tray icon is shown. */
+  available(): boolean;
+  /** The X connection, or null where there is none (Wayland, a remote display). */
+  connection(): Promise<X11Connection | null>;
+  wmClass: string;
+}
 
 export interface WindowHost {
   session: BrowserSession;
@@ -18,6 +28,8 @@ export interface WindowHost {
   warn: (...parts: unknown[]) => void;
   /** The last window has gone (destroyed, closed, or its page closed by the user). */
   onAllClosed: () => void;
+  /** Headed: hide withdraws the window instead of minimising it, when it can. */
+  withdrawal?: Withdrawal;
 }
 
 export interface WindowView {
@@ -47,6 +59,9 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   /** A navigation of ours is under way: its beforeunload prompt is not a close request. */
   private navigating = false;
+  /** The page's X window, once looked up; null when it cannot be found. */
+  private xWindow: number | null | undefined;
+  private withdrawn = false;
   private readonly closeHandlers: ((e: CloseEvent) => void)[] = [];
   private readonly closedHandlers: (() => void)[] = [];
   private readonly openHandlers: ((url: string) => void)[] = [];
@@ -176,9 +191,56 @@ export class ChromiumWindow implements AppWindow {
     });
   }
 
+  /**
+   * The X window of this page. The browser does not say which one it is: the page takes a title
+   * no other window has for as long as it takes to find it.
+   */
+  private async findXWindow(page: Page, x: X11Connection, wmClass: string): Promise<number | null> {
+    if (this.xWindow !== undefined) return this.xWindow;
+    const token = `zarvo-window-${this.id}-${Date.now()}`;
+    type Doc = { document: { title: string } };
+    const title = await page.evaluate((t) => {
+      const doc = (globalThis as unknown as Doc).document;
+      const old = doc.title;
+      doc.title = t;
+      return old;
+    }, token);
+    try {
+      const end = Date.now() + 3000;
+      let found: number | null = null;
+      while (found === null && Date.now() < end) {
+        found = await x.findWindow(wmClass, token);
+        if (found === null) await new Promise((r) => setTimeout(r, 50));
+      }
+      this.xWindow = found;
+      return found;
+    } finally {
+      await page.evaluate((t) => ((globalThis as unknown as Doc).document.title = t), title).catch(() => {});
+    }
+  }
+
+  /** Withdraws the real window; false where that cannot be done (it is then minimised). */
+  private async withdraw(): Promise<boolean> {
+    const w = this.host.withdrawal;
+    if (!w?.available() || !this.page) return false;
+    const x = await w.connection();
+    if (!x) return false;
+    const id = await this.findXWindow(this.page, x, w.wmClass);
+    if (id === null) return false;
+    await x.withdraw(id);
+    this.withdrawn = true;
+    this.note('withdrawn');
+    return true;
+  }
+
   /** Headed only: the real window follows visibility and size. */
   private async applyWindowState(): Promise<void> {
     if (this.host.headless || !this.cdp) return;
+    if (this.withdrawn && this.visible && this.xWindow) {
+      const x = await this.host.withdrawal?.connection();
+      if (x) await x.map(this.xWindow);
+      this.withdrawn = false;
+    }
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     if (!this.visible || this.minimized) {
       await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
@@ -219,7 +281,10 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.visible = false;
     this.note('hide');
-    this.later(() => this.applyWindowState());
+    this.later(async () => {
+      if (this.host.headless || this.visible) return;
+      if (!(await this.withdraw().catch(() => false))) await this.applyWindowState();
+    });
   }
   focus(): void {
     if (this.destroyed || this.host.headless) return;
