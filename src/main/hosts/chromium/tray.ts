@@ -138,9 +138,9 @@ export class DesktopTrayPort extends ModelTrayPort {
     super();
   }
 
-  /** A panel shows the current icon. */
+  /** A panel shows the current icon (a destroyed one shows nothing). */
   isShown(): boolean {
-    return this.shown;
+    return this.shown && this.current() !== undefined;
   }
 
   override create(options: TrayOptions): TrayIcon {
