@@ -167,7 +167,7 @@ export const operations = {
 
   // local core API of the tunnel core, replies unchanged
   getState: invoke<StateReply>()('tunnel:getState', [arg('token', TOKEN)]),
-  active: invoke<ActivationReply>()('tunnel:active', [arg('token', TOKEN), arg('body', text(65536))]),
+  active: invoke<ActivationReply>()('tunnel:active', [arg('token', TOKEN), arg('body', text(1 << 20))]),
   deactive: invoke<ReplyEnvelope>()('tunnel:deactive', [arg('token', TOKEN)]),
   fetchConfig: invoke<ReplyEnvelope<FileShareSetting>>()('tunnel:fetchConfig', []),
   updateConfig: invoke<ReplyEnvelope>()('tunnel:updateConfig', [

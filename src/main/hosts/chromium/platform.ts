@@ -339,6 +339,8 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
       return Object.values(networkInterfaces()).some((list) => list?.some((i) => !i.internal));
     },
     attachBridge(b) {
+      // One back end per host: a second bridge would silently take over the pages' calls.
+      if (bridge && bridge !== b) throw new Error('a bridge is already attached');
       bridge = b;
     },
     hostLog,
