@@ -56,6 +56,10 @@ export interface WindowInfo {
   height: number;
   /** The browser's target id of the window's page (matches CDP's Target.getTargetInfo). */
   targetId: string | null;
+  parentId: string | null;
+  modal: boolean;
+  alwaysOnTop: false | 'normal' | 'floating' | 'screen-saver';
+  resizable: boolean;
   /** What happened to the window, in ms since it was created: created / created-hidden, load, show, hide. */
   history: { what: string; at: number }[];
 }
@@ -83,6 +87,10 @@ export interface Client {
    * `evaluate` callback calls a `__name` helper: the harness defines a no-op one in the page.
    */
   mainPage(): Promise<Page>;
+  /** Playwright page of the app window with this id (over CDP). */
+  windowPage(id: string): Promise<Page>;
+  /** The browser over CDP (its one context is the host's profile). */
+  browser(): Promise<Browser>;
   /** One command of the stdin control channel; resolves with its result, rejects with its error. */
   control(cmd: { cmd: string; [key: string]: unknown }): Promise<any>;
   /** main.log as it is now ('' while it does not exist). */
@@ -309,15 +317,7 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
     return browser;
   }
 
-  async function mainPage(): Promise<Page> {
-    const main = await waitFor<WindowInfo>(
-      async () => {
-        const list = (await control({ cmd: 'windows' })) as WindowInfo[];
-        return list[0]?.targetId ? list[0] : undefined;
-      },
-      30000,
-      'the main window',
-    );
+  async function pageOfTarget(targetId: string, what: string): Promise<Page> {
     return waitFor(
       async () => {
         const b = await connect();
@@ -326,7 +326,7 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
             const session = await context.newCDPSession(page);
             try {
               const info = await session.send('Target.getTargetInfo');
-              if (info.targetInfo.targetId === main.targetId) {
+              if (info.targetInfo.targetId === targetId) {
                 await page.addInitScript(NAME_SHIM).catch(() => {});
                 await page.evaluate(NAME_SHIM).catch(() => {});
                 return page;
@@ -339,14 +339,40 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
         return undefined;
       },
       15000,
-      'the main window page over CDP',
+      what,
     );
+  }
+
+  async function windowWhere(
+    pick: (list: WindowInfo[]) => WindowInfo | undefined,
+    what: string,
+  ): Promise<WindowInfo> {
+    return waitFor<WindowInfo>(
+      async () => {
+        const w = pick((await control({ cmd: 'windows' })) as WindowInfo[]);
+        return w?.targetId ? w : undefined;
+      },
+      30000,
+      what,
+    );
+  }
+
+  async function mainPage(): Promise<Page> {
+    const main = await windowWhere((list) => list[0], 'the main window');
+    return pageOfTarget(main.targetId!, 'the main window page over CDP');
+  }
+
+  async function windowPage(id: string): Promise<Page> {
+    const w = await windowWhere((list) => list.find((x) => x.id === id), `window ${id}`);
+    return pageOfTarget(w.targetId!, `the page of window ${id} over CDP`);
   }
 
   const client: Client = {
     home,
     pid: child.pid!,
     mainPage,
+    windowPage,
+    browser: connect,
     control,
     logText,
     async waitForLog(re, timeoutMs = 10000) {

@@ -63,6 +63,11 @@ export class AccountStore {
   /** Devices that signed in through a tunnel core, per account, beside the seeded ones. */
   private liveDevices = new Map<string, Map<string, DeviceEntry>>();
   private peerScenarios = new Map<string, PeerScenario>();
+  /** Nodes and sites that replace the seeded ones, per account (tests point them at their own listeners). */
+  private networks = new Map<
+    string,
+    { nodes?: Record<string, unknown>[]; edges?: Record<string, unknown>[] }
+  >();
 
   constructor(
     private readonly file: string,
@@ -169,9 +174,25 @@ export class AccountStore {
     this.peerScenarios.set(email.toLowerCase(), scenario);
   }
 
+  /** Replaces the account's seeded nodes and/or sites. */
+  setNetwork(
+    email: string,
+    network: { nodes?: Record<string, unknown>[]; edges?: Record<string, unknown>[] },
+  ): void {
+    const key = email.toLowerCase();
+    this.networks.set(key, { ...this.networks.get(key), ...network });
+  }
+
   // ----- seeded per-account data -----
 
   nodes(account: AccountRecord) {
+    const replaced = this.networks.get(account.email.toLowerCase())?.nodes;
+    if (replaced?.length)
+      return {
+        nodes: replaced,
+        direct: { ...replaced[0], cipher: 'aes-128-gcm', node_type: 1 },
+        node_type: 1,
+      };
     const cities = ['上海', '北京', '广州', '深圳', '香港'];
     const nodes = cities.slice(0, 3 + (seed(account.email, 1) % 3)).map((city, i) => ({
       id: 100 + i,
@@ -263,6 +284,8 @@ export class AccountStore {
         ],
       };
     }
+    const replaced = this.networks.get(account.email.toLowerCase())?.edges;
+    if (replaced) return { devices: this.devices(account), edges: replaced };
     return {
       devices: this.devices(account),
       edges: [

@@ -89,22 +89,35 @@ export interface DirectoryChoice {
   filePaths: string[];
 }
 
+/** One node test: a single TCP connection attempt, nothing sent over it. */
 export interface NodeConnectionResult {
-  success: boolean;
-  latency?: number;
-  error?: string;
-  [key: string]: unknown;
+  /** Whole milliseconds until the connection was established; 0 without a connection. */
+  latency: number;
+  /** 0 when connected, 100 when not: it mirrors the one attempt, no packets are counted. */
+  packetLoss: number;
+  tcpConnected: boolean;
 }
 export interface NetworkOverlapResult {
-  [key: string]: unknown;
+  /** The first of this machine's /24 networks, or "未知" without any. */
+  currentNetwork: string;
+  siteNetwork: string;
+  hasOverlap: boolean;
+}
+
+export type DiagnosticStatus = '等待检测' | '检测中...' | '正常' | '异常';
+export interface DiagnosticItem {
+  name: string;
+  status: DiagnosticStatus;
 }
 export interface DiagnosticReport {
-  [key: string]: unknown;
+  success: boolean;
+  details: string[];
 }
+/** A full snapshot of a diagnostics run, pushed to the diagnostics window. */
 export interface DiagnosticUpdate {
-  type: string;
-  items?: unknown;
-  details?: unknown;
+  type: 'init' | 'progress' | 'complete' | 'error';
+  items: DiagnosticItem[];
+  details: string[];
   error?: string;
 }
 

@@ -49,7 +49,8 @@ function url(value: unknown, key: string, schemes = ['http:', 'https:']): string
 }
 
 function text(value: unknown, key: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new DeploymentError(key, 'must be a non-empty text');
+  if (typeof value !== 'string' || value.trim() === '')
+    throw new DeploymentError(key, 'must be a non-empty text');
   return value;
 }
 
@@ -57,6 +58,16 @@ function list(value: unknown, key: string, length: number): unknown[] {
   if (!Array.isArray(value) || value.length !== length)
     throw new DeploymentError(key, `must be a list of ${length} entries`);
   return value;
+}
+
+/** A DNS server: an IPv4 address, optionally with a port ("127.0.0.1:5353"). */
+function resolverAddress(value: unknown, key: string): string {
+  const t = text(value, key);
+  const [address, port, ...rest] = t.split(':');
+  const portOk = port === undefined || (/^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535);
+  if (!IPV4.test(address) || !portOk || rest.length > 0)
+    throw new DeploymentError(key, 'must be an IPv4 address, optionally followed by ":port"');
+  return t;
 }
 
 export function validateDeployment(raw: unknown): Deployment {
@@ -70,7 +81,8 @@ export function validateDeployment(raw: unknown): Deployment {
   let resolverRule: Deployment['resolverRule'] = null;
   if (r.resolverRule !== null && r.resolverRule !== undefined) {
     const rule = r.resolverRule as Record<string, unknown>;
-    if (typeof rule !== 'object') throw new DeploymentError('resolverRule', 'must be {host, address} or null');
+    if (typeof rule !== 'object')
+      throw new DeploymentError('resolverRule', 'must be {host, address} or null');
     const host = text(rule.host, 'resolverRule.host');
     const address = text(rule.address, 'resolverRule.address');
     if (!IPV4.test(address)) throw new DeploymentError('resolverRule.address', 'must be an IPv4 address');
@@ -98,7 +110,7 @@ export function validateDeployment(raw: unknown): Deployment {
       reachabilityUrl: url(d.reachabilityUrl, 'diagnostics.reachabilityUrl'),
       httpsSite: url(d.httpsSite, 'diagnostics.httpsSite'),
       resolvers: list(d.resolvers, 'diagnostics.resolvers', 2).map((v, i) =>
-        text(v, `diagnostics.resolvers[${i}]`),
+        resolverAddress(v, `diagnostics.resolvers[${i}]`),
       ) as DiagnosticsTargets['resolvers'],
       publicSites: list(d.publicSites, 'diagnostics.publicSites', 3).map((v, i) =>
         text(v, `diagnostics.publicSites[${i}]`),
@@ -115,7 +127,10 @@ export function loadDeployment(env: Record<string, string | undefined> = process
   try {
     raw = JSON.parse(readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new DeploymentError('ZARVO_DEPLOYMENT', `cannot be read as JSON (${file}): ${(err as Error).message}`);
+    throw new DeploymentError(
+      'ZARVO_DEPLOYMENT',
+      `cannot be read as JSON (${file}): ${(err as Error).message}`,
+    );
   }
   return validateDeployment(raw);
 }

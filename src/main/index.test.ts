@@ -108,21 +108,18 @@ describe('ready sequence', () => {
       createTunnelService: () => new RecordingTunnel(),
     });
     // Before the platform is ready only the load-time operations exist.
-    expect(served(backend.bridge).sort()).toEqual(['app:quit', 'log:write']);
+    expect(served(backend.bridge).sort()).toEqual([
+      'app:quit',
+      'diagnostics:checkNetworkOverlap',
+      'diagnostics:testNodeConnection',
+      'log:write',
+    ]);
     platform.app.makeReady();
     await backend.ready;
     expect(servedAtWindow.sort()).toEqual(served(backend.bridge).sort());
     // What this build has no module for: nothing else may be left out.
     expect(backend.bridge.unserved().sort()).toEqual(
-      [
-        'account:createPayment',
-        'diagnostics:testNodeConnection',
-        'diagnostics:checkNetworkOverlap',
-        'diagnostics:open',
-        'diagnostics:run',
-        'diagnostics:perform',
-        'diagnostics:close',
-      ].sort(),
+      ['account:createPayment', 'diagnostics:run'].sort(),
     );
   });
 

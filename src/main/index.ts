@@ -8,6 +8,8 @@ import { BridgeServer } from './bridge';
 import { APP_CONFIG, CLEANUP_CONFIG, createApiConfig, createUpdateConfig, type ApiConfig } from './config';
 import { credentialHandlers } from './credentials';
 import type { Deployment } from './deployment';
+import { createNetworkDiagnostics, diagnosticSettings, type NetworkDiagnostics } from './diagnostics';
+import { nodeOperationHandlers } from './diagnostics/nodeTests';
 import { linkHandlers } from './links';
 import { openLogs, rendererLogHandlers, type Logger } from './log';
 import { networkInfoHandlers } from './networkInfo';
@@ -99,10 +101,30 @@ export interface Backend {
 /** How long the quit clean-up waits for the tunnel core's answer to the deactivation. */
 export const DEACTIVATE_TIMEOUT_MS = CORE_TIMEOUTS.quit;
 
+interface ModuleContext {
+  platform: Platform;
+  log: Logger;
+  deployment: Deployment;
+  development: boolean;
+  /** Hands the diagnostics module, once set up, to the tray's "网络诊断". */
+  diagnosticsReady: (diagnostics: NetworkDiagnostics) => void;
+}
+
 /** The modules of this build. */
-function builtModules(log: Logger): BackendModules {
+function builtModules(c: ModuleContext): BackendModules {
   return {
-    networkInfo: () => networkInfoHandlers({ log }),
+    nodeTests: () => nodeOperationHandlers({ log: c.log }),
+    diagnostics: () => {
+      const diagnostics = createNetworkDiagnostics({
+        platform: c.platform,
+        log: c.log,
+        settings: diagnosticSettings(c.deployment),
+        development: c.development,
+      });
+      c.diagnosticsReady(diagnostics);
+      return diagnostics.handlers;
+    },
+    networkInfo: () => networkInfoHandlers({ log: c.log }),
   };
 }
 
@@ -159,6 +181,7 @@ export async function startBackend(
   });
   const store = new Store(join(platform.paths.userData, 'settings.json'), log);
 
+  let diagnostics: NetworkDiagnostics | undefined;
   const windows = createWindowManager({
     platform,
     log,
@@ -168,6 +191,10 @@ export async function startBackend(
     // fails): it ends in the log instead of as an unhandled rejection.
     checkForUpdatesManually: () =>
       void updater.checkForUpdatesManually().catch((err) => log.error('手动检查更新失败:', err)),
+    openDiagnostics: () => {
+      if (!diagnostics) throw new Error('网络诊断模块未初始化');
+      diagnostics.openNetworkDiagnostics();
+    },
   });
   const autoLaunch = createAutoLaunch({
     // the simulated platform of a development run reaches start at log-in too
@@ -186,7 +213,9 @@ export async function startBackend(
     appKey: deployment.appKey,
   });
 
-  const modules = options.modules ?? builtModules(log);
+  const modules =
+    options.modules ??
+    builtModules({ platform, log, deployment, development, diagnosticsReady: (d) => (diagnostics = d) });
   const bridge = new BridgeServer(log);
   platform.attachBridge?.(bridge);
 

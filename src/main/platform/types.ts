@@ -42,6 +42,8 @@ export interface WindowOptions {
   show: boolean;
   maximizable: boolean;
   resizable: boolean;
+  minimizable?: boolean;
+  fullscreenable?: boolean;
   /** Absolute path of the window icon. */
   icon: string;
   autoHideMenuBar: boolean;
@@ -66,6 +68,8 @@ export interface AppWindow {
   hide(): void;
   focus(): void;
   restore(): void;
+  /** Above other windows; 'screen-saver' is the highest level, above full-screen windows. */
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void;
   getSize(): [number, number];
   setSize(width: number, height: number): void;
   center(): void;

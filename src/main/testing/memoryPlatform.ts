@@ -145,6 +145,8 @@ export class MemoryWindow implements AppWindow {
   minimized = false;
   focused = false;
   destroyed = false;
+  /** The always-on-top level, false when not on top. */
+  alwaysOnTop: false | 'normal' | 'floating' | 'screen-saver';
   width: number;
   height: number;
   centerCalls = 0;
@@ -166,6 +168,7 @@ export class MemoryWindow implements AppWindow {
     private readonly owner: MemoryWindows,
   ) {
     this.visible = options.show;
+    this.alwaysOnTop = options.alwaysOnTop ? 'floating' : false;
     this.width = options.width;
     this.height = options.height;
   }
@@ -198,6 +201,10 @@ export class MemoryWindow implements AppWindow {
     this.assertAlive();
     this.minimized = false;
     this.visible = true;
+  }
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void {
+    this.assertAlive();
+    this.alwaysOnTop = flag ? (level ?? 'floating') : false;
   }
   /** The user minimises the window. */
   minimize(): void {

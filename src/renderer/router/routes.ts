@@ -12,6 +12,7 @@ export const PAGES = {
   login: 'LoginPage',
   register: 'RegisterPage',
   registerSuccess: 'RegisterSuccessPage',
+  networkDiagnostics: 'NetworkDiagnosticsPage',
 } as const;
 
 // Each screen is its own chunk, loaded on the first visit of its route: the login window never
@@ -37,5 +38,11 @@ export const routes: RouteRecordRaw[] = [
     path: '/register_success',
     name: PAGES.registerSuccess,
     component: () => import('@/views/RegisterSuccessView/RegisterSuccessView.vue'),
+  },
+  // the page of the separate diagnostics window; it needs no sign-in
+  {
+    path: '/network-diagnostics',
+    name: PAGES.networkDiagnostics,
+    component: () => import('@/views/NetworkDiagnosticsView/NetworkDiagnosticsView.vue'),
   },
 ];

@@ -41,6 +41,12 @@ export interface WindowView {
   width: number;
   height: number;
   targetId: string | null;
+  /** The parent window's id, for a child window. */
+  parentId: string | null;
+  modal: boolean;
+  /** The always-on-top level, false when not on top (a browser window cannot really be kept on top). */
+  alwaysOnTop: false | 'normal' | 'floating' | 'screen-saver';
+  resizable: boolean;
   /** What happened to the window, in ms since it was created: created, load, show, hide, … */
   history: { what: string; at: number }[];
 }
@@ -62,6 +68,7 @@ export class ChromiumWindow implements AppWindow {
   /** The page's X window, once looked up; null when it cannot be found. */
   private xWindow: number | null | undefined;
   private withdrawn = false;
+  private alwaysOnTop: WindowView['alwaysOnTop'];
   private readonly closeHandlers: ((e: CloseEvent) => void)[] = [];
   private readonly closedHandlers: (() => void)[] = [];
   private readonly openHandlers: ((url: string) => void)[] = [];
@@ -76,6 +83,7 @@ export class ChromiumWindow implements AppWindow {
     private readonly gone: (w: ChromiumWindow) => void,
   ) {
     this.visible = options.show;
+    this.alwaysOnTop = options.alwaysOnTop ? 'floating' : false;
     this.note(options.show ? 'created' : 'created-hidden');
     [this.width, this.height] = this.clamp(options.width, options.height);
     this.queue = this.open().catch((err) => {
@@ -297,6 +305,11 @@ export class ChromiumWindow implements AppWindow {
     this.later(() => this.applyWindowState());
   }
 
+  setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void {
+    if (this.destroyed) return;
+    this.alwaysOnTop = flag ? (level ?? 'floating') : false;
+  }
+
   getSize(): [number, number] {
     return [this.width, this.height];
   }
@@ -426,6 +439,10 @@ export class ChromiumWindow implements AppWindow {
       width: this.width,
       height: this.height,
       targetId: this.targetId,
+      parentId: this.options.parent?.id ?? null,
+      modal: this.options.modal ?? false,
+      alwaysOnTop: this.alwaysOnTop,
+      resizable: this.options.resizable,
       history: [...this.history],
     };
   }

@@ -124,6 +124,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
         show: o.show,
         maximizable: o.maximizable,
         resizable: o.resizable,
+        minimizable: o.minimizable ?? true,
+        fullscreenable: o.fullscreenable ?? true,
         icon: o.icon,
         autoHideMenuBar: o.autoHideMenuBar,
         title: o.title,
@@ -181,6 +183,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     hide = () => this.browserWindow.hide();
     focus = () => this.browserWindow.focus();
     restore = () => this.browserWindow.restore();
+    setAlwaysOnTop = (flag: boolean, level?: 'normal' | 'floating' | 'screen-saver') =>
+      this.browserWindow.setAlwaysOnTop(flag, level);
     getSize = (): [number, number] => {
       const [width, height] = this.browserWindow.getSize();
       return [width, height];

@@ -1,0 +1,307 @@
+// The diagnostics report and its window. A run checks the five items one after the other and
+// pushes a full snapshot to the diagnostics window after every step; the caller of `perform`
+// gets the report at the end. The window exists at most once and is the only one that receives
+// the snapshots.
+import { join } from 'node:path';
+import type { Handlers } from '../../bridge/catalogue';
+import type { DiagnosticItem, DiagnosticReport, DiagnosticUpdate } from '../../bridge/types';
+import type { Logger } from '../log';
+import type { AppWindow, Platform } from '../platform/types';
+import { notify } from '../bridge';
+import {
+  checkDNSResolution,
+  checkMTU,
+  checkNetworkConnectivity,
+  checkNetworkPermission,
+  checkServerConnectivity,
+  messageOf,
+  systemResolver,
+  type CheckDeps,
+  type CheckResult,
+  type DiagnosticSettings,
+  type Resolver,
+} from './checks';
+
+export * from './checks';
+
+export const DIAGNOSTIC_ITEM_NAMES = [
+  '网络权限',
+  '网络连接情况',
+  '最大传输单元检测',
+  '域名解析检测',
+  '服务器连接情况',
+] as const;
+
+export const DIAGNOSTIC_WINDOW = {
+  WIDTH: 600,
+  HEIGHT: 500,
+  ROUTE: 'network-diagnostics',
+  TITLE: '网络诊断',
+} as const;
+
+export const NO_WINDOW_TEXT = '诊断窗口不存在或已关闭';
+export const RUN_IN_PROGRESS_TEXT = '网络诊断正在进行中，请等待本次诊断完成';
+export const SUMMARY_OK = '✅ 网络状态正常\n所有检测项目均通过。';
+export const SUMMARY_PROBLEM = '⚠\uFE0F 网络存在问题\n请查看详细结果。';
+
+/** Bounds of a host list that a page hands in. */
+export const MAX_DOMAINS = 64;
+export const MAX_DOMAIN_LENGTH = 253;
+// Letters, digits, dots, hyphens, underscores, and a port or bracketed IPv6 literal: nothing that
+// would turn "https://" + entry into another address (no "/", "@", "?", "#", blanks).
+const DOMAIN_PATTERN = /^[\p{L}\p{N}._-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/u;
+
+export function checkDomains(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > MAX_DOMAINS)
+    throw new TypeError(`域名列表无效: 需要至多 ${MAX_DOMAINS} 个域名的列表`);
+  return value.map((d) => {
+    if (typeof d !== 'string' || d.length > MAX_DOMAIN_LENGTH || !DOMAIN_PATTERN.test(d))
+      throw new TypeError(`域名无效: ${JSON.stringify(d)}`);
+    return d;
+  });
+}
+
+export interface NetworkDiagnosticsDeps {
+  platform: Platform;
+  log: Logger;
+  settings: DiagnosticSettings;
+  development: boolean;
+  /** The name resolver and DNS client (replaced in tests). */
+  resolver?: Resolver;
+  /** Check time-outs (shortened in tests). */
+  timeouts?: CheckDeps['timeouts'];
+}
+
+export interface NetworkDiagnostics {
+  handlers: {
+    'diagnostics:open': NonNullable<Handlers['diagnostics:open']>;
+    'diagnostics:perform': NonNullable<Handlers['diagnostics:perform']>;
+    'diagnostics:close': NonNullable<Handlers['diagnostics:close']>;
+  };
+  createDiagnosticWindow(): AppWindow;
+  /** The tray's way in: the window raised above everything and focused. */
+  openNetworkDiagnostics(): { success: boolean };
+  performDiagnostics(domains: string[]): Promise<DiagnosticReport>;
+  getWindow(): AppWindow | undefined;
+}
+
+export function createNetworkDiagnostics(deps: NetworkDiagnosticsDeps): NetworkDiagnostics {
+  const { platform, log, settings } = deps;
+  const checkDeps: CheckDeps = {
+    http: platform.http,
+    isOnline: () => platform.isOnline(),
+    resolver: deps.resolver ?? systemResolver,
+    settings,
+    timeouts: deps.timeouts,
+  };
+  let diagnosticWindow: AppWindow | undefined;
+  // Windows with a run going: a second run for the same window would interleave its snapshots.
+  const running = new Set<AppWindow>();
+
+  const alive = (w: AppWindow | undefined): w is AppWindow => w !== undefined && !w.isDestroyed();
+
+  function createDiagnosticWindow(): AppWindow {
+    if (alive(diagnosticWindow)) {
+      if (!diagnosticWindow.isVisible()) diagnosticWindow.show();
+      return diagnosticWindow;
+    }
+    const main = platform.windows.all()[0];
+    const window = platform.windows.create({
+      width: DIAGNOSTIC_WINDOW.WIDTH,
+      height: DIAGNOSTIC_WINDOW.HEIGHT,
+      minWidth: DIAGNOSTIC_WINDOW.WIDTH,
+      minHeight: DIAGNOSTIC_WINDOW.HEIGHT,
+      show: false,
+      resizable: false,
+      maximizable: false,
+      minimizable: false,
+      fullscreenable: false,
+      alwaysOnTop: true,
+      modal: true,
+      parent: main,
+      title: DIAGNOSTIC_WINDOW.TITLE,
+      icon: join(platform.appPath, 'resources', 'icon.png'),
+      autoHideMenuBar: true,
+      shortcuts: deps.development ? 'development' : 'packaged',
+    });
+    diagnosticWindow = window;
+    window.onClosed(() => {
+      if (diagnosticWindow === window) diagnosticWindow = undefined;
+    });
+    const devServerUrl = deps.development ? platform.devServerUrl : undefined;
+    window
+      .loadUI({ ...(devServerUrl ? { devServerUrl } : {}), hash: DIAGNOSTIC_WINDOW.ROUTE })
+      .then(() => {
+        if (window.isDestroyed()) return;
+        window.show();
+        window.focus();
+      })
+      .catch((err) => log.error('加载诊断窗口失败:', err));
+    return window;
+  }
+
+  function openNetworkDiagnostics(): { success: boolean } {
+    const window = createDiagnosticWindow();
+    if (platform.name !== 'darwin') window.setAlwaysOnTop(true, 'screen-saver');
+    window.focus();
+    if (window.isMinimized()) window.restore();
+    return { success: true };
+  }
+
+  /**
+   * A run sends only to the window it started with: once that window has closed, its snapshots
+   * are dropped even when a new diagnostics window has opened meanwhile.
+   */
+  function send(target: AppWindow, update: DiagnosticUpdate): void {
+    if (!alive(target) || target !== diagnosticWindow) {
+      log.warn('诊断窗口不存在，无法发送状态更新');
+      return;
+    }
+    try {
+      notify(target, 'diagnosticUpdate', update);
+    } catch (err) {
+      log.error('发送诊断状态更新失败:', err);
+    }
+  }
+
+  // Snapshots are copied: a host may hand the payload over after the run has moved on.
+  const snapshot = (
+    type: DiagnosticUpdate['type'],
+    items: DiagnosticItem[],
+    details: string[],
+  ): DiagnosticUpdate => ({
+    type,
+    items: items.map((i) => ({ ...i })),
+    details: [...details],
+  });
+
+  function updateStatus(target: AppWindow, items: DiagnosticItem[], details: string[], final: boolean): void {
+    send(target, snapshot(final ? 'complete' : 'progress', items, details));
+  }
+
+  async function performDiagnostics(domains: string[]): Promise<DiagnosticReport> {
+    log.info('开始执行网络诊断');
+    const hosts = domains.length > 0 ? domains : settings.defaultDomains;
+    const items: DiagnosticItem[] = DIAGNOSTIC_ITEM_NAMES.map((name) => ({ name, status: '等待检测' }));
+    const details: string[] = [];
+    let success = true;
+
+    const target = diagnosticWindow;
+    if (!alive(target)) return { success: false, details: [NO_WINDOW_TEXT] };
+    if (running.has(target)) return { success: false, details: [RUN_IN_PROGRESS_TEXT] };
+    running.add(target);
+
+    try {
+      send(target, snapshot('init', items, []));
+
+      const singles: [number, () => Promise<CheckResult>, string][] = [
+        [0, async () => ({ ok: checkNetworkPermission(checkDeps), details: [] }), '网络权限检测失败'],
+        [1, () => checkNetworkConnectivity(checkDeps), '网络连接检测失败'],
+        [2, () => checkMTU(checkDeps), 'MTU检测失败'],
+      ];
+      for (const [index, check, failure] of singles) {
+        items[index].status = '检测中...';
+        updateStatus(target, items, details, false);
+        try {
+          const result = await check();
+          items[index].status = result.ok ? '正常' : '异常';
+          if (!result.ok) success = false;
+          details.push(...result.details);
+        } catch (err) {
+          items[index].status = '异常';
+          success = false;
+          details.push(`${failure}: ${messageOf(err)}`);
+        }
+        updateStatus(target, items, details, false);
+      }
+
+      const perHost: [number, (domain: string) => Promise<CheckResult>, (domain: string) => string][] = [
+        [3, (d) => checkDNSResolution(d, checkDeps), (d) => `域名 ${d} DNS检测失败`],
+        [4, (d) => checkServerConnectivity(d, checkDeps), (d) => `服务器 ${d} 连接检测失败`],
+      ];
+      for (const [index, check, failure] of perHost) {
+        items[index].status = '检测中...';
+        updateStatus(target, items, details, false);
+        const gathered: string[] = [];
+        let ok = true;
+        for (const domain of hosts) {
+          try {
+            const result = await check(domain);
+            gathered.push(`${domain}:`, ...result.details);
+            if (!result.ok) ok = false;
+          } catch (err) {
+            gathered.push(`${failure(domain)}: ${messageOf(err)}`);
+            ok = false;
+          }
+        }
+        items[index].status = ok ? '正常' : '异常';
+        if (!ok) success = false;
+        details.push(...gathered);
+        updateStatus(target, items, details, false);
+      }
+
+      details.push(success ? SUMMARY_OK : SUMMARY_PROBLEM);
+      updateStatus(target, items, details, true);
+      return { success, details };
+    } catch (err) {
+      log.error('诊断过程发生错误:', err);
+      const message = messageOf(err);
+      const lines = [...details, `诊断过程中发生错误: ${message}`];
+      if (alive(target) && target === diagnosticWindow)
+        send(target, { ...snapshot('error', items, lines), error: message });
+      return { success: false, details: lines };
+    } finally {
+      running.delete(target);
+    }
+  }
+
+  const handlers: NetworkDiagnostics['handlers'] = {
+    'diagnostics:open': () => {
+      log.info('接收到打开网络诊断窗口请求');
+      try {
+        const window = createDiagnosticWindow();
+        window.focus();
+        return { success: true };
+      } catch (err) {
+        log.error('打开网络诊断窗口失败:', err);
+        return { success: false };
+      }
+    },
+    'diagnostics:perform': async (_ctx, domains) => {
+      log.info('接收到执行网络诊断请求');
+      try {
+        return await performDiagnostics(checkDomains(domains));
+      } catch (err) {
+        log.error('执行网络诊断失败:', err);
+        return { success: false, details: [`诊断过程中发生错误: ${messageOf(err)}`] };
+      }
+    },
+    'diagnostics:close': () => {
+      log.info('接收到关闭网络诊断窗口请求');
+      try {
+        if (alive(diagnosticWindow)) diagnosticWindow.close();
+      } catch (err) {
+        log.error('关闭网络诊断窗口失败:', err);
+      }
+    },
+  };
+
+  return {
+    handlers,
+    createDiagnosticWindow,
+    openNetworkDiagnostics,
+    performDiagnostics,
+    getWindow: () => (alive(diagnosticWindow) ? diagnosticWindow : undefined),
+  };
+}
+
+/** Creates the diagnostics module and registers its operations; the ready sequence logs around it. */
+export function setupNetworkDiagnostics(
+  register: (handlers: Partial<Handlers>) => void,
+  deps: NetworkDiagnosticsDeps,
+): NetworkDiagnostics {
+  const diagnostics = createNetworkDiagnostics(deps);
+  register(diagnostics.handlers);
+  return diagnostics;
+}

@@ -1,0 +1,57 @@
+// The diagnostics window's state: the five items and the detail lines as the back end's
+// snapshots bring them, and the report as plain text for a support request.
+import type { DiagnosticItem, DiagnosticUpdate } from '../../../bridge/types';
+
+export const ITEM_NAMES = [
+  '网络权限',
+  '网络连接情况',
+  '最大传输单元检测',
+  '域名解析检测',
+  '服务器连接情况',
+] as const;
+
+export function waitingItems(): DiagnosticItem[] {
+  return ITEM_NAMES.map((name) => ({ name, status: '等待检测' }));
+}
+
+/** A snapshot as it arrived over the bridge, or null when it is not one. */
+export function readUpdate(payload: unknown): DiagnosticUpdate | null {
+  if (!payload || typeof payload !== 'object') return null;
+  const u = payload as Partial<DiagnosticUpdate>;
+  if (!['init', 'progress', 'complete', 'error'].includes(String(u.type))) return null;
+  if (!Array.isArray(u.items) || !Array.isArray(u.details)) return null;
+  return {
+    type: u.type!,
+    items: u.items
+      .filter((i) => i && typeof i.name === 'string')
+      .map((i) => ({ name: i.name, status: i.status })),
+    details: u.details.map(String),
+    ...(typeof u.error === 'string' ? { error: u.error } : {}),
+  };
+}
+
+export interface ReportMeta {
+  /** When the run finished. */
+  finishedAt: Date;
+  version?: string;
+}
+
+function stamp(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+/** Plain text: a heading, every item with its status, then every detail line in order. */
+export function reportText(items: DiagnosticItem[], details: string[], meta: ReportMeta): string {
+  const lines = [
+    '澄岚云网络终端 网络诊断报告',
+    `时间: ${stamp(meta.finishedAt)}${meta.version ? `  版本: ${meta.version}` : ''}`,
+    '',
+    '检测项目:',
+    ...items.map((item, i) => `${i + 1}. ${item.name}: ${item.status}`),
+    '',
+    '详细结果:',
+    ...details,
+  ];
+  return lines.join('\n') + '\n';
+}
