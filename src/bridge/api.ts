@@ -2,6 +2,7 @@
 // Electron preload, the Chromium host's init script, the component tests' fake) hands in its
 // own transport; the trace and error lines are written here and nowhere else.
 import {
+  eventNames,
   events,
   operations,
   type ArgsByChannel,
@@ -116,8 +117,12 @@ export function buildApi(transport: Transport, options: ApiOptions): Api {
   // wrapper of a listener the caller knows only by its original. A listener subscribed twice has
   // two wrappers, and each removeListener takes one of them away (the latest first).
   const wrappers = new Map<string, Map<(...args: any[]) => void, RawListener[]>>();
+  const known = new Set<string>(eventNames);
   function subscribe(name: string, listener: (...args: any[]) => void): true {
     try {
+      // Only the catalogue's events: other names are the transport's own (on Electron, any IPC
+      // channel of the process), which a page has no business listening to.
+      if (!known.has(name)) throw new Error(`Unknown event '${String(name).slice(0, 100)}'`);
       const wrapped: RawListener = (sender, ...payload) => {
         trace('IPC事件: ' + name);
         listener(sender, ...payload);

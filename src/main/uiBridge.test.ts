@@ -126,6 +126,13 @@ describe('api over the bridge', () => {
     expect(seen).toEqual([true, true, false]);
   });
 
+  it('a subscription to a name outside the catalogue fails with the listener line', async () => {
+    const { api, errors } = await page();
+    const on = api.ipc.on as (event: string, listener: () => void) => true;
+    expect(() => on('zarvo:bridge:invoke', () => {})).toThrow(/Unknown event/);
+    expect(errors).toEqual([[ERROR_TAG, 'IPC监听器失败: zarvo:bridge:invoke', expect.any(Error)]]);
+  });
+
   it('the open-URL result comes back to the asking page', async () => {
     const { api, platform } = await page();
     const results: unknown[] = [];
