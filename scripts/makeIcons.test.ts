@@ -71,6 +71,38 @@ describe('icons', () => {
     expect(sizes).toEqual([16, 32, 48, 256]);
   });
 
+  it('icon.icns holds PNG entries of 128, 256 and 512 pixels under their ICNS types', () => {
+    const icns = resource('icon.icns');
+    expect(icns.toString('ascii', 0, 4)).toBe('icns');
+    expect(icns.readUInt32BE(4)).toBe(icns.length);
+    const found: [string, number][] = [];
+    for (let offset = 8; offset < icns.length;) {
+      const type = icns.toString('ascii', offset, offset + 4);
+      const length = icns.readUInt32BE(offset + 4);
+      found.push([type, decodePng(icns.subarray(offset + 8, offset + length)).width]);
+      offset += length;
+    }
+    expect(found).toEqual([
+      ['ic07', 128],
+      ['ic08', 256],
+      ['ic09', 512],
+    ]);
+  });
+
+  it.each([
+    ['trayTemplate.png', 18],
+    ['trayTemplate@2x.png', 36],
+  ])('%s is a %i px template: black only, the mark in its alpha', (name, size) => {
+    const png = decodePng(resource(name));
+    expect([png.width, png.height]).toEqual([size, size]);
+    for (let y = 0; y < size; y++)
+      for (let x = 0; x < size; x++) expect(png.pixel(x, y).slice(0, 3)).toEqual([0, 0, 0]);
+    expect(png.pixel(0, 0)[3]).toBe(0);
+    expect(png.pixel(Math.floor(size * 0.1), Math.floor(size / 2))[3]).toBe(255);
+    // the "Z" is cut out of the square
+    expect(png.pixel(Math.floor(size / 2), Math.floor(size * 0.3))[3]).toBeLessThan(64);
+  });
+
   it('rejects pixel data of the wrong length, and encodes what it is given', () => {
     expect(() => encodePng(2, 2, new Uint8Array(15))).toThrow();
     const png = decodePng(encodePng(3, 1, Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])));

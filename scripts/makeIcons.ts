@@ -2,6 +2,9 @@
 //   icon.png   512 × 512, window icon and the packager's source for the macOS/Linux icons
 //   icon1.png  64 × 64, tray icon (the back end scales it to 16 or 18 pixels)
 //   icon.ico   16, 32, 48 and 256 pixels (PNG-compressed entries), Windows installer and prompt
+//   icon.icns  128, 256 and 512 pixels (PNG entries), the macOS administrator prompt's icon
+//   trayTemplate.png, trayTemplate@2x.png  18 and 36 pixels, the macOS menu-bar image: black
+//              with alpha only, so the system can draw it light or dark to suit the menu bar
 // Run: npx tsx scripts/makeIcons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -78,6 +81,37 @@ export function encodeIco(images: { size: number; png: Buffer }[]): Buffer {
   return Buffer.concat([header, ...entries, ...images.map((i) => i.png)]);
 }
 
+/** An ICNS file of PNG entries (the types macOS reads as PNG for 128, 256 and 512 pixels). */
+export const ICNS_TYPES: Record<number, string> = { 128: 'ic07', 256: 'ic08', 512: 'ic09' };
+
+export function encodeIcns(images: { size: number; png: Buffer }[]): Buffer {
+  const entries = images.map(({ size, png }) => {
+    const type = ICNS_TYPES[size];
+    if (!type) throw new Error(`no ICNS entry type for ${size} px`);
+    const head = Buffer.alloc(8);
+    head.write(type, 0, 'ascii');
+    head.writeUInt32BE(png.length + 8, 4);
+    return Buffer.concat([head, png]);
+  });
+  const head = Buffer.alloc(8);
+  head.write('icns', 0, 'ascii');
+  head.writeUInt32BE(8 + entries.reduce((n, e) => n + e.length, 0), 4);
+  return Buffer.concat([head, ...entries]);
+}
+
+/** The mark as a template: the rounded square in black, the "Z" cut out of it. */
+export function renderTemplate(size: number): Uint8Array {
+  const colour = renderIcon(size);
+  const out = new Uint8Array(size * size * 4);
+  for (let i = 0; i < out.length; i += 4) {
+    // The coloured icon's white share is the "Z"; what is left of the square stays.
+    const white = Math.min(colour[i], colour[i + 1], colour[i + 2]);
+    const zShare = Math.max(0, (white - 200) / 55);
+    out[i + 3] = Math.round(colour[i + 3] * (1 - Math.min(1, zShare)));
+  }
+  return out;
+}
+
 /**
  * The mark: a rounded square in the product's blue with a white "Z" of three strokes. Each pixel
  * is sampled 4 × 4 times so that edges stay smooth at every size.
@@ -145,6 +179,13 @@ export function writeIcons(dir: string): void {
     path.join(dir, 'icon.ico'),
     encodeIco([16, 32, 48, 256].map((size) => ({ size, png: png(size) }))),
   );
+  writeFileSync(
+    path.join(dir, 'icon.icns'),
+    encodeIcns([128, 256, 512].map((size) => ({ size, png: png(size) }))),
+  );
+  const template = (size: number) => encodePng(size, size, renderTemplate(size));
+  writeFileSync(path.join(dir, 'trayTemplate.png'), template(18));
+  writeFileSync(path.join(dir, 'trayTemplate@2x.png'), template(36));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -75,7 +75,7 @@ describe('Electron host', () => {
       show: true,
       maximizable: false,
       resizable: false,
-      icon: path.join('/app', 'resources', 'icon.png'),
+      icon: path.join(fake.state.appPath, 'resources', 'icon.png'),
       webPreferences: {
         preload: '/app/dist/electron/preload.cjs',
         contextIsolation: true,
@@ -91,9 +91,10 @@ describe('Electron host', () => {
 
   it('puts the tray icon up at 16 px with its tooltip and menu', () => {
     const tray = fake.state.trays.at(-1)!;
-    expect(tray.image).toEqual({
-      file: path.join('/app', 'resources', 'icon1.png'),
+    expect(tray.image).toMatchObject({
+      file: path.join(fake.state.appPath, 'resources', 'icon1.png'),
       size: { width: 16, height: 16, quality: 'best' },
+      template: false,
     });
     expect(tray.tooltip).toBe('Zarvo Network Tunnel');
     expect(tray.menu!.template.map((i: any) => i.label ?? i.type)).toEqual([
@@ -264,8 +265,10 @@ describe('Electron host', () => {
     await until(() => fake.state.exitCode !== undefined, 10000);
     expect(fake.state.exitCode).toBe(0);
     expect(main.destroyed).toBe(true);
-    // 'will-quit' was held for the clean-up; the process ended through exit(), not Electron's quit
-    expect(fake.state.quitEmitted).toBe(false);
+    // 'will-quit' was held for the clean-up, and the process ended through exit(), which (after
+    // ready) destroys what is left and emits 'quit', once
+    expect(fake.state.quitEmitted).toBe(1);
+    expect(fake.state.lifecycle.slice(-2)).toEqual(['will-quit', 'quit']);
     const log = readFileSync(
       path.join(fake.state.userData, 'logs', '.zarvo_tunnel', 'logs', 'main.log'),
       'utf8',

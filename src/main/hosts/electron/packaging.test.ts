@@ -19,6 +19,49 @@ const Ajv = builderRequire('ajv') as new (o: object) => {
 };
 
 const config = yaml.load(readFileSync(`${root}electron-builder.yml`, 'utf8'));
+// The packager's own readings of a configuration: which architectures each target builds, and
+// how names with macros expand.
+const { computeArchToTargetNamesMap } = builderRequire('./out/targets/targetFactory.js') as {
+  computeArchToTargetNamesMap(
+    raw: Map<number, string[]>,
+    packager: object,
+    platform: object,
+  ): Map<number, string[]>;
+};
+const { expandMacro } = builderRequire('./out/util/macroExpander.js') as {
+  expandMacro(pattern: string, arch: string | null, appInfo: object, extra?: object): string;
+};
+const { Arch } = builderRequire('builder-util') as { Arch: Record<string, number> & Record<number, string> };
+const { Platform } = builderRequire('./out/core.js') as { Platform: Record<string, object> };
+
+function updater(platformName: string, arch: string) {
+  return new UpdaterService({
+    platformName,
+    arch,
+    log: memoryLogger(),
+    dialogs: {
+      showMessageBox: async () => ({ response: 0 }),
+      selectDirectory: async () => ({ canceled: true, filePaths: [] }),
+    },
+    baseURL: 'https://updates.example/tunnel/updates',
+    appVersion: '1.0.0',
+    isPackaged: true,
+    tempDir: '/nonexistent',
+    fileExists: () => false,
+  });
+}
+
+/** What `node scripts/package.mjs <os> <family>` has the packager expand a name to. */
+function expand(pattern: string, arch: string, family: string): string {
+  const saved = process.env.ZARVO_FEED_FAMILY;
+  process.env.ZARVO_FEED_FAMILY = family;
+  try {
+    return expandMacro(pattern, arch, { version: '1.0.12', productName: pkg.productName }, { ext: 'dmg' });
+  } finally {
+    if (saved === undefined) delete process.env.ZARVO_FEED_FAMILY;
+    else process.env.ZARVO_FEED_FAMILY = saved;
+  }
+}
 const pkg = JSON.parse(readFileSync(`${root}package.json`, 'utf8'));
 
 describe('electron-builder configuration', () => {
@@ -48,38 +91,59 @@ describe('electron-builder configuration', () => {
     expect(config.publish).toEqual({ provider: 'generic', url: '${env.ZARVO_UPDATE_BASE_URL}' });
   });
 
-  it('names the Windows installer as the updater downloads it', () => {
-    const updater = new UpdaterService({
-      platformName: 'win32',
-      arch: 'x64',
-      log: memoryLogger(),
-      dialogs: {
-        showMessageBox: async () => ({ response: 0 }),
-        selectDirectory: async () => ({ canceled: true, filePaths: [] }),
-      },
-      baseURL: 'https://updates.example/tunnel/updates',
-      appVersion: '1.0.0',
-      isPackaged: true,
-      tempDir: '/nonexistent',
-      fileExists: () => false,
-    });
-    const artifact = (config.win.artifactName as string).replace('${version}', '1.0.12');
-    expect(updater.installerUrl('1.0.12')).toBe(
-      `https://updates.example/tunnel/updates/win/intel/${artifact}`,
+  it.each([
+    ['win', 'x64'],
+    ['win', 'arm64'],
+    ['mac', 'x64'],
+    ['mac', 'arm64'],
+  ])('builds only the architecture the command line names: %s --%s', (os, arch) => {
+    // `electron-builder --win --x64` hands the packager this map; a target's own arch list
+    // would replace it.
+    const raw = new Map([[Arch[arch as keyof typeof Arch] as number, [] as string[]]]);
+    const platform = os === 'win' ? Platform.WINDOWS : Platform.MAC;
+    const built = computeArchToTargetNamesMap(raw, { platformSpecificBuildOptions: config[os] }, platform);
+    expect([...built.keys()].map((a) => Arch[a])).toEqual([arch]);
+    expect(built.get(Arch[arch as keyof typeof Arch] as number)).toEqual(
+      os === 'win' ? ['nsis'] : ['dmg', 'zip'],
     );
-    expect(config.mac.artifactName).toBe('zarvo_tunnel-${version}-${arch}.${ext}');
   });
 
-  it('puts the tunnel core where the tunnel service starts it', () => {
-    // Windows: the working directory of the app, which is its installation folder.
-    expect(config.win.extraFiles).toEqual([
-      { from: `extraResources/${WINDOWS_EXECUTABLE}`, to: WINDOWS_EXECUTABLE },
-    ]);
+  it('names the installers as the updater fetches them from each feed folder', () => {
+    const artifact = (config.win.artifactName as string).replace('${version}', '1.0.12');
+    for (const arch of ['x64', 'arm64'])
+      expect(updater('win32', arch).installerUrl('1.0.12')).toBe(
+        `https://updates.example/tunnel/updates/win/${arch === 'x64' ? 'intel' : 'arm'}/${artifact}`,
+      );
+    for (const [arch, family] of [
+      ['x64', 'intel'],
+      ['arm64', 'arm'],
+    ])
+      expect(updater('darwin', arch).installerUrl('1.0.12')).toBe(
+        `https://updates.example/tunnel/updates/mac/${family}/${expand(config.mac.artifactName, arch, family)}`,
+      );
+  });
+
+  it('puts the tunnel core of the architecture being built where the tunnel service starts it', () => {
+    // Windows: beside the app's executable, in its installation folder.
+    expect(config.win.extraFiles).toHaveLength(1);
+    const [core] = config.win.extraFiles;
+    expect(core.to).toBe(WINDOWS_EXECUTABLE);
+    expect(expand(core.from, 'arm64', 'arm')).toBe(`extraResources/win/arm64/${WINDOWS_EXECUTABLE}`);
+    expect(expand(core.from, 'x64', 'intel')).toBe(`extraResources/win/x64/${WINDOWS_EXECUTABLE}`);
     // macOS: Contents/MacOS, beside the app's own executable.
     expect(config.mac.extraFiles).toEqual([
       { from: 'extraResources/', to: 'MacOS/', filter: [DARWIN_ARM64_EXECUTABLE, DARWIN_AMD64_EXECUTABLE] },
     ]);
     const resourcesFilter: string[] = config.extraResources[0].filter;
-    expect(resourcesFilter).toContain(`!${WINDOWS_EXECUTABLE}`);
+    expect(resourcesFilter).toEqual(expect.arrayContaining(['!win/**', '!tunnel_for_darwin_*']));
+  });
+
+  it('puts both prompt icons into the resources folder', () => {
+    expect(config.extraResources).toEqual(
+      expect.arrayContaining([
+        { from: 'resources/icon.ico', to: 'icon.ico' },
+        { from: 'resources/icon.icns', to: 'icon.icns' },
+      ]),
+    );
   });
 });

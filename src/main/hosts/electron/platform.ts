@@ -1,9 +1,10 @@
 // The platform port over Electron. A mapping only: every decision about windows, tray, menus and
 // the bridge is the back end's; this file turns its requests into Electron calls and adds the
 // guards that belong to the web engine itself (sender checks, navigation, permissions, webviews).
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   app,
+  autoUpdater,
   BrowserWindow,
   dialog,
   ipcMain,
@@ -53,7 +54,27 @@ export interface ElectronPlatformOptions {
   devServerUrl?: string;
   /** The deployment's advertisement page: the UI page may frame its origin, and no other. */
   adUrl?: string;
+  /** Tests only: the operating system to behave as (default: the one we run on). */
+  platformName?: NodeJS.Platform;
 }
+
+/**
+ * The application menu. The back end asks for an empty one, so that no window shows menu
+ * entries. On macOS the menu lives in the screen's menu bar, not in the window, and it is also
+ * what gives the keyboard its meaning there: without the edit roles, Cmd+C/V/X/A/Z do nothing in
+ * any text field, and without the app menu there is no Cmd+Q. So on macOS an empty menu becomes
+ * the system's standard application and edit menus, and nothing else.
+ */
+export function applicationMenuTemplate(
+  items: MenuItemSpec[],
+  platformName: NodeJS.Platform,
+): MenuItemConstructorOptions[] {
+  if (platformName === 'darwin' && items.length === 0) return [{ role: 'appMenu' }, { role: 'editMenu' }];
+  return menuTemplate(items);
+}
+
+/** The macOS menu-bar image beside the tray image: a template drawn for 1× and 2× screens. */
+export const MAC_TRAY_TEMPLATE = 'trayTemplate.png';
 
 function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   return items.map((item) => ({
@@ -98,6 +119,7 @@ function guardContents(contents: WebContents, isAppPage: AppPageCheck, onOpen: (
 }
 
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const platformName = options.platformName ?? process.platform;
   const packaged = app.isPackaged;
   const devServerUrl = packaged ? undefined : options.devServerUrl;
   const isAppPage = appPageCheck({ uiFile: options.uiFile, devServerUrl });
@@ -169,6 +191,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           event.preventDefault();
         }
       });
+      // Windows ends a session (log-off, shutdown, restart) without 'before-quit' or 'will-quit',
+      // so the quit clean-up would never run and the tunnel core would outlive the client. The
+      // query comes first and may be held: hold it while the clean-up runs (it is bounded, and
+      // ends the process, which lets the session go on). A session that ends regardless still
+      // starts the clean-up, for whatever of it completes in the time left.
+      this.browserWindow.on('query-session-end', (event) => {
+        if (runQuitHandlers()) event.preventDefault();
+      });
+      this.browserWindow.on('session-end', () => void runQuitHandlers());
       this.browserWindow.on('closed', () => {
         const index = open.indexOf(this);
         if (index >= 0) open.splice(index, 1);
@@ -235,15 +266,14 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   // ---- application -----------------------------------------------------------------------------
   const quitHandlers: (() => unknown)[] = [];
   let quitRunning = false;
-  // The back end's quit clean-up is asynchronous (it asks the tunnel core to deactivate), and
-  // Electron ends the process right after 'will-quit' unless it is refused. So the first
-  // 'will-quit' is refused, the handlers run, and the process ends through exit() — the back
-  // end's own, or ours once every handler has settled, so a clean-up that fails or forgets to
-  // exit cannot leave a process without windows running.
-  app.on('will-quit', (event) => {
-    if (quitHandlers.length === 0) return;
-    event.preventDefault();
-    if (quitRunning) return;
+  /**
+   * Runs the back end's quit clean-up once, then ends the process through exit() — the back
+   * end's own, or ours once every handler has settled, so a clean-up that fails or forgets to
+   * exit cannot leave a process without windows running. False when nothing was started (no
+   * handlers, or the clean-up runs already).
+   */
+  function runQuitHandlers(): boolean {
+    if (quitHandlers.length === 0 || quitRunning) return false;
     quitRunning = true;
     const runs = quitHandlers.map((handler) => {
       try {
@@ -255,6 +285,15 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     void Promise.allSettled(runs).then((results) => {
       app.exit(results.some((r) => r.status === 'rejected') ? 1 : 0);
     });
+    return true;
+  }
+  // The back end's quit clean-up is asynchronous (it asks the tunnel core to deactivate), and
+  // Electron ends the process right after 'will-quit' unless it is refused. So every
+  // 'will-quit' is refused while there is clean-up to do, and the clean-up ends the process.
+  app.on('will-quit', (event) => {
+    if (quitHandlers.length === 0) return;
+    event.preventDefault();
+    runQuitHandlers();
   });
 
   const resolverRules = new ResolverRules();
@@ -277,6 +316,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           break;
         case 'before-quit':
           app.on('before-quit', () => handler());
+          // The update framework's quit-and-install closes every window before 'before-quit'
+          // is emitted; a main window that hides on close would refuse and cancel that quit.
+          // This event comes first, so the close already sees a quit under way.
+          autoUpdater.on('before-quit-for-update', () => handler());
           break;
       }
     },
@@ -294,7 +337,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     },
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
     setApplicationMenu: (items) =>
-      Menu.setApplicationMenu(items === null ? null : Menu.buildFromTemplate(menuTemplate(items))),
+      Menu.setApplicationMenu(
+        items === null ? null : Menu.buildFromTemplate(applicationMenuTemplate(items, platformName)),
+      ),
   };
 
   // ---- web engine guards ------------------------------------------------------------------------
@@ -309,12 +354,25 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   });
 
   // ---- tray and dialogs ---------------------------------------------------------------------------
+  /**
+   * The macOS menu bar wants a template image (black with alpha, recoloured by the system for
+   * light and dark bars) with its @2x beside it for Retina screens; Electron picks the @2x file
+   * by its name. Elsewhere, and when the template is missing, the tray image scaled to size.
+   */
+  function trayImage(file: string, size: number) {
+    if (platformName === 'darwin') {
+      const template = nativeImage.createFromPath(join(dirname(file), MAC_TRAY_TEMPLATE));
+      if (!template.isEmpty()) {
+        template.setTemplateImage(true);
+        return template;
+      }
+    }
+    return nativeImage.createFromPath(file).resize({ width: size, height: size, quality: 'best' });
+  }
+
   const tray: TrayPort = {
     create(o): TrayIcon {
-      const image = nativeImage
-        .createFromPath(o.image)
-        .resize({ width: o.size, height: o.size, quality: 'best' });
-      const icon = new Tray(image);
+      const icon = new Tray(trayImage(o.image, o.size));
       icon.setToolTip(o.tooltip);
       icon.setContextMenu(Menu.buildFromTemplate(menuTemplate(o.menu)));
       icon.on('click', () => o.onClick());
@@ -369,7 +427,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   // A development run has no installation: its resources are the source tree's.
   const resourcesPath = packaged ? process.resourcesPath : join(app.getAppPath(), 'resources');
   const platform: Platform = {
-    name: process.platform,
+    name: platformName,
     arch: process.arch,
     pid: process.pid,
     argv: process.argv,
@@ -389,22 +447,21 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     tray,
     dialogs,
     opener: createExternalOpener({
-      platform: process.platform,
+      platform: platformName,
       openExternal: (url) => shell.openExternal(url),
     }),
     http: createFetchHttpClient((input, init) => net.fetch(input, init)),
     processes: createNodeProcessPort(),
     elevation: createElevationPort({
-      platform: process.platform,
-      // Windows: the installation's resources folder, where packaging puts icon.ico.
-      defaultIcon:
-        process.platform === 'win32'
-          ? join(resourcesPath, 'icon.ico')
-          : join(app.getAppPath(), 'resources', 'icon.png'),
+      platform: platformName,
+      // Both from the installation's resources folder, where packaging puts them: icon.ico for
+      // Windows, icon.icns for the macOS prompt (the helper applet's icon must be an .icns).
+      defaultIcon: join(resourcesPath, platformName === 'win32' ? 'icon.ico' : 'icon.icns'),
     }),
     credentials: createSafeStorageCredentialStore({
       file: join(app.getPath('userData'), 'credentials.json'),
       encryptor: safeStorage,
+      platform: platformName,
     }),
     createLogSink: (file) => createFileLogSink(file),
     isOnline: () => net.isOnline(),

@@ -1,12 +1,26 @@
 // A scriptable stand-in for the parts of Electron the host uses, for unit tests that cannot run
-// Electron itself. It keeps Electron's documented orders and contracts where the host relies on
-// them: quit runs 'before-quit', closes the windows (a refused close cancels the quit), then
-// 'will-quit' (refusable) and 'quit'; IPC events name the sending frame; the preload's worlds are
-// joined by a bridge that copies values and re-wraps functions on every crossing.
+// Electron itself. It keeps Electron's documented contracts (electron.d.ts of the version in use)
+// where the host relies on them:
+// - quit() runs 'before-quit', closes the windows (a refused close cancels the quit), then
+//   'will-quit' (refusable) and 'quit'; 'window-all-closed' is not emitted on that path.
+// - autoUpdater.quitAndInstall() emits 'before-quit-for-update', closes every window first and
+//   only then runs 'before-quit', 'will-quit' and 'quit'.
+// - exit() before ready ends at once; after ready it destroys the windows without 'close',
+//   emits no 'before-quit' or 'will-quit', and emits 'quit' with the code.
+// - the last window going (not during a quit) emits 'window-all-closed'.
+// - a destroyed window's members throw "Object has been destroyed", and so does a message box
+//   given a destroyed parent.
+// - session.defaultSession exists only once the app is ready.
+// - same-document (hash) navigations emit no 'will-navigate'.
+// - nativeImage.createFromPath of a missing or unreadable file gives an empty image.
+// - safeStorage encrypts only after ready and, on Linux, names its selected backend.
+// IPC events name the sending frame; the preload's worlds are joined by a bridge that copies
+// values and re-wraps functions on every crossing.
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 
 type Listener = (...args: any[]) => any;
@@ -21,7 +35,12 @@ export class FakeEvent {
 export const state = {
   switches: [] as [string, string | undefined][],
   exitCode: undefined as number | undefined,
-  quitEmitted: false,
+  /** How often 'quit' was emitted. */
+  quitEmitted: 0,
+  /** The order of the app's life-cycle events and window closes, for tests of the protocol. */
+  lifecycle: [] as string[],
+  /** safeStorage's backend on Linux. */
+  safeStorageBackend: 'gnome_libsecret' as string,
   applicationMenu: undefined as unknown,
   permissionRequestHandler: undefined as undefined | ((...a: any[]) => void),
   permissionCheckHandler: undefined as undefined | ((...a: any[]) => boolean),
@@ -30,6 +49,8 @@ export const state = {
   hardwareAccelerationDisabled: false,
   userData: mkdtempSync(path.join(tmpdir(), 'fake-electron-')),
   trays: [] as FakeTray[],
+  /** The app's folder: the project itself, so that the shipped resources/ are found. */
+  appPath: fileURLToPath(new URL('../../../../../', import.meta.url)).replace(/\/$/, ''),
 };
 
 let contentsIds = 100;
@@ -74,6 +95,12 @@ export class FakeWebContents extends EventEmitter {
   }
   /** A navigation started by the page; true when it goes ahead. */
   navigate(url: string) {
+    const sameDocument = (a: string, b: string) => a.split('#')[0] === b.split('#')[0] && b.includes('#');
+    if (sameDocument(this.mainFrame.url, url)) {
+      this.mainFrame.url = url;
+      this.emit('did-navigate-in-page', new FakeEvent(), url, true);
+      return true;
+    }
     const event = Object.assign(new FakeEvent(), { url, isMainFrame: true });
     this.emit('will-navigate', event, url);
     if (!event.defaultPrevented) this.mainFrame.url = url;
@@ -97,6 +124,8 @@ export class FakeWebContents extends EventEmitter {
   }
 }
 
+const destroyedError = () => new TypeError('Object has been destroyed');
+
 export class BrowserWindow extends EventEmitter {
   static all: BrowserWindow[] = [];
   readonly id = ++windowIds;
@@ -114,28 +143,35 @@ export class BrowserWindow extends EventEmitter {
   static getAllWindows() {
     return BrowserWindow.all.filter((w) => !w.destroyed);
   }
+  private alive(): void {
+    if (this.destroyed) throw destroyedError();
+  }
   isDestroyed = () => this.destroyed;
-  isVisible = () => this.visible;
-  isMinimized = () => false;
-  show = () => void (this.visible = true);
-  hide = () => void (this.visible = false);
-  focus = () => {};
-  restore = () => {};
-  center = () => {};
-  getSize = () => [...this.size];
-  setSize = (w: number, h: number) => void (this.size = [w, h]);
+  isVisible = () => (this.alive(), this.visible);
+  isMinimized = () => (this.alive(), false);
+  show = () => (this.alive(), void (this.visible = true));
+  hide = () => (this.alive(), void (this.visible = false));
+  focus = () => this.alive();
+  restore = () => this.alive();
+  center = () => this.alive();
+  getSize = () => (this.alive(), [...this.size]);
+  setSize = (w: number, h: number) => (this.alive(), void (this.size = [w, h]));
   async loadFile(file: string, options?: { hash?: string }) {
+    this.alive();
     this.loaded = { file, hash: options?.hash };
     this.webContents.mainFrame.url = `file://${file}${options?.hash ? '#' + options.hash : ''}`;
   }
   async loadURL(url: string) {
+    this.alive();
     this.loaded = { url };
     this.webContents.mainFrame.url = url;
   }
   /** Returns true when the window closed. */
   close() {
+    this.alive();
     const event = new FakeEvent();
     this.emit('close', event);
+    state.lifecycle.push(event.defaultPrevented ? 'close refused' : 'close');
     if (event.defaultPrevented) return false;
     this.destroy();
     return true;
@@ -145,20 +181,36 @@ export class BrowserWindow extends EventEmitter {
     this.destroyed = true;
     this.visible = false;
     this.emit('closed');
+    app.lastWindowGone();
+  }
+  /** Windows ends the user's session (log-off, shutdown): the query, then the end unless refused. */
+  endSession(): boolean {
+    const query = Object.assign(new FakeEvent(), { reasons: ['logoff'] });
+    this.emit('query-session-end', query);
+    if (query.defaultPrevented) return false;
+    this.emit('session-end', Object.assign(new FakeEvent(), { reasons: ['logoff'] }));
+    return true;
   }
 }
 
 class FakeApp extends EventEmitter {
   isPackaged = false;
+  ready = false;
+  /** True from quit() until it completes or is cancelled: windows closing then are part of it. */
+  private quitting = false;
   private readyResolve!: () => void;
-  private readonly ready = new Promise<void>((r) => (this.readyResolve = r));
+  private readonly readyPromise = new Promise<void>((r) => (this.readyResolve = r));
   commandLine = {
     appendSwitch: (name: string, value?: string) => void state.switches.push([name, value]),
   };
   whenReady() {
+    return this.readyPromise;
+  }
+  isReady() {
     return this.ready;
   }
   makeReady() {
+    this.ready = true;
     this.readyResolve();
     this.emit('ready');
   }
@@ -169,7 +221,7 @@ class FakeApp extends EventEmitter {
     return '1.2.3';
   }
   getAppPath() {
-    return '/app';
+    return state.appPath;
   }
   getPath(name: string) {
     return name === 'home' || name === 'temp' ? tmpdir() : path.join(state.userData, name);
@@ -179,23 +231,77 @@ class FakeApp extends EventEmitter {
   disableHardwareAcceleration() {
     state.hardwareAccelerationDisabled = true;
   }
-  quit() {
-    const before = new FakeEvent();
-    this.emit('before-quit', before);
-    if (before.defaultPrevented) return;
-    for (const w of BrowserWindow.getAllWindows()) if (!w.close()) return;
+  private emitLifecycle(name: string, ...args: unknown[]) {
+    state.lifecycle.push(name);
+    this.emit(name, ...args);
+  }
+  /** The last window went by itself: without a listener the app quits, as Electron's default. */
+  lastWindowGone() {
+    if (this.quitting || state.exitCode !== undefined || BrowserWindow.getAllWindows().length > 0) return;
+    if (this.listenerCount('window-all-closed') === 0) this.quit();
+    else this.emitLifecycle('window-all-closed');
+  }
+  private closeAll(): boolean {
+    for (const w of BrowserWindow.getAllWindows()) if (!w.close()) return false;
+    return true;
+  }
+  private finishQuit(): void {
     const willQuit = new FakeEvent();
-    this.emit('will-quit', willQuit);
+    this.emitLifecycle('will-quit', willQuit);
     if (willQuit.defaultPrevented) return;
-    state.quitEmitted = true;
-    this.emit('quit');
+    state.quitEmitted++;
+    this.emitLifecycle('quit', new FakeEvent(), 0);
+  }
+  quit() {
+    // A quit under way is not started again (a 'before-quit' handler that quits, say).
+    if (state.exitCode !== undefined || this.quitting) return;
+    const before = new FakeEvent();
+    this.emitLifecycle('before-quit', before);
+    if (before.defaultPrevented) return;
+    this.quitting = true;
+    try {
+      if (!this.closeAll()) return;
+      this.finishQuit();
+    } finally {
+      this.quitting = false;
+    }
+  }
+  /** autoUpdater.quitAndInstall(): every window is closed before 'before-quit' is emitted. */
+  quitForUpdate() {
+    if (state.exitCode !== undefined || this.quitting) return;
+    this.quitting = true;
+    try {
+      if (!this.closeAll()) return;
+      const before = new FakeEvent();
+      this.emitLifecycle('before-quit', before);
+      if (before.defaultPrevented) return;
+      this.finishQuit();
+    } finally {
+      this.quitting = false;
+    }
   }
   exit(code = 0) {
-    state.exitCode ??= code;
+    if (state.exitCode !== undefined) return;
+    state.exitCode = code;
+    // Before ready there is nothing to close and no 'quit' to emit: the process just ends.
+    if (!this.ready) return;
+    this.quitting = true;
+    for (const w of BrowserWindow.getAllWindows()) w.destroy();
+    state.quitEmitted++;
+    this.emitLifecycle('quit', new FakeEvent(), code);
   }
 }
 
 export const app = new FakeApp();
+
+class FakeAutoUpdater extends EventEmitter {
+  quitAndInstall() {
+    state.lifecycle.push('before-quit-for-update');
+    this.emit('before-quit-for-update');
+    app.quitForUpdate();
+  }
+}
+export const autoUpdater = new FakeAutoUpdater();
 
 class FakeIpcMain {
   readonly handlers = new Map<string, Listener>();
@@ -310,13 +416,44 @@ export class FakeTray extends EventEmitter {
 }
 export { FakeTray as Tray };
 
+class FakeNativeImage {
+  template = false;
+  constructor(
+    public readonly file: string | null,
+    public readonly size?: { width: number; height: number; quality?: string },
+  ) {}
+  isEmpty() {
+    return this.file === null;
+  }
+  resize(size: { width: number; height: number; quality?: string }) {
+    return new FakeNativeImage(this.file, this.file === null ? undefined : size);
+  }
+  setTemplateImage(on: boolean) {
+    this.template = on;
+  }
+  isTemplateImage() {
+    return this.template;
+  }
+}
+export type { FakeNativeImage };
+
 export const nativeImage = {
-  createFromPath: (file: string) => ({ file, resize: (size: object) => ({ file, size }) }),
+  /** An image file that cannot be read (or is no PNG) gives an empty image, never an error. */
+  createFromPath: (file: string) => {
+    try {
+      const head = readFileSync(file).subarray(0, 8);
+      return new FakeNativeImage(head.toString('latin1') === '\x89PNG\r\n\x1a\n' ? file : null);
+    } catch {
+      return new FakeNativeImage(null);
+    }
+  },
+  createEmpty: () => new FakeNativeImage(null),
 };
 
 export const dialog = {
   boxes: [] as unknown[],
   showMessageBox: async (...args: unknown[]) => {
+    if (args[0] instanceof BrowserWindow && args[0].isDestroyed()) throw destroyedError();
     dialog.boxes.push(args);
     return { response: 0 };
   },
@@ -333,15 +470,29 @@ export const net = {
 };
 
 export const safeStorage = {
-  isEncryptionAvailable: () => false,
-  encryptString: () => Buffer.alloc(0),
-  decryptString: () => '',
+  // Encryption needs the OS key, which Electron reads once the app is ready.
+  isEncryptionAvailable: () => app.isReady(),
+  getSelectedStorageBackend: () => state.safeStorageBackend,
+  encryptString: (text: string) => {
+    if (!app.isReady()) throw new Error('safeStorage cannot be used before app is ready');
+    return Buffer.from(`enc:${Buffer.from(text, 'utf8').toString('base64')}`, 'latin1');
+  },
+  decryptString: (blob: Buffer) => {
+    const text = blob.toString('latin1');
+    if (!text.startsWith('enc:'))
+      throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
+    return Buffer.from(text.slice(4), 'base64').toString('utf8');
+  },
 };
 
+const defaultSession = {
+  setPermissionRequestHandler: (h: (...a: any[]) => void) => void (state.permissionRequestHandler = h),
+  setPermissionCheckHandler: (h: (...a: any[]) => boolean) => void (state.permissionCheckHandler = h),
+};
 export const session = {
-  defaultSession: {
-    setPermissionRequestHandler: (h: (...a: any[]) => void) => void (state.permissionRequestHandler = h),
-    setPermissionCheckHandler: (h: (...a: any[]) => boolean) => void (state.permissionCheckHandler = h),
+  get defaultSession() {
+    if (!app.isReady()) throw new Error('Session can only be received when app is ready');
+    return defaultSession;
   },
 };
 
@@ -351,6 +502,7 @@ export const shell = {
 
 export default {
   app,
+  autoUpdater,
   BrowserWindow,
   contextBridge,
   dialog,
