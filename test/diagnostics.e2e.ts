@@ -220,6 +220,7 @@ describe('the diagnostics dialog of the home screen', () => {
       await page.getByRole('button', { name: '登录', exact: true }).click();
       await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
 
+      await shot(page, 'home-overview');
       await page.click('[data-test="open-diagnostics"]');
       const dialog = page.locator('[data-test="network-diagnostics-dialog"]');
       await dialog.locator('[data-test="overlap-notice"]').waitFor({ timeout: 20000 });
@@ -241,6 +242,15 @@ describe('the diagnostics dialog of the home screen', () => {
       );
       await shot(page, 'home-diagnostics-dialog');
 
+      await dialog.locator('[data-test="diagnostics-close"]').click();
+      await dialog.waitFor({ state: 'hidden' });
+
+      // the peers panel offers the same dialog, and each showing runs afresh
+      await page.click('[data-test="menu-peers"]');
+      await page.click('[data-test="peers-diagnostics"]');
+      await dialog.locator('[data-test="overlap-notice"]').waitFor({ timeout: 20000 });
+      assert.equal(await rows.count(), 2);
+      await shot(page, 'peers-diagnostics-dialog');
       await dialog.locator('[data-test="diagnostics-close"]').click();
       await dialog.waitFor({ state: 'hidden' });
     } finally {
