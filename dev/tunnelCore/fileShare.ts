@@ -1,5 +1,6 @@
 // The tunnel core stand-in's file share: the setting file `zarvonetwork.fs` (one-line JSON) and a
-// read-only view of the shared folder.
+// read-only view of the shared folder. A first run starts with the folder `share` in the data
+// folder and a random password of 8 lower-case hexadecimal digits, sharing off.
 //
 // Access: HTTP Basic with any user name and the share's password (what a browser prompts for),
 // or the query parameter `passwd`. A directory answers an HTML listing, or JSON when the request
@@ -22,6 +23,8 @@ export interface ShareSetting {
 }
 
 export const SETTING_FILE = 'zarvonetwork.fs';
+/** The share folder of a first run, inside the core's data folder. */
+export const DEFAULT_SHARE_FOLDER = 'share';
 
 export function loadSetting(dataDir: string): ShareSetting {
   const file = join(dataDir, SETTING_FILE);
@@ -36,7 +39,14 @@ export function loadSetting(dataDir: string): ShareSetting {
         return { directory: raw.directory, passwd: raw.passwd, enable: raw.enable };
     } catch {}
   }
-  const fresh = { directory: '', passwd: randomBytes(4).toString('hex'), enable: false };
+  // First run: like the installed core, a share folder of its own and a random password, so that
+  // sharing can be switched on at once (the client has no way to set either before that).
+  const directory = join(dataDir, DEFAULT_SHARE_FOLDER);
+  if (!existsSync(directory)) {
+    mkdirSync(directory, { recursive: true });
+    writeFileSync(join(directory, '说明.txt'), '放入此文件夹的文件会通过文件共享提供给同账号设备。\n');
+  }
+  const fresh = { directory, passwd: randomBytes(4).toString('hex'), enable: false };
   saveSetting(dataDir, fresh);
   return fresh;
 }

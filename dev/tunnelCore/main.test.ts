@@ -2,7 +2,7 @@
 // settings from the environment and tunnel-core.json in its working directory, tokens checked
 // with the account stand-in over its loopback admin listener.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -86,5 +86,11 @@ it('checks tokens with the account stand-in and keeps its files in the configure
 
   await fetch(`${url}/fs/load_setting`);
   const setting = JSON.parse(readFileSync(join(cwd, 'state', 'zarvonetwork.fs'), 'utf8'));
-  expect(setting).toEqual({ directory: '', passwd: expect.stringMatching(/^[0-9a-f]{8}$/), enable: false });
+  // a first run has a share folder of its own, with a file in it, and a random password
+  expect(setting).toEqual({
+    directory: join(cwd, 'state', 'share'),
+    passwd: expect.stringMatching(/^[0-9a-f]{8}$/),
+    enable: false,
+  });
+  expect(readdirSync(setting.directory).length).toBeGreaterThan(0);
 });

@@ -77,6 +77,19 @@ describe('bridge handler groups', () => {
     }
   });
 
+  it('the share password, loaded or sent, is hidden in every later log line', async () => {
+    const loaded = (await bridge.invoke('tunnel:fetchConfig', [], ctx)) as any;
+    const stored: string = loaded.value.data.passwd;
+    expect(stored).toMatch(/^[0-9a-f]{8}$/);
+    const chosen = 'Chosen-pw-' + Date.now();
+    await bridge.invoke('tunnel:updateConfig', [loaded.value.data.directory, chosen, false], ctx);
+    for (const p of [stored, chosen]) {
+      const line = format([`http://100.64.0.1:30000/?x=${p}`, { note: `said ${p}` }]);
+      expect(line).not.toContain(p);
+      expect(line).toContain(REDACTED);
+    }
+  });
+
   it('a sign-in, the node list and an activation go through unchanged', async () => {
     const signIn = await bridge.invoke('account:login', ['bridge@zarvo.test', '桥pw', ''], ctx);
     expect(signIn).toMatchObject({ ok: true, value: { code: 10000 } });

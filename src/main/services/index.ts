@@ -42,8 +42,15 @@ export function fileShareHandlers(
   dialogs: Pick<DialogPort, 'selectDirectory'>,
 ): HandlerGroup<'tunnel:fetchConfig' | 'tunnel:updateConfig' | 'tunnel:listDir' | 'dialog:selectDirectory'> {
   return {
-    'tunnel:fetchConfig': () => core.FetchConfig(),
-    'tunnel:updateConfig': (_ctx, directory, passwd, enable) => core.updateConfig(directory, passwd, enable),
+    // The share password is known to the log from the moment it passes, so no line (a UI line or a
+    // failure that quotes a request) can carry it.
+    'tunnel:fetchConfig': async () => {
+      const reply = await core.FetchConfig();
+      addSecret((reply as { data?: { passwd?: unknown } } | null)?.data?.passwd);
+      return reply;
+    },
+    'tunnel:updateConfig': (_ctx, directory, passwd, enable) =>
+      core.updateConfig(directory, secret(passwd), enable),
     'tunnel:listDir': (_ctx, remoteAddr, path) => core.listDir(remoteAddr, path),
     'dialog:selectDirectory': () => dialogs.selectDirectory(),
   };

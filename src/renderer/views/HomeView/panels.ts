@@ -1,9 +1,11 @@
 // The entries of the home screen's navigation column. The network overview is the screen's own
 // content; further panels come with a component and the inputs they take from the screen.
 import type { Component } from 'vue';
-import { Odometer, Share } from '@element-plus/icons-vue';
+import { FolderOpened, Odometer, Share, Switch } from '@element-plus/icons-vue';
 import type { HomeScreen } from '@/composables/useHomeScreen';
 import PeersList from '@/components/PeersList/PeersList.vue';
+import FileShare from '@/components/FileShare/FileShare.vue';
+import Proxy from '@/components/Proxy/Proxy.vue';
 
 export interface HomePanel {
   key: string;
@@ -26,4 +28,15 @@ export const HOME_PANELS: HomePanel[] = [
       accessToken: accessToken ?? '',
     }),
   },
+  {
+    key: 'fileShare',
+    label: '文件共享',
+    icon: FolderOpened,
+    component: FileShare,
+    props: (screen, accessToken) => ({
+      currentMachineId: screen.machineID.value,
+      accessToken: accessToken ?? '',
+    }),
+  },
+  { key: 'proxy', label: '端口转发', icon: Switch, component: Proxy },
 ];

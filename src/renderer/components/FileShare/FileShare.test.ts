@@ -1,0 +1,259 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { DirectoryChoice, ReplyEnvelope } from '../../../bridge/types';
+import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
+import FileShare from './FileShare.vue';
+
+const messages = vi.hoisted(() => {
+  const shown: string[] = [];
+  const kind = (k: string) => (text: string) => void shown.push(`${k}: ${text}`);
+  return { shown, toast: { success: kind('success'), info: kind('info'), warning: kind('warning'), error: kind('error') } };
+});
+vi.mock('@/utils/messages', () => messages);
+
+const PASSWORD = '5e1f09ab';
+const setting = (over: Record<string, unknown> = {}) => ({
+  code: 0,
+  message: 'success',
+  data: { directory: 'C:\\Users\\me\\Share', passwd: PASSWORD, enable: true, ...over },
+});
+const DEVICES = [
+  { did: 'me', platform: 'windows', hostname: 'THIS-PC', ip: '100.64.0.1' },
+  { did: 'd-mac', platform: 'darwin', hostname: 'MacBook', ip: '100.64.0.3' },
+  { did: 'd-nas', platform: 'linux', hostname: 'nas', ip: '100.64.0.4' },
+  { did: 'd-win', platform: 'windows', hostname: 'OFFICE', ip: '100.64.0.2' },
+];
+
+let fake: FakeBackend;
+let logged: unknown[][];
+let wrapper: VueWrapper | undefined;
+
+function setup(handlers: Partial<FakeBackend['handlers']> = {}) {
+  fake = createFakeBackend({
+    'tunnel:fetchConfig': () => setting(),
+    'tunnel:updateConfig': () => ({ code: 0, message: 'success' }),
+    'networkInfo:getLocalIPs': () => ['192.168.1.5', '100.64.3.7', '100.100.1.1'],
+    'account:getDevices': () => ({ code: 10000, data: DEVICES }),
+    'dialog:selectDirectory': () => ({ canceled: false, filePaths: ['/home/me/Public'] }),
+    'app:openExternalUrl': () => undefined,
+    'log:write': (_ctx, level, ...parts) => void logged.push([level, ...parts]),
+    ...handlers,
+  });
+  fake.install();
+}
+
+async function mountPanel() {
+  wrapper = mount(FileShare, {
+    props: { currentMachineId: 'me', accessToken: 'tok-1' },
+    attachTo: document.body,
+  });
+  await flushPromises();
+  return wrapper;
+}
+
+const switchOn = (w: VueWrapper) => w.find('[data-test="share-switch"]').classes().includes('is-checked');
+const flip = async (w: VueWrapper) => {
+  await w.find('[data-test="share-switch"]').trigger('click');
+  await flushPromises();
+};
+const saves = () => fake.callsTo('tunnel:updateConfig');
+const toasts = () => [...messages.shown];
+
+beforeEach(() => {
+  logged = [];
+  messages.shown.length = 0;
+  // the UI's log lines also go to the console; the test reads them from the back end's side
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+});
+
+describe('FileShare', () => {
+  it('loads the setting, the addresses and the devices at once, and shows them', async () => {
+    const config = deferred<ReplyEnvelope>();
+    setup({ 'tunnel:fetchConfig': () => config.promise });
+    const w = await mountPanel();
+    // the other two answered while the setting is still on its way
+    expect(fake.order().filter((c) => !c.startsWith('log:'))).toEqual([
+      'tunnel:fetchConfig',
+      'networkInfo:getLocalIPs',
+      'account:getDevices',
+    ]);
+    expect(fake.callsTo('account:getDevices')).toEqual([['tok-1']]);
+    expect(w.findAll('[data-test="share-device-hostname"]').map((e) => e.text())).toEqual(['MacBook', 'OFFICE']);
+    expect(switchOn(w)).toBe(false);
+    expect(w.find('[data-test="share-directory"]').exists()).toBe(false);
+
+    config.resolve(setting());
+    await flushPromises();
+    expect(switchOn(w)).toBe(true);
+    const dir = w.find('[data-test="share-directory"]');
+    expect(dir.text()).toBe('.../me/Share');
+    expect(dir.attributes('title')).toBe('C:\\Users\\me\\Share');
+    expect(w.findAll('[data-test="share-link"]').map((a) => a.text())).toEqual(['http://100.64.3.7:30000']);
+    expect(w.text()).toContain('开启文件共享后，同账号客户端可直接浏览共享文件，其他账号客户端也可通过我的共享地址访问');
+
+    await w.find('[data-test="share-link"]').trigger('click');
+    await w.findAll('[data-test="share-browse"]')[1].trigger('click');
+    expect(fake.callsTo('app:openExternalUrl')).toEqual([['http://100.64.3.7:30000'], ['http://100.64.0.2:30000']]);
+
+    // the password is in no log line and nowhere on the screen
+    const config_ = logged.find((l) => l[1] === 'config:');
+    expect(JSON.stringify(config_)).toContain('"passwd":"***"');
+    expect(JSON.stringify(logged)).not.toContain(PASSWORD);
+    expect(document.body.innerHTML).not.toContain(PASSWORD);
+    expect(logged.find((l) => l[1] === 'local ips: ')?.[2]).toEqual(['192.168.1.5', '100.64.3.7', '100.100.1.1']);
+  });
+
+  it.each([
+    ['without a directory', { directory: '', enable: false }, '请先选择要共享的目录'],
+    ['without a password', { passwd: '', enable: false }, '请先设置访问密码'],
+  ])('turning on %s is refused: warning, switch back off, nothing sent', async (_case, over, warning) => {
+    setup({ 'tunnel:fetchConfig': () => setting(over) });
+    const w = await mountPanel();
+    await flip(w);
+    expect(toasts()).toEqual([`warning: ${warning}`]);
+    expect(switchOn(w)).toBe(false);
+    expect(saves()).toEqual([]);
+  });
+
+  it('the switch saves the whole setting; a refusal in the answer is a failure and puts it back', async () => {
+    const answers: ReplyEnvelope[] = [{ code: 0 }, { code: 1, message: '共享目录不存在' }];
+    setup({
+      'tunnel:fetchConfig': () => setting({ enable: false }),
+      'tunnel:updateConfig': () => answers.shift()!,
+    });
+    const w = await mountPanel();
+    await flip(w);
+    expect(saves()).toEqual([['C:\\Users\\me\\Share', PASSWORD, true]]);
+    expect(switchOn(w)).toBe(true);
+    await flip(w);
+    expect(saves()[1]).toEqual(['C:\\Users\\me\\Share', PASSWORD, false]);
+    expect(switchOn(w)).toBe(true);
+    expect(toasts()).toEqual(['success: 文件共享已启动', 'error: 操作失败: update config failed: 共享目录不存在']);
+  });
+
+  it('choosing a folder: cancelling changes nothing; a failed save keeps the new path; a saved one says so', async () => {
+    let choice: DirectoryChoice = { canceled: true, filePaths: [] };
+    let answer: () => ReplyEnvelope = () => {
+      throw new Error('connect ECONNREFUSED 127.0.0.1:30000');
+    };
+    setup({ 'dialog:selectDirectory': () => choice, 'tunnel:updateConfig': () => answer() });
+    const w = await mountPanel();
+    await w.find('[data-test="share-edit"]').trigger('click');
+    await flushPromises();
+    expect(w.find('[data-test="share-directory"]').text()).toBe('.../me/Share');
+    expect(saves()).toEqual([]);
+    expect(toasts()).toEqual([]);
+
+    choice = { canceled: false, filePaths: ['/srv/files/新建文件夹', '/other'] };
+    await w.find('[data-test="share-edit"]').trigger('click');
+    await flushPromises();
+    expect(saves()).toEqual([['/srv/files/新建文件夹', PASSWORD, true]]);
+    expect(w.find('[data-test="share-directory"]').text()).toBe('.../files/新建文件夹');
+    expect(switchOn(w)).toBe(true);
+    expect(toasts()).toEqual(['error: 选择目录失败 update config failed: connect ECONNREFUSED 127.0.0.1:30000']);
+
+    answer = () => ({ code: 0 });
+    choice = { canceled: false, filePaths: ['D:\\'] };
+    await w.find('[data-test="share-edit"]').trigger('click');
+    await flushPromises();
+    expect(w.find('[data-test="share-directory"]').text()).toBe('D:/');
+    expect(toasts().at(-1)).toBe('success: 目录设置成功');
+  });
+
+  it('the edit button spins while the picker is open and its save runs', async () => {
+    const picked = deferred<DirectoryChoice>();
+    const saved = deferred<ReplyEnvelope>();
+    setup({ 'dialog:selectDirectory': () => picked.promise, 'tunnel:updateConfig': () => saved.promise });
+    const w = await mountPanel();
+    const edit = () => w.find('[data-test="share-edit"]');
+    await edit().trigger('click');
+    await flushPromises();
+    expect(edit().attributes('disabled')).toBeDefined();
+    expect(w.find('[data-test="share-edit-spinner"]').exists()).toBe(true);
+    picked.resolve({ canceled: false, filePaths: ['/data'] });
+    await flushPromises();
+    expect(w.find('[data-test="share-edit-spinner"]').exists()).toBe(true);
+    saved.resolve({ code: 0 });
+    await flushPromises();
+    expect(edit().attributes('disabled')).toBeUndefined();
+    expect(w.find('[data-test="share-edit-spinner"]').exists()).toBe(false);
+  });
+
+  it('a flip during a directory save waits for it, and then sends what the screen shows', async () => {
+    const first = deferred<ReplyEnvelope>();
+    const answers = [first.promise, Promise.resolve({ code: 0 })];
+    setup({ 'tunnel:updateConfig': () => answers.shift()! });
+    const w = await mountPanel();
+    await w.find('[data-test="share-edit"]').trigger('click');
+    await flushPromises();
+    expect(saves()).toEqual([['/home/me/Public', PASSWORD, true]]);
+    await flip(w);
+    expect(saves()).toHaveLength(1);
+    first.resolve({ code: 0 });
+    await flushPromises();
+    expect(saves()).toEqual([
+      ['/home/me/Public', PASSWORD, true],
+      ['/home/me/Public', PASSWORD, false],
+    ]);
+    expect(switchOn(w)).toBe(false);
+    expect(toasts()).toEqual(['success: 目录设置成功', 'success: 文件共享已停止']);
+  });
+
+  it('losing the directory while on turns sharing off', async () => {
+    setup({ 'dialog:selectDirectory': () => ({ canceled: false, filePaths: [''] }) });
+    const w = await mountPanel();
+    await w.find('[data-test="share-edit"]').trigger('click');
+    await flushPromises();
+    expect(switchOn(w)).toBe(false);
+    expect(saves()).toContainEqual(['', PASSWORD, false]);
+    expect(toasts()).toContain('success: 文件共享已停止');
+  });
+
+  it.each([
+    ['an empty list', () => ({ code: 10000, data: [] }), true, []],
+    ['only this machine', () => ({ code: 10000, data: [DEVICES[0]] }), false, []],
+    [
+      'a failed request',
+      () => {
+        throw new Error('网络错误');
+      },
+      true,
+      ['error: 获取设备列表失败: 网络错误'],
+    ],
+  ])('devices: %s', async (_case, getDevices, emptyState, shown) => {
+    setup({ 'account:getDevices': getDevices });
+    const w = await mountPanel();
+    expect(w.find('[data-test="share-devices-empty"]').exists()).toBe(emptyState);
+    expect(w.text().includes('暂无远程设备连接')).toBe(emptyState);
+    expect(w.findAll('[data-test="share-device"]')).toHaveLength(0);
+    expect(toasts()).toEqual(shown);
+  });
+
+  it.each([
+    ['a failed request', () => Promise.reject(new Error('500')), '获取配置失败: 500'],
+    ['a refusal', () => ({ code: 3, message: '配置文件损坏' }), '获取配置失败: 配置文件损坏'],
+  ])('loading the setting: %s leaves the switch off without a directory', async (_case, fetchConfig, text) => {
+    setup({ 'tunnel:fetchConfig': fetchConfig, 'networkInfo:getLocalIPs': () => [] });
+    const w = await mountPanel();
+    expect(toasts()).toEqual([`error: ${text}`]);
+    expect(switchOn(w)).toBe(false);
+    // sharing cannot be turned on without a directory
+    await flip(w);
+    expect(saves()).toEqual([]);
+  });
+
+  it('without a private-network address the address row says when it will show', async () => {
+    setup({ 'networkInfo:getLocalIPs': () => ['192.168.1.5'] });
+    const w = await mountPanel();
+    expect(w.findAll('[data-test="share-link"]')).toHaveLength(0);
+    expect(w.find('[data-test="share-no-address"]').text()).toBe('连接私有网络后显示');
+  });
+});

@@ -1,0 +1,94 @@
+// What the file sharing panel shows and how its saves reach the tunnel core.
+import type { DeviceRecord, FileShareSetting, ReplyEnvelope } from '../../../bridge/types';
+
+/** Peers' tunnel cores serve their share on this port of their private-network address. */
+export const SHARE_PORT = 30000;
+
+/** The private network's addresses all begin so; nothing else on the machine is a share address. */
+const PRIVATE_PREFIX = '100.64';
+
+/** The directory as the row shows it: the last two parts behind ".../" once it is longer. */
+export function shortenDirectory(directory: string): string {
+  if (!directory) return '';
+  try {
+    const slashed = directory.replace(/\\/g, '/');
+    const pieces = slashed.split('/');
+    return pieces.length > 2 ? `.../${pieces.slice(-2).join('/')}` : slashed;
+  } catch {
+    return directory;
+  }
+}
+
+/** This machine's private-network addresses among all its local ones, in their order. */
+export function privateAddresses(localIps: readonly string[]): string[] {
+  return localIps.filter((ip) => typeof ip === 'string' && ip.startsWith(PRIVATE_PREFIX));
+}
+
+export function shareAddress(ip: string): string {
+  return `http://${ip}:${SHARE_PORT}`;
+}
+
+/** The account's other computers whose tunnel core can share: Windows and macOS only. */
+export function otherComputers(devices: readonly DeviceRecord[], currentMachineId: string): DeviceRecord[] {
+  return devices.filter(
+    (d) =>
+      d !== null &&
+      typeof d === 'object' &&
+      d.did !== currentMachineId &&
+      (d.platform === 'windows' || d.platform === 'darwin'),
+  );
+}
+
+/**
+ * The setting as it may be written to the log: the password never is. Any other member of the
+ * answer stays as it came, so the line still shows what the tunnel core said.
+ */
+export function loggable(reply: unknown): unknown {
+  if (reply === null || typeof reply !== 'object') return reply;
+  const r = reply as ReplyEnvelope<Partial<FileShareSetting>>;
+  if (r.data === null || typeof r.data !== 'object' || !('passwd' in r.data)) return reply;
+  return { ...r, data: { ...r.data, passwd: '***' } };
+}
+
+/** The setting the tunnel core answered, with a member of the wrong type taken as absent. */
+export function loadedSetting(reply: unknown): FileShareSetting {
+  const r = (reply ?? {}) as ReplyEnvelope<Partial<FileShareSetting> | null>;
+  // A refusal carries a code other than 0; an envelope without a code is the setting itself.
+  if (r.code !== undefined && Number(r.code) !== 0) throw new Error(replyMessage(r));
+  const data = (r.data ?? {}) as Partial<FileShareSetting>;
+  return {
+    directory: typeof data.directory === 'string' ? data.directory : '',
+    passwd: typeof data.passwd === 'string' ? data.passwd : '',
+    enable: data.enable === true,
+  };
+}
+
+export function replyMessage(reply: ReplyEnvelope): string {
+  return typeof reply.message === 'string' && reply.message
+    ? reply.message
+    : `错误码 ${String(reply.code)}`;
+}
+
+/** A save went through only when the answer carries no refusal code. */
+export function judgeSave(reply: unknown): void {
+  const r = reply as ReplyEnvelope | null;
+  if (r && typeof r === 'object' && r.code !== undefined && Number(r.code) !== 0)
+    throw new Error(replyMessage(r));
+}
+
+/**
+ * Runs the panel's saves one after another. A flip of the switch and a directory save may be
+ * asked for while another is on its way; sent together, a tunnel core that handles them out of
+ * order would keep the older setting while the screen shows the newer one. A job is a save
+ * together with its reaction (a refused flip puts the switch back); it reads the screen's
+ * setting only when its turn comes, so what goes out last is what the screen shows. A failed
+ * job does not stop the ones behind it.
+ */
+export function createSaveQueue(): <T>(job: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (job) => {
+    const run = tail.then(job);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+}

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { TARGET_IP_PATTERN, protocolBadge, sourceLines, succeeded } from './proxy';
+
+describe('target address shape', () => {
+  it.each([
+    ['192.168.1.100', true],
+    ['999.1.1.1', true],
+    ['0.0.0.0', true],
+    ['192.168.1', false],
+    ['192.168.1.1a', false],
+    [' 192.168.1.1', false],
+    ['1921.168.1.1', false],
+    ['192.168.1.1.5', false],
+    ['', false],
+  ])('%j matches: %s', (text, ok) => {
+    expect(TARGET_IP_PATTERN.test(text)).toBe(ok);
+  });
+});
+
+describe('source column', () => {
+  const rule = (from_ip: string) => ({ from_ip, from_port: 8080, to_ip: '10.0.0.2', to_port: 80, protocol: 'tcp' });
+  it.each([
+    ['0.0.0.0', ['192.168.1.5', '100.64.3.7'], ['本机所有IP:8080', '192.168.1.5:8080', '100.64.3.7:8080']],
+    ['', ['192.168.1.5', '100.64.3.7'], ['本机所有IP:8080', '192.168.1.5:8080', '100.64.3.7:8080']],
+    ['', [], ['本机所有IP:8080']],
+    ['192.168.1.5', ['192.168.1.5', '100.64.3.7'], ['192.168.1.5:8080']],
+  ])('from_ip %j with local addresses %j', (fromIp, ips, lines) => {
+    expect(sourceLines(rule(fromIp), ips)).toEqual(lines);
+  });
+});
+
+describe('answers and badges', () => {
+  it.each([
+    ['tcp', 'TCP', 'success'],
+    ['udp', 'UDP', 'primary'],
+    ['TCP', 'TCP', 'primary'],
+  ])('protocol %j: %s in a %s badge', (protocol, text, type) => {
+    expect(protocolBadge(protocol)).toEqual({ text, type });
+  });
+  it.each([
+    [{ code: 0 }, true],
+    [{ code: '0' }, true],
+    [{ code: 1, message: 'x' }, false],
+    [{ message: 'no code' }, false],
+    [null, false],
+  ])('%j succeeded: %s', (reply, ok) => {
+    expect(succeeded(reply)).toBe(ok);
+  });
+});
