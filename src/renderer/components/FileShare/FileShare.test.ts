@@ -1,14 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import type { DirectoryChoice, ReplyEnvelope } from '../../../bridge/types';
+import type { DirectoryChoice, FileShareSetting, ReplyEnvelope } from '../../../bridge/types';
 import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
 import FileShare from './FileShare.vue';
 
 const messages = vi.hoisted(() => {
   const shown: string[] = [];
   const kind = (k: string) => (text: string) => void shown.push(`${k}: ${text}`);
-  return { shown, toast: { success: kind('success'), info: kind('info'), warning: kind('warning'), error: kind('error') } };
+  return {
+    shown,
+    toast: { success: kind('success'), info: kind('info'), warning: kind('warning'), error: kind('error') },
+  };
 });
 vi.mock('@/utils/messages', () => messages);
 
@@ -76,7 +79,7 @@ afterEach(() => {
 
 describe('FileShare', () => {
   it('loads the setting, the addresses and the devices at once, and shows them', async () => {
-    const config = deferred<ReplyEnvelope>();
+    const config = deferred<ReplyEnvelope<FileShareSetting>>();
     setup({ 'tunnel:fetchConfig': () => config.promise });
     const w = await mountPanel();
     // the other two answered while the setting is still on its way
@@ -86,7 +89,10 @@ describe('FileShare', () => {
       'account:getDevices',
     ]);
     expect(fake.callsTo('account:getDevices')).toEqual([['tok-1']]);
-    expect(w.findAll('[data-test="share-device-hostname"]').map((e) => e.text())).toEqual(['MacBook', 'OFFICE']);
+    expect(w.findAll('[data-test="share-device-hostname"]').map((e) => e.text())).toEqual([
+      'MacBook',
+      'OFFICE',
+    ]);
     expect(switchOn(w)).toBe(false);
     expect(w.find('[data-test="share-directory"]').exists()).toBe(false);
 
@@ -97,18 +103,27 @@ describe('FileShare', () => {
     expect(dir.text()).toBe('.../me/Share');
     expect(dir.attributes('title')).toBe('C:\\Users\\me\\Share');
     expect(w.findAll('[data-test="share-link"]').map((a) => a.text())).toEqual(['http://100.64.3.7:30000']);
-    expect(w.text()).toContain('开启文件共享后，同账号客户端可直接浏览共享文件，其他账号客户端也可通过我的共享地址访问');
+    expect(w.text()).toContain(
+      '开启文件共享后，同账号客户端可直接浏览共享文件，其他账号客户端也可通过我的共享地址访问',
+    );
 
     await w.find('[data-test="share-link"]').trigger('click');
     await w.findAll('[data-test="share-browse"]')[1].trigger('click');
-    expect(fake.callsTo('app:openExternalUrl')).toEqual([['http://100.64.3.7:30000'], ['http://100.64.0.2:30000']]);
+    expect(fake.callsTo('app:openExternalUrl')).toEqual([
+      ['http://100.64.3.7:30000'],
+      ['http://100.64.0.2:30000'],
+    ]);
 
     // the password is in no log line and nowhere on the screen
     const config_ = logged.find((l) => l[1] === 'config:');
     expect(JSON.stringify(config_)).toContain('"passwd":"***"');
     expect(JSON.stringify(logged)).not.toContain(PASSWORD);
     expect(document.body.innerHTML).not.toContain(PASSWORD);
-    expect(logged.find((l) => l[1] === 'local ips: ')?.[2]).toEqual(['192.168.1.5', '100.64.3.7', '100.100.1.1']);
+    expect(logged.find((l) => l[1] === 'local ips: ')?.[2]).toEqual([
+      '192.168.1.5',
+      '100.64.3.7',
+      '100.100.1.1',
+    ]);
   });
 
   it.each([
@@ -136,7 +151,10 @@ describe('FileShare', () => {
     await flip(w);
     expect(saves()[1]).toEqual(['C:\\Users\\me\\Share', PASSWORD, false]);
     expect(switchOn(w)).toBe(true);
-    expect(toasts()).toEqual(['success: 文件共享已启动', 'error: 操作失败: update config failed: 共享目录不存在']);
+    expect(toasts()).toEqual([
+      'success: 文件共享已启动',
+      'error: 操作失败: update config failed: 共享目录不存在',
+    ]);
   });
 
   it('choosing a folder: cancelling changes nothing; a failed save keeps the new path; a saved one says so', async () => {
@@ -158,7 +176,9 @@ describe('FileShare', () => {
     expect(saves()).toEqual([['/srv/files/新建文件夹', PASSWORD, true]]);
     expect(w.find('[data-test="share-directory"]').text()).toBe('.../files/新建文件夹');
     expect(switchOn(w)).toBe(true);
-    expect(toasts()).toEqual(['error: 选择目录失败 update config failed: connect ECONNREFUSED 127.0.0.1:30000']);
+    expect(toasts()).toEqual([
+      'error: 选择目录失败 update config failed: connect ECONNREFUSED 127.0.0.1:30000',
+    ]);
 
     answer = () => ({ code: 0 });
     choice = { canceled: false, filePaths: ['D:\\'] };
@@ -240,15 +260,18 @@ describe('FileShare', () => {
   it.each([
     ['a failed request', () => Promise.reject(new Error('500')), '获取配置失败: 500'],
     ['a refusal', () => ({ code: 3, message: '配置文件损坏' }), '获取配置失败: 配置文件损坏'],
-  ])('loading the setting: %s leaves the switch off without a directory', async (_case, fetchConfig, text) => {
-    setup({ 'tunnel:fetchConfig': fetchConfig, 'networkInfo:getLocalIPs': () => [] });
-    const w = await mountPanel();
-    expect(toasts()).toEqual([`error: ${text}`]);
-    expect(switchOn(w)).toBe(false);
-    // sharing cannot be turned on without a directory
-    await flip(w);
-    expect(saves()).toEqual([]);
-  });
+  ])(
+    'loading the setting: %s leaves the switch off without a directory',
+    async (_case, fetchConfig, text) => {
+      setup({ 'tunnel:fetchConfig': fetchConfig, 'networkInfo:getLocalIPs': () => [] });
+      const w = await mountPanel();
+      expect(toasts()).toEqual([`error: ${text}`]);
+      expect(switchOn(w)).toBe(false);
+      // sharing cannot be turned on without a directory
+      await flip(w);
+      expect(saves()).toEqual([]);
+    },
+  );
 
   it('without a private-network address the address row says when it will show', async () => {
     setup({ 'networkInfo:getLocalIPs': () => ['192.168.1.5'] });

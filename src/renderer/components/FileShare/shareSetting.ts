@@ -64,9 +64,7 @@ export function loadedSetting(reply: unknown): FileShareSetting {
 }
 
 export function replyMessage(reply: ReplyEnvelope): string {
-  return typeof reply.message === 'string' && reply.message
-    ? reply.message
-    : `错误码 ${String(reply.code)}`;
+  return typeof reply.message === 'string' && reply.message ? reply.message : `错误码 ${String(reply.code)}`;
 }
 
 /** A save went through only when the answer carries no refusal code. */

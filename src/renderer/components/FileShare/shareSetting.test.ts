@@ -7,7 +7,7 @@ import {
   otherComputers,
   privateAddresses,
   shortenDirectory,
-} from './fileShare';
+} from './shareSetting';
 
 describe('shortened directory', () => {
   it.each([
@@ -49,7 +49,11 @@ describe('other computers of the account', () => {
 
 describe('the tunnel core answers', () => {
   it('a loaded setting is logged without its password', () => {
-    const reply = { code: 0, message: 'success', data: { directory: '/s', passwd: '1a2b3c4d', enable: true } };
+    const reply = {
+      code: 0,
+      message: 'success',
+      data: { directory: '/s', passwd: '1a2b3c4d', enable: true },
+    };
     expect(JSON.stringify(loggable(reply))).toBe(
       '{"code":0,"message":"success","data":{"directory":"/s","passwd":"***","enable":true}}',
     );
@@ -57,10 +61,22 @@ describe('the tunnel core answers', () => {
   });
 
   it.each([
-    [{ code: 0, data: { directory: '/s', passwd: 'p', enable: true } }, { directory: '/s', passwd: 'p', enable: true }],
-    [{ data: { directory: '/s', passwd: 'p', enable: false } }, { directory: '/s', passwd: 'p', enable: false }],
-    [{ code: 0, data: { directory: 5, enable: 'yes' } }, { directory: '', passwd: '', enable: false }],
-    [{ code: 0, data: null }, { directory: '', passwd: '', enable: false }],
+    [
+      { code: 0, data: { directory: '/s', passwd: 'p', enable: true } },
+      { directory: '/s', passwd: 'p', enable: true },
+    ],
+    [
+      { data: { directory: '/s', passwd: 'p', enable: false } },
+      { directory: '/s', passwd: 'p', enable: false },
+    ],
+    [
+      { code: 0, data: { directory: 5, enable: 'yes' } },
+      { directory: '', passwd: '', enable: false },
+    ],
+    [
+      { code: 0, data: null },
+      { directory: '', passwd: '', enable: false },
+    ],
   ])('the setting of %j', (reply, setting) => {
     expect(loadedSetting(reply)).toEqual(setting);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TARGET_IP_PATTERN, protocolBadge, sourceLines, succeeded } from './proxy';
+import { TARGET_IP_PATTERN, protocolBadge, sourceLines, succeeded } from './proxyRules';
 
 describe('target address shape', () => {
   it.each([
@@ -18,7 +18,13 @@ describe('target address shape', () => {
 });
 
 describe('source column', () => {
-  const rule = (from_ip: string) => ({ from_ip, from_port: 8080, to_ip: '10.0.0.2', to_port: 80, protocol: 'tcp' });
+  const rule = (from_ip: string) => ({
+    from_ip,
+    from_port: 8080,
+    to_ip: '10.0.0.2',
+    to_port: 80,
+    protocol: 'tcp',
+  });
   it.each([
     ['0.0.0.0', ['192.168.1.5', '100.64.3.7'], ['本机所有IP:8080', '192.168.1.5:8080', '100.64.3.7:8080']],
     ['', ['192.168.1.5', '100.64.3.7'], ['本机所有IP:8080', '192.168.1.5:8080', '100.64.3.7:8080']],
