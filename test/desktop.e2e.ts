@@ -147,6 +147,20 @@ describe('the main window on an X desktop', () => {
     assert.equal(ourWindows(x).length, 1, 'no dialog or other window appeared');
     assert.equal(page.url(), before);
 
+    // Links with a new target and scripts' new windows go to the default browser, not a window.
+    await page.evaluate(() => {
+      const a = document.createElement('a');
+      a.href = 'https://example.com/link';
+      a.target = '_blank';
+      document.body.append(a);
+      a.click();
+      window.open('https://example.com/popup');
+    });
+    await waitFor(() => client.openedUrls().length === 2, 10000, 'two addresses for the default browser');
+    assert.deepEqual(client.openedUrls().sort(), ['https://example.com/link', 'https://example.com/popup']);
+    assert.deepEqual(await pageTargets(page), [before]);
+    assert.equal(ourWindows(x).length, 1);
+
     // Signed in, the home screen asks for its own size.
     const account = standins.seedAccount({
       email: `desktop-${process.pid}@example.com`,
@@ -268,7 +282,6 @@ describe('the tray icon over D-Bus', () => {
     await mainWindow(client, (w) => w.visible, 'the window shown again');
     await waitFor(() => ourWindows(x).length === 1, 10000, 'the X window mapped again');
     assert.deepEqual((await contentSize(page)).inner, [450, 800]);
-
 
     const quit = after.entries.find((e) => e.label === '退出')!;
     await watcher.click(service, quit.id);

@@ -5,6 +5,8 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export interface AppModeOptions {
+  /** An X display is there (DISPLAY set: X11, or XWayland under a Wayland desktop). */
+  x11?: boolean;
   /** The X window class of every window (WM_CLASS); the desktop entry's StartupWMClass. */
   wmClass: string;
   /** Title of the page the first window shows until the UI has loaded. */
@@ -31,11 +33,19 @@ export function appModeArgs(o: AppModeOptions): string[] {
     // A browser ended by a signal or a crash would offer to restore its pages on the next start.
     '--hide-crash-restore-bubble',
     '--disable-session-crashed-bubble',
+    // With an X display, X11 also under a Wayland desktop (XWayland): the window class is what
+    // desktops match against the entry's StartupWMClass, and hiding needs X.
+    ...(o.x11 ? ['--ozone-platform=x11'] : []),
   ];
 }
 
 /** The arguments of a second browser process that asks the running one for another app window. */
-export function newWindowArgs(o: { profileDir: string; wmClass: string; url: string }): string[] {
+export function newWindowArgs(o: {
+  profileDir: string;
+  wmClass: string;
+  url: string;
+  x11?: boolean;
+}): string[] {
   // The running browser shows the window with this command line's "unsupported flag" bar
   // (--no-sandbox, which a process run as root needs to start at all) unless it is a test run.
   return [
@@ -43,6 +53,7 @@ export function newWindowArgs(o: { profileDir: string; wmClass: string; url: str
     '--no-sandbox',
     '--test-type=',
     `--class=${o.wmClass}`,
+    ...(o.x11 ? ['--ozone-platform=x11'] : []),
     `--app=${o.url}`,
   ];
 }

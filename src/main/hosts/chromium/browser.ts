@@ -188,7 +188,7 @@ export class BrowserSession {
     });
     const child = spawn(
       this.options.executablePath,
-      newWindowArgs({ profileDir: this.options.profileDir, wmClass: app.wmClass, url }),
+      newWindowArgs({ profileDir: this.options.profileDir, wmClass: app.wmClass, url, x11: app.x11 }),
       { stdio: 'ignore' },
     );
     child.on('error', (err) => this.options.warn('打开新窗口失败:', err));

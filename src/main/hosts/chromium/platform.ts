@@ -150,6 +150,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
           title: o.productName ?? WM_CLASS,
           width: WINDOW_CONFIG.MAIN.DEFAULT_WIDTH,
           height: WINDOW_CONFIG.MAIN.DEFAULT_HEIGHT,
+          x11: Boolean(process.env.DISPLAY),
         },
     appOrigins,
     frameOrigin,
