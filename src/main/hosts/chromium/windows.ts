@@ -1,7 +1,7 @@
 // App windows as pages of the one browser. The port's window calls are synchronous while the
 // browser's are not: each window keeps its own state (size, visibility) and applies it to its
 // page in order, once the page exists. Headless, "hidden" is only that state; headed, a hidden
-// window is minimised.
+// window is withdrawn from the X screen while a tray icon is shown, and minimised otherwise.
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { AppWindow, CloseEvent, WindowOptions, WindowsPort } from '../../platform/types';
 import { APP_ORIGIN, DISPATCH_NAME, type InitConfig } from './constants';
@@ -65,8 +65,8 @@ export class ChromiumWindow implements AppWindow {
   private destroyed = false;
   /** A navigation of ours is under way: its beforeunload prompt is not a close request. */
   private navigating = false;
-  /** The page's X window, once looked up; null when it cannot be found. */
-  private xWindow: number | null | undefined;
+  /** The page's X window, once found. */
+  private xWindow: number | undefined;
   private withdrawn = false;
   private alwaysOnTop: WindowView['alwaysOnTop'];
   private readonly closeHandlers: ((e: CloseEvent) => void)[] = [];
@@ -220,7 +220,7 @@ export class ChromiumWindow implements AppWindow {
         found = await x.findWindow(wmClass, token);
         if (found === null) await new Promise((r) => setTimeout(r, 50));
       }
-      this.xWindow = found;
+      if (found !== null) this.xWindow = found;
       return found;
     } finally {
       await page.evaluate((t) => ((globalThis as unknown as Doc).document.title = t), title).catch(() => {});
@@ -234,7 +234,8 @@ export class ChromiumWindow implements AppWindow {
     const x = await w.connection();
     if (!x) return false;
     const id = await this.findXWindow(this.page, x, w.wmClass);
-    if (id === null) return false;
+    // The state may have changed while looking.
+    if (id === null || this.visible || this.destroyed) return false;
     await x.withdraw(id);
     this.withdrawn = true;
     this.note('withdrawn');
