@@ -143,13 +143,27 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /**
+   * Most bytes of response body to take in. A longer body fails `text()` with a
+   * `ResponseTooLargeError` and the connection is dropped there, so an endless body costs no
+   * more memory than this. Without it the body is not limited.
+   */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
   status: number;
   headers: Record<string, string>;
-  /** Reads the whole body; not covered by any header time-out. */
+  /** Reads the whole body; not covered by any header time-out (the request's signal still ends it). */
   text(): Promise<string>;
+}
+
+/** A response body longer than the request's `maxBodyBytes`. */
+export class ResponseTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`响应内容超过 ${limit} 字节`);
+    this.name = 'ResponseTooLargeError';
+  }
 }
 
 export interface HttpClient {

@@ -10,7 +10,9 @@ import type { Fault } from '../../../dev/faults';
 import { selfSignedCertificate } from '../../../dev/tls';
 import { createHttpClient } from '../hosts/chromium/http';
 import { memoryLogger } from '../log';
+import { startBadServer, type BadBody } from '../testing/badServers';
 import {
+  ACCOUNT_MAX_BODY_BYTES,
   ATTEMPT_TIMEOUT_MS,
   createAccountClient,
   FAILOVER_MESSAGE,
@@ -41,12 +43,13 @@ const ATTEMPT_MS = 400;
 function client(
   svc: AccountService,
   log = memoryLogger(),
+  domains = domainsOf(svc),
 ): { c: AccountClient; log: ReturnType<typeof memoryLogger> } {
   return {
     c: createAccountClient({
       http,
       log,
-      apiConfig: { DOMAINS: domainsOf(svc) },
+      apiConfig: { DOMAINS: domains },
       appKey: APP_KEY,
       attemptTimeoutMs: ATTEMPT_MS,
     }),
@@ -86,6 +89,8 @@ interface FailoverCase {
   service?: 'plain' | 'secure';
   /** Makes earlier requests fail over until the shared index stands here. */
   startAt?: number;
+  /** Base URL 1 is an outside server whose 2xx body never ends or stops after a byte. */
+  firstBody?: BadBody;
   faults: Record<number, Fault>;
   result: 'reply' | string;
   /** Listeners that received the request (a refused or untrusted connection leaves no record). */
@@ -118,14 +123,24 @@ const cases: FailoverCase[] = [
     failureLog: new RegExp(timeoutText(ATTEMPT_MS).replace(/[().]/g, '\\$&')),
   },
   {
-    name: 'starting at 3 and failing there',
+    name: 'starting at 3 and failing there: 1 is still tried and answers',
     startAt: 2,
     faults: { 2: status(502) },
-    result: FAILOVER_MESSAGE,
-    hits: [2],
+    result: 'reply',
+    hits: [2, 0],
     failures: 1,
-    allFailedLine: true,
+    allFailedLine: false,
     indexAfter: 0,
+  },
+  {
+    name: 'starting at 2, all failing: each base URL once, wrapping',
+    startAt: 1,
+    faults: { 0: status(500), 1: status(500), 2: status(500) },
+    result: FAILOVER_MESSAGE,
+    hits: [1, 2, 0],
+    failures: 3,
+    allFailedLine: true,
+    indexAfter: 1,
   },
   {
     name: '401 on 1',
@@ -137,14 +152,36 @@ const cases: FailoverCase[] = [
     indexAfter: 1,
   },
   {
-    name: '401 on 3 after a wrap',
+    name: '401 on 3 ends the request at once',
     startAt: 2,
     faults: { 2: status(401) },
     result: '401',
     hits: [2],
     failures: 1,
-    allFailedLine: true,
+    allFailedLine: false,
     indexAfter: 0,
+  },
+  {
+    name: '2xx body without end on 1: cut at the size limit, success on 2',
+    firstBody: 'endless',
+    faults: {},
+    result: 'reply',
+    hits: [1],
+    failures: 1,
+    allFailedLine: false,
+    indexAfter: 1,
+    failureLog: new RegExp(`超过 ${ACCOUNT_MAX_BODY_BYTES} 字节`),
+  },
+  {
+    name: '2xx body that stops on 1: the attempt times out, success on 2',
+    firstBody: 'stalled',
+    faults: {},
+    result: 'reply',
+    hits: [1],
+    failures: 1,
+    allFailedLine: false,
+    indexAfter: 1,
+    failureLog: new RegExp(timeoutText(ATTEMPT_MS).replace(/[().]/g, '\\$&')),
   },
   {
     name: '500 on 1, success on 2',
@@ -200,7 +237,10 @@ const cases: FailoverCase[] = [
 describe('makeRequest failover', () => {
   it.each(cases)('$name', async (tc) => {
     const svc = tc.service === 'secure' ? secure : plain;
-    const { c, log } = client(svc);
+    const bad = tc.firstBody ? await startBadServer(tc.firstBody) : undefined;
+    const domains = domainsOf(svc);
+    if (bad) domains[0] = bad.url;
+    const { c, log } = client(svc, memoryLogger(), domains);
     const token = store.issueToken('user@zarvo.test').token;
     if (tc.startAt) {
       for (let i = 0; i < tc.startAt; i++) await svc.setFault(i, status(503));
@@ -234,6 +274,12 @@ describe('makeRequest failover', () => {
     );
     if (tc.failureLog) expect(failed.join('\n')).toMatch(tc.failureLog);
     expect(texts.join('\n')).not.toContain(token);
+    if (bad) {
+      // The client hung up on the outside server instead of reading on.
+      expect(bad.requests).toBe(1);
+      await bad.hungUp();
+      await bad.close();
+    }
 
     // The next request starts where this one left the shared index.
     await svc.clearFaults();
@@ -261,7 +307,7 @@ describe('makeRequest failover', () => {
     expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toHaveLength(1);
   });
 
-  it('two requests failing together move the shared index by two', async () => {
+  it('two requests failing together move the shared index by two, and each tries every base URL once', async () => {
     const { c } = client(plain);
     const token = store.issueToken('user@zarvo.test').token;
     await plain.setFault(0, silent);
@@ -269,15 +315,13 @@ describe('makeRequest failover', () => {
     await plain.setFault(2, silent);
     const a = c.GetNotes(token).catch((e: Error) => e.message);
     const b = c.GetPeers(token).catch((e: Error) => e.message);
-    // Both time out on base URL 1 (index 0 → 1 → 2); both then try index 2. The first to fail
-    // there wraps to 0 and gets the failover message; the other moves on to index 1, fails its
-    // third attempt there without meeting 0 and ends with that attempt's own failure.
+    // Both time out on base URL 1 (index 0 → 1 → 2) and both then find index 2 untried; after
+    // their failures there (→ 0 → 1) both try the one left, base URL 2, and give up.
     const results = await Promise.all([a, b]);
-    expect(results.sort()).toEqual([FAILOVER_MESSAGE, timeoutText(ATTEMPT_MS)].sort());
-    expect(c.currentDomainIndex).toBe(2);
+    expect(results).toEqual([FAILOVER_MESSAGE, FAILOVER_MESSAGE]);
+    expect(c.currentDomainIndex).toBe(0);
     const hits = plain.requests.map((r) => r.listener);
-    expect(hits).toHaveLength(5);
-    expect(hits.filter((h) => h === 0)).toHaveLength(2);
+    expect(hits.sort()).toEqual([0, 0, 1, 1, 2, 2]);
   });
 });
 

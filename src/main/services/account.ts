@@ -14,8 +14,11 @@ import type {
   TokenRefreshReply,
 } from '../../bridge/types';
 
-/** Time allowed from sending a request until its status and headers arrive. */
+/** Time allowed for one attempt, from sending the request until the whole body has arrived. */
 export const ATTEMPT_TIMEOUT_MS = 2000;
+
+/** Largest reply body taken in; the largest real replies (device and peer lists) are far below. */
+export const ACCOUNT_MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 export const FAILOVER_MESSAGE = [
   '网络连接失败，请尝试以下步骤：',
@@ -66,7 +69,7 @@ export interface AccountClientOptions {
   attemptTimeoutMs?: number;
 }
 
-/** One failed attempt: what is logged, and what the caller gets if this attempt is the last. */
+/** One failed attempt: what is logged, and the error behind it. */
 class AttemptFailure {
   constructor(
     readonly logText: string,
@@ -83,6 +86,8 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
   const attemptMs = options.attemptTimeoutMs ?? ATTEMPT_TIMEOUT_MS;
   const TIMEOUT_TEXT = timeoutText(attemptMs);
 
+  // The timer covers the whole attempt, body included: a server that sends its headers and then
+  // trickles, or stops, is a failed attempt like one that never answers.
   async function attempt(url: string, init: RequestOptions): Promise<unknown> {
     const controller = new AbortController();
     let timedOut = false;
@@ -96,44 +101,52 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
       headers: init.headers,
       body: init.body,
       signal: controller.signal,
+      maxBodyBytes: ACCOUNT_MAX_BODY_BYTES,
     };
-    let status: number;
-    let response;
-    try {
-      response = await http.request(request);
-      status = response.status;
-    } catch (err) {
-      if (timedOut) throw new AttemptFailure(TIMEOUT_TEXT, new Error(TIMEOUT_TEXT));
+    const failed = (err: unknown): AttemptFailure => {
+      if (timedOut) return new AttemptFailure(TIMEOUT_TEXT, new Error(TIMEOUT_TEXT));
       const error = err instanceof Error ? err : new Error(String(err));
-      throw new AttemptFailure(error.message, error);
+      return new AttemptFailure(error.message, error);
+    };
+    try {
+      let response;
+      try {
+        response = await http.request(request);
+      } catch (err) {
+        throw failed(err);
+      }
+      const status = response.status;
+      if (status < 200 || status > 299) {
+        // Nobody reads this body: drop the connection instead of taking it in.
+        controller.abort();
+        response.text().catch(() => undefined);
+        throw new AttemptFailure(String(status), new Error(String(status)), status);
+      }
+      let raw: string;
+      try {
+        raw = await response.text();
+      } catch (err) {
+        throw failed(err);
+      }
+      try {
+        return JSON.parse(raw);
+      } catch (err) {
+        throw failed(err);
+      }
     } finally {
       clearTimeout(timer);
-    }
-    if (status < 200 || status > 299) {
-      // Nobody reads this body; let the client release the connection.
-      response.text().catch(() => undefined);
-      throw new AttemptFailure(String(status), new Error(String(status)), status);
-    }
-    let raw: string;
-    try {
-      raw = await response.text();
-    } catch (err) {
-      const error = err instanceof Error ? err : new Error(String(err));
-      throw new AttemptFailure(error.message, error);
-    }
-    try {
-      return JSON.parse(raw);
-    } catch (err) {
-      const error = err instanceof Error ? err : new Error(String(err));
-      throw new AttemptFailure(error.message, error);
     }
   }
 
   async function makeRequest(path: string, init: RequestOptions): Promise<unknown> {
-    let last: AttemptFailure | undefined;
-    for (let n = 0; n < domains.length; n++) {
-      // Read the index afresh for each attempt: concurrent requests move it too.
-      const index = currentDomainIndex;
+    // Each base URL at most once per request, whichever order the shared index (which other
+    // requests move too) suggests: a request that starts late in the list still reaches the
+    // first base URL, and one that meets a wrapped index does not try a base URL twice.
+    const tried = new Set<number>();
+    for (;;) {
+      let index = currentDomainIndex;
+      while (tried.has(index)) index = (index + 1) % domains.length;
+      tried.add(index);
       const base = domains[index];
       log.info(`[Network] 当前尝试域名: ${base}`);
       const url = base + path;
@@ -142,19 +155,17 @@ export function createAccountClient(options: AccountClientOptions): AccountClien
         return await attempt(url, init);
       } catch (err) {
         if (!(err instanceof AttemptFailure)) throw err;
-        last = err;
         log.error(`[Network] 请求失败: ${err.logText}`);
         // Advance from the value current now, so that two requests failing together move it by two.
         const old = domains[currentDomainIndex];
         currentDomainIndex = (currentDomainIndex + 1) % domains.length;
         log.info(`[Network] 切换域名: ${old} -> ${domains[currentDomainIndex]}`);
-        const remain = currentDomainIndex !== 0;
+        const remain = tried.size < domains.length;
         if (!remain) log.error('[Network] 所有域名连接失败');
         if (err.status === 401) throw new Error('401', { cause: err });
         if (!remain) throw new Error(FAILOVER_MESSAGE, { cause: err });
       }
     }
-    throw last!.error;
   }
 
   const json = { 'Content-Type': 'application/json' };

@@ -9,6 +9,8 @@ import { AccountStore } from '../../../dev/accountService/store';
 import { TunnelCore } from '../../../dev/tunnelCore/server';
 import { inProcessTokens } from '../../../dev/tunnelCore/tokens';
 import { createHttpClient } from '../hosts/chromium/http';
+import { memoryLogger } from '../log';
+import { startBadServer } from '../testing/badServers';
 import { createCoreClient, type CoreClient } from './core';
 
 const http = createHttpClient(new Map());
@@ -53,8 +55,12 @@ beforeEach(() => {
   };
 });
 
-const client = (timeouts?: Parameters<typeof createCoreClient>[0]['timeouts']): CoreClient =>
-  createCoreClient({ http, baseUrl: base, timeouts });
+const client = (
+  timeouts?: Parameters<typeof createCoreClient>[0]['timeouts'],
+  log = memoryLogger(),
+): CoreClient => createCoreClient({ http, baseUrl: base, timeouts, log });
+
+const escaped = (text: string) => text.replace(/[().]/g, '\\$&');
 
 async function freePortClosed(): Promise<number> {
   const s = createServer();
@@ -148,6 +154,8 @@ describe('local core failures', () => {
     name: string;
     reply: (req: IncomingMessage, res: ServerResponse) => void;
     error: RegExp;
+    /** What the log keeps of the raw error. */
+    logged?: RegExp;
     limits?: { state?: number };
   }[] = [
     {
@@ -157,14 +165,16 @@ describe('local core failures', () => {
     },
     { name: 'a 500 becomes "500"', reply: (_q, res) => res.writeHead(500).end('oops'), error: /^500$/ },
     {
-      name: 'a 2xx body that is not JSON is a parse error',
+      name: 'a 2xx body that is not JSON is a reply that cannot be read',
       reply: (_q, res) => res.writeHead(200).end('<html>'),
-      error: /JSON/,
+      error: /^隧道核心的回复无法识别 \(127\.0\.0\.1:\d+\)$/,
+      logged: /SyntaxError/,
     },
     {
       name: 'no headers within the bound',
       reply: () => undefined,
-      error: /^本地服务请求超时 \(300 毫秒\): GET \/state$/,
+      error: /^隧道核心没有响应 \(127\.0\.0\.1:\d+\)$/,
+      logged: /300 ms/,
       limits: { state: 300 },
     },
     {
@@ -173,8 +183,14 @@ describe('local core failures', () => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.write('{"code":');
       },
-      error: /^本地服务请求超时 \(300 毫秒\)/,
+      error: /^隧道核心没有响应/,
       limits: { state: 300 },
+    },
+    {
+      name: 'the connection dropped before the reply',
+      reply: (q) => q.socket.destroy(),
+      error: /^隧道核心没有响应/,
+      logged: /socket hang up|ECONNRESET/,
     },
     {
       name: 'a 503 whose body stalls fails with the status, not a time-out',
@@ -189,8 +205,29 @@ describe('local core failures', () => {
 
   it.each(failures)('$name', async (tc) => {
     reply = tc.reply;
-    await expect(client(tc.limits).GetState('t')).rejects.toThrow(tc.error);
+    const log = memoryLogger();
+    await expect(client(tc.limits, log).GetState('t')).rejects.toThrow(tc.error);
     expect(seen).toHaveLength(1);
+    if (tc.logged) expect(log.texts().join('\n')).toMatch(tc.logged);
+  });
+
+  it('a reply body without end is cut at the size limit; one that stops is a time-out', async () => {
+    for (const [kind, core, share] of [
+      ['endless', '隧道核心的回复无法识别', '的文件共享回复无法识别'],
+      ['stalled', '隧道核心没有响应', '的文件共享没有响应'],
+    ] as const) {
+      const bad = await startBadServer(kind);
+      try {
+        const address = new URL(bad.url).host;
+        const c = createCoreClient({ http, baseUrl: bad.url, timeouts: { state: 1500, other: 1500 } });
+        await expect(c.GetState('t')).rejects.toThrow(`${core} (${address})`);
+        await expect(c.listDir(bad.url, '/docs/')).rejects.toThrow(`${address} ${share}`);
+        expect(bad.requests).toBe(2);
+        await bad.hungUp();
+      } finally {
+        await bad.close();
+      }
+    }
   });
 
   it('the quit deactivation reads the body whatever the status, and is bounded', async () => {
@@ -200,18 +237,26 @@ describe('local core failures', () => {
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/deactive', body: '' });
     expect(seen[0].headers.authorization).toBeUndefined();
     reply = () => undefined;
-    await expect(client({ other: 200 }).quitDeactive()).rejects.toThrow(/超时/);
+    await expect(client({ quit: 200 }).quitDeactive()).rejects.toThrow(/^隧道核心没有响应/);
   });
 
   it('a data null proxy list is handed back as it came', async () => {
     await expect(client().listProxy()).resolves.toMatchObject({ code: 0, data: null });
   });
 
-  it('tunnel core not running: the call fails with the connection error, once', async () => {
+  it('tunnel core not running: a sentence with the address, the raw error logged once', async () => {
     const port = await freePortClosed();
-    const c = createCoreClient({ http, baseUrl: `http://127.0.0.1:${port}` });
-    await expect(c.GetState('t')).rejects.toThrow(/ECONNREFUSED/);
-    await expect(c.listProxy()).rejects.toThrow(/ECONNREFUSED/);
+    const log = memoryLogger();
+    const c = createCoreClient({ http, baseUrl: `http://127.0.0.1:${port}`, log });
+    const text = `隧道核心未运行，无法连接 127.0.0.1:${port}`;
+    await expect(c.GetState('t')).rejects.toThrow(new RegExp(`^${escaped(text)}$`));
+    await expect(c.GetState('t')).rejects.toThrow(text);
+    await expect(c.listProxy()).rejects.toThrow(text);
+    // A poll that fails every second does not write a line every second.
+    expect(log.texts().filter((t) => t.includes('ECONNREFUSED')).map((t) => t.split(':')[1])).toEqual([
+      ' GET /state',
+      ' POST /proxy/list',
+    ]);
   });
 
   it('the default bounds: a state poll ends before the next two polls are due', async () => {
@@ -231,6 +276,15 @@ describe('values the tunnel core must not get are refused before anything is sen
     ['a target of the wrong shape', (c) => c.addProxy('0.0.0.0', 8080, '192.168.1', 80, 'tcp')],
     ['a target with five groups', (c) => c.addProxy('0.0.0.0', 8080, '10.0.0.1.5', 80, 'tcp')],
     ['a peer address that is no http URL', (c) => c.listDir('file:///etc', '/passwd')],
+    ['a peer address by host name', (c) => c.listDir('http://share.example:30000', '/')],
+    ['a peer address without a port', (c) => c.listDir('http://10.0.0.5', '/')],
+    ['a peer address over https', (c) => c.listDir('https://10.0.0.5:30000', '/')],
+    ['a peer address with a path', (c) => c.listDir('http://10.0.0.5:30000/x', '/')],
+    ['a peer address with port 0', (c) => c.listDir('http://10.0.0.5:0', '/')],
+    ['a peer address with port 70000', (c) => c.listDir('http://10.0.0.5:70000', '/')],
+    ['a path that names another host', (c) => c.listDir('http://10.0.0.5:30000', '@evil.example/')],
+    ['a path that starts another authority', (c) => c.listDir('http://10.0.0.5:30000', '//evil.example/')],
+    ['a path that does not start with /', (c) => c.listDir('http://10.0.0.5:30000', 'docs')],
   ];
   it.each(bad)('%s', async (_name, call) => {
     await expect(call(client())).rejects.toThrow(/^参数无效/);

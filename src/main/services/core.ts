@@ -1,7 +1,10 @@
 // Client of the tunnel core's local API on the loopback address. One request per call: no
-// failover, no retry. Every call is bounded so that a hung tunnel core cannot pile up requests
-// (the home screen polls the state once a second).
-import type { HttpClient } from '../platform/types';
+// failover, no retry. Every call is bounded in time and in reply size, so that a hung or
+// babbling tunnel core cannot pile up requests or memory (the home screen polls the state once
+// a second). A failed exchange reaches the caller as a sentence for the user that keeps the
+// address; what the network stack said goes to the log.
+import type { Logger } from '../log';
+import { ResponseTooLargeError, type HttpClient } from '../platform/types';
 import type { ActivationReply, FileShareSetting, ReplyEnvelope, StateReply } from '../../bridge/types';
 
 export const CORE_TIMEOUTS = {
@@ -13,6 +16,30 @@ export const CORE_TIMEOUTS = {
   /** The quit clean-up's deactivation: quitting must not wait long for a silent tunnel core. */
   quit: 3000,
 } as const;
+
+/** Largest reply body taken in from the tunnel core or a peer's share. */
+export const CORE_MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+/** How a failed exchange is told: whose server it was, and at which address. */
+type Party = 'core' | 'share';
+type FailureKind = 'notRunning' | 'notAnswering' | 'unreadable';
+
+export function coreFailureText(party: Party, kind: FailureKind, address: string): string {
+  if (party === 'core') {
+    if (kind === 'notRunning') return `隧道核心未运行，无法连接 ${address}`;
+    if (kind === 'notAnswering') return `隧道核心没有响应 (${address})`;
+    return `隧道核心的回复无法识别 (${address})`;
+  }
+  if (kind === 'notRunning') return `无法连接 ${address} 的文件共享`;
+  if (kind === 'notAnswering') return `${address} 的文件共享没有响应`;
+  return `${address} 的文件共享回复无法识别`;
+}
+
+// Nothing listens there (or the address cannot be reached at all): the server is not running.
+const NOT_RUNNING = new Set(['ECONNREFUSED', 'EADDRNOTAVAIL', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND']);
+
+/** Repeats of one failure are logged once a minute: the state poll fails every second while the core is down. */
+const REPEAT_LOG_MS = 60_000;
 
 export interface CoreClient {
   GetState(token: string): Promise<StateReply>;
@@ -47,7 +74,13 @@ export interface CoreClientOptions {
   http: HttpClient;
   baseUrl: string;
   timeouts?: Partial<Record<keyof typeof CORE_TIMEOUTS, number>>;
+  /** Where the raw errors behind failed exchanges go. */
+  log?: Logger;
 }
+
+/** `http://{IPv4}:{port}`, the one form of a peer's share address. */
+const SHARE_ADDRESS =
+  /^http:\/\/((?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}):(\d{1,5})$/;
 
 // The shape only: the tunnel core judges the value (and words its refusal for the user).
 const DOTTED = /^\d{1,3}(\.\d{1,3}){3}$/;
@@ -84,9 +117,22 @@ function rule(from_ip: string, from_port: number, to_ip: string, to_port: number
 }
 
 export function createCoreClient(options: CoreClientOptions): CoreClient {
-  const { http } = options;
+  const { http, log } = options;
   const base = options.baseUrl.replace(/\/+$/, '');
+  const coreAddress = new URL(base).host;
   const limits = { ...CORE_TIMEOUTS, ...options.timeouts };
+  let lastLogged = { key: '', at: 0 };
+
+  function failure(party: Party, kind: FailureKind, address: string, where: string, raw: unknown): Error {
+    const detail = raw instanceof Error ? `${raw.name}: ${raw.message}` : String(raw);
+    const key = `${where} ${detail}`;
+    const now = Date.now();
+    if (key !== lastLogged.key || now - lastLogged.at >= REPEAT_LOG_MS) {
+      lastLogged = { key, at: now };
+      log?.warn(`本地服务请求失败: ${where}:`, raw);
+    }
+    return new Error(coreFailureText(party, kind, address), { cause: raw });
+  }
 
   async function call(
     url: string,
@@ -95,27 +141,55 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
     token?: string,
     body?: string,
     anyStatus = false,
+    party: Party = 'core',
   ): Promise<any> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== undefined) headers.Authorization = token;
+    const target = new URL(url);
+    const address = party === 'core' ? coreAddress : target.host;
+    const where = `${method} ${party === 'core' ? target.pathname : target.href}`;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         controller.abort();
-        reject(new Error(`本地服务请求超时 (${limitMs} 毫秒): ${method} ${new URL(url).pathname}`));
+        reject(failure(party, 'notAnswering', address, where, new Error(`no complete reply within ${limitMs} ms`)));
       }, limitMs);
     });
     // The whole exchange, body included, is bounded: a tunnel core may send headers and then stall.
     const exchange = (async () => {
-      const response = await http.request({ method, url, headers, body, signal: controller.signal });
+      let response;
+      try {
+        response = await http.request({
+          method,
+          url,
+          headers,
+          body,
+          signal: controller.signal,
+          maxBodyBytes: CORE_MAX_BODY_BYTES,
+        });
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException)?.code ?? '';
+        throw failure(party, NOT_RUNNING.has(code) ? 'notRunning' : 'notAnswering', address, where, err);
+      }
       if (!anyStatus && (response.status < 200 || response.status > 299)) {
         // The status is the answer: a body that never ends must not turn it into a time-out.
         controller.abort();
         response.text().catch(() => undefined);
         throw new Error(String(response.status));
       }
-      return JSON.parse(await response.text());
+      let text: string;
+      try {
+        text = await response.text();
+      } catch (err) {
+        const kind = err instanceof ResponseTooLargeError ? 'unreadable' : 'notAnswering';
+        throw failure(party, kind, address, where, err);
+      }
+      try {
+        return JSON.parse(text);
+      } catch (err) {
+        throw failure(party, 'unreadable', address, where, err);
+      }
     })();
     exchange.catch(() => undefined);
     try {
@@ -142,15 +216,16 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
       call(`${base}/proxy/del`, 'POST', limits.other, undefined, rule(a, b, c, d, e)),
     quitDeactive: () => call(`${base}/deactive`, 'POST', limits.quit, undefined, undefined, true),
     listDir: async (remoteAddr, path) => {
-      let url: URL;
-      try {
-        url = new URL(remoteAddr + path);
-      } catch {
-        throw new ArgumentError('remoteAddr 不是有效地址');
-      }
-      if (url.protocol !== 'http:' && url.protocol !== 'https:')
-        throw new ArgumentError('remoteAddr 必须是 http 地址');
-      return call(remoteAddr + path, 'GET', limits.other);
+      const form = SHARE_ADDRESS.exec(remoteAddr);
+      if (!form || Number(form[2]) < 1 || Number(form[2]) > 65535)
+        throw new ArgumentError('remoteAddr 必须是 http://IPv4地址:端口 形式');
+      // The path is appended as text: only one that begins a path keeps the request on that
+      // host ("@other.host/…" or "//other.host/…" would not).
+      if (!path.startsWith('/') || path.startsWith('//')) throw new ArgumentError('path 必须以 / 开头');
+      const url = new URL(remoteAddr + path);
+      if (url.hostname !== form[1] || Number(url.port || 80) !== Number(form[2]))
+        throw new ArgumentError('path 不能改变地址');
+      return call(url.href, 'GET', limits.other, undefined, undefined, false, 'share');
     },
   };
 }

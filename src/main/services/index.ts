@@ -29,7 +29,7 @@ export interface ServiceClients {
 export function createServiceClients(options: ServiceClientOptions): ServiceClients {
   return {
     account: createAccountClient(options),
-    core: createCoreClient({ http: options.http, baseUrl: options.apiConfig.TUNNEL_BASE_URL }),
+    core: createCoreClient({ http: options.http, baseUrl: options.apiConfig.TUNNEL_BASE_URL, log: options.log }),
   };
 }
 

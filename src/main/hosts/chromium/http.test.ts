@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ResponseTooLargeError } from '../../platform/types';
+import { startBadServer } from '../../testing/badServers';
 import { createHttpClient } from './http';
 
 const HOST = 'account.zarvo-test.invalid';
@@ -106,6 +108,23 @@ describe('http client', () => {
     expect(res.status).toBe(200);
     controller.abort();
     await expect(res.text()).rejects.toThrow();
+  });
+
+  it('a body past maxBodyBytes fails text() and drops the connection; a shorter one is read', async () => {
+    const bad = await startBadServer('endless');
+    try {
+      const res = await createHttpClient(rules).request({ method: 'GET', url: bad.url, maxBodyBytes: 1 << 20 });
+      await expect(res.text()).rejects.toBeInstanceOf(ResponseTooLargeError);
+      await bad.hungUp();
+    } finally {
+      await bad.close();
+    }
+    const ok = await createHttpClient(rules).request({
+      method: 'GET',
+      url: `http://${HOST}:${port}/`,
+      maxBodyBytes: 30,
+    });
+    expect(JSON.parse(await ok.text())).toEqual({ code: 10000, 名: '值' });
   });
 
   it('an already aborted signal never sends', async () => {

@@ -4,7 +4,7 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types';
+import { ResponseTooLargeError, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/types';
 
 /** Host name (lower case) to address; a `Map` or the host's `ResolverRules`. */
 export type RuleTable = Pick<ReadonlyMap<string, string>, 'get'>;
@@ -80,9 +80,21 @@ export function createHttpClient(rules: RuleTable): HttpClient {
           // Body failures after this point belong to text(), not to the request.
           request.removeListener('error', reject);
           request.on('error', () => {});
+          const limit = req.maxBodyBytes;
           const body = new Promise<string>((ok, fail) => {
             const chunks: Buffer[] = [];
-            res.on('data', (c: Buffer) => chunks.push(c));
+            let size = 0;
+            res.on('data', (c: Buffer) => {
+              size += c.length;
+              if (limit !== undefined && size > limit) {
+                // Drop the connection: the rest of the body is never read into memory.
+                chunks.length = 0;
+                fail(new ResponseTooLargeError(limit));
+                request.destroy();
+                return;
+              }
+              chunks.push(c);
+            });
             res.on('end', () => ok(Buffer.concat(chunks).toString('utf8')));
             res.on('error', fail);
             res.on('aborted', () => fail(new Error('response aborted')));

@@ -3,6 +3,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ResponseTooLargeError } from '../../platform/types';
+import { startBadServer } from '../../testing/badServers';
 import { createFetchHttpClient } from './http';
 
 let server: Server;
@@ -42,6 +44,19 @@ afterAll(async () => {
 const http = createFetchHttpClient((input, init) => fetch(input, init));
 
 describe('fetch HTTP client', () => {
+  it('a body past maxBodyBytes fails text() and drops the connection; a shorter one is read', async () => {
+    const bad = await startBadServer('endless');
+    try {
+      const res = await http.request({ method: 'GET', url: bad.url, maxBodyBytes: 1 << 20 });
+      await expect(res.text()).rejects.toBeInstanceOf(ResponseTooLargeError);
+      await bad.hungUp();
+    } finally {
+      await bad.close();
+    }
+    const ok = await http.request({ method: 'GET', url: `${base}/`, maxBodyBytes: 10 });
+    expect(await ok.text()).toBe('{"code":0}');
+  });
+
   it('sends method, headers and body, and answers status, lower-case headers and text', async () => {
     const res = await http.request({
       method: 'POST',

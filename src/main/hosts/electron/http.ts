@@ -1,7 +1,7 @@
 // The back end's HTTP client over a fetch function: Electron's `net.fetch` in the app, whose
 // requests go through Chromium's network stack and so honour the host-resolver rules given as a
 // command-line switch before the app is ready. Node's own fetch would not.
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/types';
+import { ResponseTooLargeError, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/types';
 
 /** Node's typings of RequestInit leave out `cache`, which both fetches accept. */
 export type FetchInit = RequestInit & {
@@ -35,12 +35,32 @@ export function createFetchHttpClient(fetchFn: FetchFunction): HttpClient {
         headers[name] = value;
       });
       let body: Promise<string> | null = null;
+      const limit = req.maxBodyBytes;
       return {
         status: response.status,
         headers,
         // The body is read once; a second call gets the same text instead of "body used".
-        text: () => (body ??= response.text()),
+        text: () => (body ??= limit === undefined ? response.text() : readBounded(response, limit)),
       };
     },
   };
+}
+
+/** The body as text, read chunk by chunk and given up (the stream cancelled) past `limit` bytes. */
+async function readBounded(response: Response, limit: number): Promise<string> {
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new ResponseTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
