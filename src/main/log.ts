@@ -18,11 +18,23 @@ export interface Logger {
 const SECRET_KEYS = /^(token|accesstoken|access_token|password|passwd|pass_code|passcode|authorization|secret|x-app-key)$/i;
 export const REDACTED = '[已隐藏]';
 
-/** Values that must never be written, whatever record or text they turn up in. */
+/**
+ * Values that must never be written, whatever record or text they turn up in: the access tokens
+ * the account service issued and the remembered password. Only the most recent few are kept
+ * (a token is replaced at every refresh), so that every log line is checked against a handful
+ * of texts however long the back end runs.
+ */
 const secretValues = new Set<string>();
+export const MAX_SECRETS = 32;
+/** Shorter texts are common words as often as secrets: hiding them would hide ordinary log text. */
+export const MIN_SECRET_LENGTH = 8;
 
 export function addSecret(value: unknown): void {
-  if (typeof value === 'string' && value.length >= 4) secretValues.add(value);
+  if (typeof value !== 'string' || value.length < MIN_SECRET_LENGTH) return;
+  // Re-adding moves a value to the recent end; the oldest goes once the set is full.
+  secretValues.delete(value);
+  secretValues.add(value);
+  if (secretValues.size > MAX_SECRETS) secretValues.delete(secretValues.values().next().value!);
 }
 
 export function forgetSecrets(): void {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryLogger } from './log';
 import {
   Store,
+  damagedName,
   getAutoConnectEnabled,
   getAutoConnectStatus,
   nodeStoreIo,
@@ -47,11 +48,48 @@ describe('Store load', () => {
     expect(readdirSync(dir)).toEqual(content === undefined ? [] : ['settings.json']);
   });
 
-  it('a damaged file is replaced by valid JSON at the next save', () => {
-    writeFileSync(file, 'not json');
-    const store = new Store(file, memoryLogger());
+  it.each([
+    { name: 'invalid JSON', content: 'not json' },
+    { name: 'JSON that is no object', content: '"text"' },
+  ])('$name: the first save keeps the damaged file under a name with the time, then writes', ({ content }) => {
+    writeFileSync(file, content);
+    const log = memoryLogger();
+    const store = new Store(file, log);
     store.set('app', { firstRun: false });
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ app: { firstRun: false } });
+    store.set('user', { autoConnect: true });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ app: { firstRun: false }, user: { autoConnect: true } });
+    const aside = readdirSync(dir).filter((f) => f !== 'settings.json');
+    expect(aside).toEqual([expect.stringMatching(/^settings\.json\.damaged-\d{8}-\d{6}$/)]);
+    expect(readFileSync(join(dir, aside[0]), 'utf8')).toBe(content);
+    expect(log.lines.filter((l) => l.text.startsWith('无法读取的设置文件已另存为:'))).toEqual([
+      { level: 'warn', text: `无法读取的设置文件已另存为: ${join(dir, aside[0])}` },
+    ]);
+  });
+
+  it('a damaged file moved aside earlier in the same second is not overwritten', () => {
+    const at = new Date();
+    writeFileSync(damagedName(file, at), 'older');
+    writeFileSync(file, '{');
+    new Store(file, memoryLogger()).set('app', { firstRun: false });
+    const names = readdirSync(dir).sort();
+    // the clock may have ticked into the next second in between
+    expect(names).toHaveLength(3);
+    expect(readFileSync(damagedName(file, at), 'utf8')).toBe('older');
+    expect(names.map((n) => readFileSync(join(dir, n), 'utf8'))).toContain('{');
+  });
+
+  it('when the damaged file cannot be moved aside, nothing overwrites it', () => {
+    writeFileSync(file, '{');
+    const log = memoryLogger();
+    const rename = vi.fn((from: string, to: string) => {
+      if (from === file) throw new Error('EPERM');
+      nodeStoreIo.rename(from, to);
+    });
+    const store = new Store(file, log, { ...nodeStoreIo, rename });
+    store.set('app', { firstRun: false });
+    expect(readFileSync(file, 'utf8')).toBe('{');
+    expect(store.get('app')).toEqual({ firstRun: false });
+    expect(log.lines.some((l) => l.level === 'error' && l.text.startsWith('保存设置失败:'))).toBe(true);
   });
 });
 

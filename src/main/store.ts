@@ -4,6 +4,10 @@
 // A save writes a temporary file beside settings.json and renames it over the old one. A rename
 // inside one folder replaces the file in one step, so a crash or power cut during a save leaves
 // either the old settings or the new ones on disk, never a half-written file.
+//
+// A file that cannot be read or holds no JSON object is not thrown away: the first save after
+// such a load first moves it aside under a name with the time, so that whatever it still held
+// can be recovered by hand.
 import {
   closeSync,
   existsSync,
@@ -52,9 +56,18 @@ export const nodeStoreIo: StoreIo = {
 
 export type SettingsRecord = Record<string, unknown>;
 
+/** `settings.json.damaged-20261230-223801`: the damaged file's name with the local time of the move. */
+export function damagedName(path: string, at: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  const stamp = `${at.getFullYear()}${p(at.getMonth() + 1)}${p(at.getDate())}-${p(at.getHours())}${p(at.getMinutes())}${p(at.getSeconds())}`;
+  return `${path}.damaged-${stamp}`;
+}
+
 export class Store {
   readonly path: string;
   data: Record<string, unknown> = {};
+  /** The file on disk could not be loaded and has not been moved aside yet. */
+  private damaged = false;
 
   constructor(
     path: string,
@@ -82,12 +95,28 @@ export class Store {
     } catch (err) {
       this.log.error('加载设置失败:', err);
       this.data = {};
+      this.damaged = this.io.exists(this.path);
     }
+  }
+
+  /** Moves the damaged file out of the way of the next write; throws when it cannot. */
+  private keepDamaged(): void {
+    if (!this.damaged) return;
+    if (this.io.exists(this.path)) {
+      const base = damagedName(this.path, new Date());
+      let aside = base;
+      for (let n = 1; this.io.exists(aside); n++) aside = `${base}-${n}`;
+      this.io.rename(this.path, aside);
+      this.log.warn('无法读取的设置文件已另存为:', aside);
+    }
+    this.damaged = false;
   }
 
   save(): void {
     const temp = `${this.path}.${process.pid}.tmp`;
     try {
+      // Before anything is written: a failed move leaves the damaged file where it was.
+      this.keepDamaged();
       this.io.ensureDir(dirname(this.path));
       this.io.writeDurably(temp, JSON.stringify(this.data, null, 2));
       this.io.rename(temp, this.path);

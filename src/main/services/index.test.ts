@@ -90,6 +90,15 @@ describe('bridge handler groups', () => {
     }
   });
 
+  it('texts the page hands in as tokens hide nothing in the log', async () => {
+    for (const text of ['Network', '[Network] 当前尝试域名', '连接失败: 隧道核心未运行']) {
+      await bridge.invoke('account:listNodes', [text], ctx);
+      await bridge.invoke('tunnel:getState', [text], ctx);
+    }
+    expect(format(['[Network] 当前尝试域名: x'])).toBe('[Network] 当前尝试域名: x');
+    expect(format(['连接失败: 隧道核心未运行'])).toBe('连接失败: 隧道核心未运行');
+  });
+
   it('a sign-in, the node list and an activation go through unchanged', async () => {
     const signIn = await bridge.invoke('account:login', ['bridge@zarvo.test', '桥pw', ''], ctx);
     expect(signIn).toMatchObject({ ok: true, value: { code: 10000 } });

@@ -49,22 +49,20 @@ export function fileShareHandlers(
       addSecret((reply as { data?: { passwd?: unknown } } | null)?.data?.passwd);
       return reply;
     },
-    'tunnel:updateConfig': (_ctx, directory, passwd, enable) =>
-      core.updateConfig(directory, secret(passwd), enable),
+    'tunnel:updateConfig': (_ctx, directory, passwd, enable) => {
+      addSecret(passwd);
+      return core.updateConfig(directory, passwd, enable);
+    },
     'tunnel:listDir': (_ctx, remoteAddr, path) => core.listDir(remoteAddr, path),
     'dialog:selectDirectory': () => dialogs.selectDirectory(),
   };
 }
 
 /**
- * Every access token that passes through is known to the log, which then hides it wherever it
- * turns up, a UI log line included.
+ * The access tokens the account service issues are made known to the log, which then hides them
+ * wherever they turn up, a UI log line included. Tokens the page hands in are not: a page could
+ * otherwise make the log hide any text it likes.
  */
-function secret(token: string): string {
-  addSecret(token);
-  return token;
-}
-
 function withIssuedToken<R>(reply: R): R {
   const data = (reply as { data?: { token?: unknown } } | null)?.data;
   const issued = data?.token;
@@ -94,16 +92,16 @@ export function accountAndTunnelHandlers(
     'account:login': async (_ctx, email, password, passCode) =>
       withIssuedToken(await account.Login(email, password, passCode)),
     'account:register': (_ctx, username, email, password) => account.Register(username, email, password),
-    'account:listNodes': (_ctx, token) => account.ListNodes(secret(token)),
-    'account:getDevices': (_ctx, token) => account.GetDevices(secret(token)),
-    'account:getPeers': (_ctx, token) => account.GetPeers(secret(token)),
-    'account:getFlowPackages': (_ctx, token) => account.GetFlowPackages(secret(token)),
-    'account:getFlowPackagePrices': (_ctx, token) => account.GetFlowPackagePrices(secret(token)),
-    'account:refreshToken': async (_ctx, token) => withIssuedToken(await account.RefreshToken(secret(token))),
-    'account:getNotes': (_ctx, token) => account.GetNotes(secret(token)),
-    'tunnel:getState': (_ctx, token) => core.GetState(secret(token)),
-    'tunnel:active': (_ctx, token, body) => core.Active(secret(token), body),
-    'tunnel:deactive': (_ctx, token) => core.Deactive(secret(token)),
+    'account:listNodes': (_ctx, token) => account.ListNodes(token),
+    'account:getDevices': (_ctx, token) => account.GetDevices(token),
+    'account:getPeers': (_ctx, token) => account.GetPeers(token),
+    'account:getFlowPackages': (_ctx, token) => account.GetFlowPackages(token),
+    'account:getFlowPackagePrices': (_ctx, token) => account.GetFlowPackagePrices(token),
+    'account:refreshToken': async (_ctx, token) => withIssuedToken(await account.RefreshToken(token)),
+    'account:getNotes': (_ctx, token) => account.GetNotes(token),
+    'tunnel:getState': (_ctx, token) => core.GetState(token),
+    'tunnel:active': (_ctx, token, body) => core.Active(token, body),
+    'tunnel:deactive': (_ctx, token) => core.Deactive(token),
   };
 }
 

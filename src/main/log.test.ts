@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { addSecret, forgetSecrets, format, MAX_SECRETS, MIN_SECRET_LENGTH, REDACTED } from './log';
+
+afterEach(() => forgetSecrets());
+
+const token = (n: number) => `tok-${String(n).padStart(6, '0')}-abcdefghijkl`;
+
+describe('secrets known to the log', () => {
+  it('hides a registered value wherever it turns up: texts, records, errors', () => {
+    const t = token(1);
+    addSecret(t);
+    const line = format([`a ${t}.`, { nested: [`x${t}x`] }, new Error(`failed with ${t}`)]);
+    expect(line).not.toContain(t);
+    expect(line.split(REDACTED)).toHaveLength(4);
+  });
+
+  it.each([
+    ['a short word', 'Network'],
+    ['one character short of the minimum', 'x'.repeat(MIN_SECRET_LENGTH - 1)],
+    ['no text at all', 12345678901234],
+  ])('ignores %s', (_name, value) => {
+    addSecret(value);
+    expect(format(['[Network] 发起请求: 12345678901234 xxxxxxx'])).toBe('[Network] 发起请求: 12345678901234 xxxxxxx');
+  });
+
+  it('keeps only the most recent values: 20,000 registrations leave a bounded set', () => {
+    for (let n = 0; n < 20_000; n++) addSecret(token(n));
+    const newest = Array.from({ length: MAX_SECRETS }, (_, i) => token(20_000 - MAX_SECRETS + i));
+    expect(format(newest)).toBe(Array(MAX_SECRETS).fill(REDACTED).join(' '));
+    expect(format([token(20_000 - MAX_SECRETS - 1)])).toBe(token(20_000 - MAX_SECRETS - 1));
+  });
+
+  it('a value registered again counts as recent', () => {
+    addSecret(token(0));
+    for (let n = 1; n < MAX_SECRETS; n++) addSecret(token(n));
+    addSecret(token(0));
+    addSecret(token(MAX_SECRETS));
+    expect(format([token(0)])).toBe(REDACTED);
+    expect(format([token(1)])).toBe(token(1));
+  });
+});
