@@ -50,7 +50,7 @@ describe('api over the bridge', () => {
       name: 'a failing handler',
       call: (api: Api) => api.listDir('file:///etc', '/passwd'),
       channel: 'tunnel:listDir',
-      text: /^参数无效: remoteAddr 必须是 http 地址$/,
+      text: /^参数无效: remoteAddr 必须是 http:\/\/IPv4地址:端口 形式$/,
     },
     {
       name: 'an unserved operation',
