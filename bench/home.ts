@@ -25,6 +25,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStandins } from '../dev/standins';
+import type { FlowPoint } from '../src/bridge/types';
 import { BASE_ARGS } from '../src/main/hosts/chromium/browser';
 import { findChromium } from '../src/main/hosts/chromium/setup';
 import { launchClient, repoRoot, waitFor } from '../test/harness';
@@ -197,9 +198,13 @@ const instrumentTicks = (page: Page) =>
       w.__ticks++;
       performance.mark('zarvo-tick');
       return getState(...a).then((reply) => {
-        const flow = JSON.stringify(reply?.data?.flow ?? null);
-        performance.mark(flow === last ? 'zarvo-same' : 'zarvo-changed');
-        last = flow;
+        // the stand-in changes only its last point (or starts a new one): a short key is enough,
+        // and keeps the benchmark's own share of the tick small
+        const flow = reply?.data?.flow;
+        const p = Array.isArray(flow) ? flow[flow.length - 1] : undefined;
+        const key = p ? `${flow.length}:${p.ts}:${p.in_bytes}:${p.out_bytes}` : '';
+        performance.mark(key === last ? 'zarvo-same' : 'zarvo-changed');
+        last = key;
         return reply;
       });
     };
@@ -212,6 +217,38 @@ const rows: Row[] = [];
 const notes: string[] = [];
 const buildDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-ui-'));
 const standins = await startStandins();
+// The stand-in's own background traffic (a little every 5 s while connected) is replaced by the
+// same from here, so that stretches without any change can be measured too.
+clearInterval(
+  (standins.core as unknown as { backgroundTimer?: ReturnType<typeof setInterval> }).backgroundTimer,
+);
+const background = (() => {
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const resume = () => {
+    timer ??= setInterval(() => {
+      const f = 0.5 + Math.random();
+      standins.core!.count(Math.round(4096 * f), Math.round(1365 * f));
+    }, 5000);
+  };
+  resume();
+  return {
+    resume,
+    pause: () => {
+      clearInterval(timer);
+      timer = undefined;
+    },
+  };
+})();
+// The history of a core that has run for a while (the stand-in keeps half an hour), so that the
+// chart draws a full list rather than the one point of a fresh start.
+{
+  const now = Math.floor(Date.now() / 60000) * 60;
+  const flow = (standins.core as unknown as { flow: Map<number, FlowPoint> }).flow;
+  for (let i = 29; i >= 1; i--) {
+    const ts = now - i * 60;
+    flow.set(ts, { ts, in_bytes: 40000 + ((i * 7919) % 30000), out_bytes: 12000 + ((i * 104729) % 9000) });
+  }
+}
 let site: Awaited<ReturnType<typeof serve>> | undefined;
 let client: Awaited<ReturnType<typeof launchClient>> | undefined;
 try {
@@ -295,13 +332,40 @@ try {
     const cpu = await cpuPercent(pid, CPU_SECONDS);
     const back0 = processFigures(pid).cpu;
     const categories = ['toplevel', 'blink.user_timing'];
-    if (KEEP_TRACES) categories.push('devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute');
+    if (KEEP_TRACES)
+      categories.push(
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.invalidationTracking',
+        'v8.execute',
+      );
     await browser.startTracing(page, { categories });
     await page.waitForTimeout(REAL_SECONDS * 1000);
     const trace = await browser.stopTracing();
     if (KEEP_TRACES) writeFileSync(join(KEEP_TRACES, `trace-${type}.json`), trace);
     const ticks = ticksFromTrace(trace);
     const backPct = ((processFigures(pid).cpu - back0) / REAL_SECONDS) * 100;
+    // The same without a trace running: the mean per tick over a stretch whose lists never
+    // change (the stand-in's background traffic paused), and over one whose lists change on
+    // every tick.
+    background.pause();
+    const meanPerTick = async (changing: boolean) => {
+      const bump = changing ? setInterval(() => standins.core!.count(1500, 300), 1000) : undefined;
+      await page.waitForTimeout(1500);
+      const m0 = await metrics(perfCdp);
+      const n0 = await ticksSoFar(page);
+      await page.waitForTimeout((REAL_SECONDS / 2) * 1000);
+      const m1 = await metrics(perfCdp);
+      const n = (await ticksSoFar(page)) - n0;
+      clearInterval(bump);
+      return ((m1.TaskDuration - m0.TaskDuration) * 1000) / n;
+    };
+    const perfCdp = await page.context().newCDPSession(page);
+    await perfCdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    const sameMean = await meanPerTick(false);
+    const changedMean = await meanPerTick(true);
+    await perfCdp.detach().catch(() => {});
+    background.resume();
     rows.push(
       {
         figure: `UI main thread per tick, list unchanged (${type}, median of ${ticks.same.length})`,
@@ -325,6 +389,16 @@ try {
           .filter(([, v]) => v >= 0.05)
           .map(([k, v]) => `${k} ${v.toFixed(2)}`)
           .join(', '),
+      },
+      {
+        figure: `  the same without a trace, mean per tick, list unchanged (${type})`,
+        value: sameMean,
+        unit: 'ms',
+      },
+      {
+        figure: `  the same without a trace, mean per tick, list changed every tick (${type})`,
+        value: changedMean,
+        unit: 'ms',
       },
       {
         figure: `back-end CPU, connected (${type})`,
@@ -382,6 +456,7 @@ try {
   const heapEnd = await heapAfterGc(memCdp);
   const backEnd = await backendHeap();
   clearInterval(traffic);
+  background.pause();
   const stillConnected = (await statusOf(page)) === '已连接';
   rows.push(
     {

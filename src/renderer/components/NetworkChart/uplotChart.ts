@@ -139,9 +139,15 @@ export function chartOptions(current: () => ChartModel, width: number, height: n
 function tooltipPlugin(current: () => ChartModel): uPlot.Plugin {
   let tip: HTMLDivElement;
   let band: HTMLDivElement;
+  // Every new set of data moves the cursor too: without the pointer over the plot, or with the
+  // same position and model as shown, there is nothing to build.
+  let hovering = false;
+  let shownIdx: number | null = null;
+  let shownModel: ChartModel | undefined;
   function hide() {
     tip.style.display = 'none';
     band.style.display = 'none';
+    shownIdx = null;
   }
   return {
     hooks: {
@@ -153,13 +159,23 @@ function tooltipPlugin(current: () => ChartModel): uPlot.Plugin {
         tip.className = 'network-chart__tooltip';
         tip.setAttribute('data-test', 'chart-tooltip');
         u.over.append(band, tip);
-        u.over.addEventListener('mouseleave', hide);
+        // a pointer already over the area when the chart is made enters without an event
+        for (const name of ['mouseenter', 'mousemove'])
+          u.over.addEventListener(name, () => (hovering = true));
+        u.over.addEventListener('mouseleave', () => {
+          hovering = false;
+          hide();
+        });
         hide();
       },
       setCursor: (u) => {
         const idx = u.cursor.idx;
-        const lines = idx == null ? null : tooltipLines(current(), idx);
-        if (idx == null || !lines || u.cursor.left == null || u.cursor.left < 0) {
+        if (!hovering || idx == null || u.cursor.left == null || u.cursor.left < 0) {
+          if (shownIdx !== null) hide();
+          return;
+        }
+        const lines = tooltipLines(current(), idx);
+        if (!lines) {
           hide();
           return;
         }
@@ -168,31 +184,41 @@ function tooltipPlugin(current: () => ChartModel): uPlot.Plugin {
           const to = u.valToPos(idx + 0.5, 'x');
           Object.assign(band.style, { display: 'block', left: `${from}px`, width: `${to - from}px` });
         } else band.style.display = 'none';
-        const rows = lines.rows.map((row) => {
-          const line = document.createElement('div');
-          const marker = document.createElement('span');
-          marker.className = 'network-chart__marker';
-          marker.style.background = row.color;
-          line.append(marker, row.text);
-          return line;
-        });
-        const head = document.createElement('div');
-        head.textContent = lines.head;
-        tip.replaceChildren(head, ...rows);
+        if (idx !== shownIdx || current() !== shownModel) {
+          shownIdx = idx;
+          shownModel = current();
+          fill(lines);
+        }
         tip.style.display = 'block';
-        // beside the pointer, turned to the other side near the right and bottom edges
-        const w = u.over.clientWidth;
-        const h = u.over.clientHeight;
-        const left =
-          u.cursor.left + 16 + tip.offsetWidth > w
-            ? u.cursor.left - 16 - tip.offsetWidth
-            : u.cursor.left + 16;
-        const top = Math.min(Math.max(0, (u.cursor.top ?? 0) + 16), Math.max(0, h - tip.offsetHeight));
-        tip.style.left = `${Math.max(0, left)}px`;
-        tip.style.top = `${top}px`;
+        place(u);
       },
     },
   };
+
+  function fill(lines: NonNullable<ReturnType<typeof tooltipLines>>) {
+    const rows = lines.rows.map((row) => {
+      const line = document.createElement('div');
+      const marker = document.createElement('span');
+      marker.className = 'network-chart__marker';
+      marker.style.background = row.color;
+      line.append(marker, row.text);
+      return line;
+    });
+    const head = document.createElement('div');
+    head.textContent = lines.head;
+    tip.replaceChildren(head, ...rows);
+  }
+
+  function place(u: uPlot) {
+    // beside the pointer, turned to the other side near the right and bottom edges
+    const w = u.over.clientWidth;
+    const h = u.over.clientHeight;
+    const x = u.cursor.left ?? 0;
+    const left = x + 16 + tip.offsetWidth > w ? x - 16 - tip.offsetWidth : x + 16;
+    const top = Math.min(Math.max(0, (u.cursor.top ?? 0) + 16), Math.max(0, h - tip.offsetHeight));
+    tip.style.left = `${Math.max(0, left)}px`;
+    tip.style.top = `${top}px`;
+  }
 }
 
 /** A uPlot chart in `el`, filling it; the legend row above the plot is part of the area. */
