@@ -41,6 +41,12 @@ let other: DnsStandin;
 let silent: DnsStandin;
 let closedPort: number;
 const savedCa = https.globalAgent.options.ca;
+const platforms: MemoryPlatform[] = [];
+function memoryPlatform(online = true): MemoryPlatform {
+  const p = createMemoryPlatform({ online });
+  platforms.push(p);
+  return p;
+}
 
 // Resolver rules, as the host applies them, bring the made-up service hosts to the test site.
 const http = createHttpClient(
@@ -69,6 +75,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   https.globalAgent.options.ca = savedCa;
+  for (const p of platforms.splice(0)) p.dispose();
   await Promise.all([site?.stop(), forbidding?.stop(), agreeing?.stop(), other?.stop(), silent?.stop()]);
 });
 
@@ -83,7 +90,7 @@ function settings(overrides: Partial<DiagnosticSettings> = {}): DiagnosticSettin
 }
 
 function setup(overrides: Partial<DiagnosticSettings> = {}, online = true) {
-  const platform: MemoryPlatform = createMemoryPlatform({ online });
+  const platform = memoryPlatform(online);
   const log = memoryLogger();
   const diagnostics = createNetworkDiagnostics({
     platform: { ...platform, http, isOnline: () => platform.online },
@@ -242,8 +249,7 @@ describe('failing targets', () => {
   });
 
   it('a check that raises is caught at its step and the run goes on', async () => {
-    const { diagnostics, platform } = setup();
-    platform.online = true;
+    const platform = memoryPlatform();
     const broken = createNetworkDiagnostics({
       platform: {
         ...platform,
@@ -256,7 +262,6 @@ describe('failing targets', () => {
       settings: settings(),
       development: false,
     });
-    void diagnostics;
     const window = broken.createDiagnosticWindow() as MemoryWindow;
     const report = await broken.performDiagnostics([]);
     expect(report.details.slice(0, 3)).toEqual([
@@ -265,6 +270,30 @@ describe('failing targets', () => {
       'MTU 测试通过: 1400 字节',
     ]);
     expect(updates(window).map((u) => u.type)).toEqual(['init', ...Array(10).fill('progress'), 'complete']);
+  });
+});
+
+describe('a per-host check that raises', () => {
+  it('gathers its failure line, fails the item, and the run goes on to the next host', async () => {
+    const platform = memoryPlatform();
+    const diagnostics = createNetworkDiagnostics({
+      platform: { ...platform, http },
+      log: memoryLogger(),
+      settings: settings({ resolvers: [] }),
+      development: false,
+      resolver: {
+        // not a list: the check itself breaks on it
+        lookup: async (host) =>
+          (host === 'broken.test' ? { length: 1 } : [{ address: '127.0.0.1', family: 4 }]) as never,
+        resolve4: systemResolver.resolve4,
+      },
+    });
+    diagnostics.createDiagnosticWindow();
+    const report = await diagnostics.performDiagnostics(['broken.test', `localhost:${site.port}`]);
+    const at = report.details.indexOf('localhost:' + site.port + ':');
+    expect(report.details[at - 1]).toMatch(/^域名 broken\.test DNS检测失败: /);
+    expect(report.details[at + 1]).toBe(`系统DNS解析成功: localhost:${site.port} -> 127.0.0.1 (IPv4)`);
+    expect(report.success).toBe(false);
   });
 });
 
