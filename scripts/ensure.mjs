@@ -93,7 +93,7 @@ export function ensureChromium() {
 
 // What the headed end-to-end suite uses: an X server, its window tools, a private session bus,
 // and real key presses (command → Debian package).
-const DESKTOP_TOOLS = { Xvfb: 'xvfb', xprop: 'x11-utils', xwininfo: 'x11-utils', 'dbus-daemon': 'dbus-daemon', xdotool: 'xdotool' };
+const DESKTOP_TOOLS = { Xvfb: 'xvfb', xprop: 'x11-utils', xwininfo: 'x11-utils', 'dbus-daemon': 'dbus', xdotool: 'xdotool' };
 
 export function ensureDesktopTools() {
   const missing = [...new Set(Object.entries(DESKTOP_TOOLS).filter(([cmd]) => !findOnPath([cmd])).map(([, pkg]) => pkg))];

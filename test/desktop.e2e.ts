@@ -36,14 +36,24 @@ after(async () => {
   await standins?.stop();
 });
 
-/** A client on an X server of its own, so that what is on the screen is only its windows. */
-async function headed(bus: SessionBus, args: string[] = []): Promise<{ client: Client; x: XServer }> {
-  const x = await startXvfb();
-  stops.push(() => x.stop());
+/**
+ * A client on an X server of its own, so that what is on the screen is only its windows (or on
+ * the one given, with the home given: a second start of the same user).
+ */
+async function headed(
+  bus: SessionBus,
+  again?: { x: XServer; home: string },
+): Promise<{ client: Client; x: XServer }> {
+  let x = again?.x;
+  if (!x) {
+    const own = await startXvfb();
+    stops.push(() => own.stop());
+    x = own;
+  }
   const client = await launchClient({
     packaged: true,
     deployment: standins.deployment,
-    args,
+    home: again?.home,
     env: {
       ZARVO_HEADLESS: '0',
       DISPLAY: x.display,
@@ -282,6 +292,14 @@ describe('the tray icon over D-Bus', () => {
     await mainWindow(client, (w) => w.visible, 'the window shown again');
     await waitFor(() => ourWindows(x).length === 1, 10000, 'the X window mapped again');
     assert.deepEqual((await contentSize(page)).inner, [450, 800]);
+
+    // Hidden again, a second start of the client brings the window back and ends at once.
+    await closeButton(page);
+    await waitFor(() => ourWindows(x).length === 0, 10000, 'the X window withdrawn again');
+    const second = await headed(bus, { x, home: client.home });
+    assert.equal(await second.client.exited, 0);
+    await waitFor(() => ourWindows(x).length === 1, 10000, 'the window back after a second start');
+    await mainWindow(client, (w) => w.visible, 'the window shown after a second start');
 
     const quit = after.entries.find((e) => e.label === '退出')!;
     await watcher.click(service, quit.id);
