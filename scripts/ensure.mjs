@@ -91,16 +91,38 @@ export function ensureChromium() {
   }
 }
 
-// What the headed end-to-end suite uses: an X server, its window tools, a private session bus,
-// and real key presses (command → Debian package).
-const DESKTOP_TOOLS = { Xvfb: 'xvfb', xprop: 'x11-utils', xwininfo: 'x11-utils', 'dbus-daemon': 'dbus', xdotool: 'xdotool' };
+// What the tests run besides the browser (command → Debian package): the headed end-to-end suite's
+// X server, its window tools, a private session bus and real key presses; the stand-ins'
+// certificates; the process look-ups of the tunnel tests; the share links' network namespace.
+const DESKTOP_TOOLS = {
+  Xvfb: 'xvfb',
+  xprop: 'x11-utils',
+  xwininfo: 'x11-utils',
+  'dbus-daemon': 'dbus',
+  xdotool: 'xdotool',
+  openssl: 'openssl',
+  pgrep: 'procps',
+  pkill: 'procps',
+  sysctl: 'procps',
+  ip: 'iproute2',
+};
+
+// A user's PATH on Debian leaves out the sbin folders, where ip and sysctl live.
+const hasTool = (cmd) =>
+  findOnPath([cmd]) || ['/usr/sbin', '/sbin'].some((dir) => existsSync(join(dir, cmd)));
 
 export function ensureDesktopTools() {
-  const missing = [...new Set(Object.entries(DESKTOP_TOOLS).filter(([cmd]) => !findOnPath([cmd])).map(([, pkg]) => pkg))];
+  const missing = [
+    ...new Set(
+      Object.entries(DESKTOP_TOOLS)
+        .filter(([cmd]) => !hasTool(cmd))
+        .map(([, pkg]) => pkg),
+    ),
+  ];
   if (!missing.length) return;
-  if (!isRoot) fail(`The desktop end-to-end tests need ${missing.join(', ')}: sudo apt-get install ${missing.join(' ')}`);
+  if (!isRoot) fail(`The tests need ${missing.join(', ')}: sudo apt-get install ${missing.join(' ')}`);
   console.log(`• installing ${missing.join(', ')} (apt-get)…`);
-  if (!aptInstall(missing) || Object.keys(DESKTOP_TOOLS).some((cmd) => !findOnPath([cmd])))
+  if (!aptInstall(missing) || Object.keys(DESKTOP_TOOLS).some((cmd) => !hasTool(cmd)))
     fail(`Installing ${missing.join(', ')} with apt-get failed: install them by hand.`);
 }
 
