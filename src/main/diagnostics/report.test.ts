@@ -34,6 +34,12 @@ const SERVICE_HOSTS = {
   slow: 'slow.zarvonetwork.test',
 };
 
+const SITE_DELAYS: Record<string, number> = {
+  [SERVICE_HOSTS.good]: 250,
+  [SERVICE_HOSTS.slow]: 550,
+  '127.0.0.1': 150,
+};
+
 let site: HttpsSite;
 let forbidding: HttpsSite;
 let agreeing: DnsStandin;
@@ -60,7 +66,7 @@ beforeAll(async () => {
   site = await startHttpsSite({
     hosts: Object.values(SERVICE_HOSTS),
     maxBody: 1450,
-    delays: { [SERVICE_HOSTS.good]: 250, [SERVICE_HOSTS.slow]: 550, '127.0.0.1': 150 },
+    delays: SITE_DELAYS,
   });
   forbidding = await startHttpsSite({ status: 403 });
   https.globalAgent.options.ca = [...rootCertificates, site.certificate.cert, forbidding.certificate.cert];
@@ -342,11 +348,16 @@ describe('name resolution against DNS servers on loopback', () => {
 });
 
 describe('server reachability and latency grades', () => {
+  // The grades sit 200 and 500 ms apart, which a loaded machine's TLS handshakes on loopback can
+  // cross by themselves: the checks read a clock that moves only by the delays the site has put
+  // on the answers it gave, so each measured request takes exactly its host's delay.
+  const siteClock = () => site.requests.reduce((ms, r) => ms + (SITE_DELAYS[r.host] ?? 0), 0);
   const deps: () => CheckDeps = () => ({
     http,
     isOnline: () => true,
     resolver: systemResolver,
     settings: settings(),
+    now: siteClock,
   });
 
   it.each([
