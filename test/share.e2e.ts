@@ -197,6 +197,41 @@ describe('file sharing', () => {
   });
 });
 
+describe('the tunnel core out of reach', () => {
+  test('both panels say what failed, and sharing cannot be turned on without a loaded directory', async () => {
+    const account = newAccount();
+    const client = await launchClient({ deployment: standins.deployment });
+    try {
+      const page = await client.mainPage();
+      await signIn(page, account);
+      await standins.faults.core({ kind: 'down' });
+      try {
+        await openPanel(page, 'fileShare');
+        const failed = page.locator('.el-message--error .el-message__content', { hasText: '获取配置失败: ' });
+        await failed.first().waitFor({ timeout: 10000 });
+        assert.match((await failed.first().textContent()) ?? '', /^获取配置失败: \S/);
+        await client.waitForLog(/获取配置失败:/);
+        await page.click('[data-test="share-switch"]');
+        await toast(page, '请先选择要共享的目录');
+        assert.equal(await switchOn(page), false);
+        await shot(page, 'file-share-core-down');
+
+        await openPanel(page, 'proxy');
+        const listFailed = page.locator('.el-message--error .el-message__content', {
+          hasText: '获取代理列表失败: ',
+        });
+        await listFailed.first().waitFor({ timeout: 10000 });
+        assert.equal(await page.locator('[data-test="proxy-empty"]').textContent(), '暂无转发规则');
+        await shot(page, 'proxy-core-down');
+      } finally {
+        await standins.faults.clear();
+      }
+    } finally {
+      await client.stop();
+    }
+  });
+});
+
 describe('port forwarding', () => {
   test('a rule from the dialog carries a TCP echo; a refused add keeps the dialog; deleting closes the port', async () => {
     const account = newAccount();
