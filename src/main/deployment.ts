@@ -48,6 +48,29 @@ function url(value: unknown, key: string, schemes = ['http:', 'https:']): string
   return value.replace(/\/+$/, '');
 }
 
+// A plain host name: labels of letters, digits and inner hyphens. It goes into the web engine's
+// host-resolver rules, a comma-separated list: nothing else may reach that switch.
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
+/** Whether a host name or address lies on this machine: localhost, 127.0.0.0/8 or ::1. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  if (h === 'localhost' || h.endsWith('.localhost') || h === '[::1]' || h === '::1') return true;
+  return IPV4.test(h) && h.startsWith('127.');
+}
+
+/** Account base URLs: https, except towards this machine (the stand-ins, a local proxy). */
+function accountUrl(value: unknown, key: string, rule: Deployment['resolverRule']): string {
+  const checked = url(value, key);
+  const parsed = new URL(checked);
+  if (parsed.protocol === 'https:') return checked;
+  const host = parsed.hostname.toLowerCase();
+  // A name the resolver rule sends to a loopback address is reached on this machine as well.
+  const local = isLoopbackHost(host) || (rule !== null && rule.host === host && isLoopbackHost(rule.address));
+  if (!local) throw new DeploymentError(key, 'must use https: (plain http only for a loopback host)');
+  return checked;
+}
+
 function text(value: unknown, key: string): string {
   if (typeof value !== 'string' || value.trim() === '')
     throw new DeploymentError(key, 'must be a non-empty text');
@@ -74,20 +97,26 @@ export function validateDeployment(raw: unknown): Deployment {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     throw new DeploymentError('(root)', 'must be a JSON object');
   const r = raw as Record<string, unknown>;
-  const accountBaseUrls = list(r.accountBaseUrls, 'accountBaseUrls', 3).map((u, i) =>
-    url(u, `accountBaseUrls[${i}]`),
-  ) as Deployment['accountBaseUrls'];
-
   let resolverRule: Deployment['resolverRule'] = null;
   if (r.resolverRule !== null && r.resolverRule !== undefined) {
     const rule = r.resolverRule as Record<string, unknown>;
     if (typeof rule !== 'object')
       throw new DeploymentError('resolverRule', 'must be {host, address} or null');
     const host = text(rule.host, 'resolverRule.host');
+    if (!HOST_NAME.test(host)) throw new DeploymentError('resolverRule.host', 'must be a plain host name');
     const address = text(rule.address, 'resolverRule.address');
     if (!IPV4.test(address)) throw new DeploymentError('resolverRule.address', 'must be an IPv4 address');
     resolverRule = { host: host.toLowerCase(), address };
   }
+
+  const accountBaseUrls = list(r.accountBaseUrls, 'accountBaseUrls', 3).map((u, i) =>
+    accountUrl(u, `accountBaseUrls[${i}]`, resolverRule),
+  ) as Deployment['accountBaseUrls'];
+
+  const tunnelBaseUrl = url(r.tunnelBaseUrl ?? 'http://127.0.0.1:30000', 'tunnelBaseUrl', ['http:']);
+  // The local core API carries the access token in plain HTTP: it must never leave this machine.
+  if (!isLoopbackHost(new URL(tunnelBaseUrl).hostname))
+    throw new DeploymentError('tunnelBaseUrl', 'must be a loopback address (127.0.0.1)');
 
   const appKey = text(r.appKey, 'appKey');
   if (!/^[A-Za-z0-9+/]{22}==$/.test(appKey))
@@ -100,7 +129,7 @@ export function validateDeployment(raw: unknown): Deployment {
     accountBaseUrls,
     resolverRule,
     appKey,
-    tunnelBaseUrl: url(r.tunnelBaseUrl ?? 'http://127.0.0.1:30000', 'tunnelBaseUrl', ['http:']),
+    tunnelBaseUrl,
     updateBaseUrl: url(r.updateBaseUrl, 'updateBaseUrl'),
     updatePublisher: text(r.updatePublisher, 'updatePublisher'),
     dashboardUrl: url(r.dashboardUrl, 'dashboardUrl'),
