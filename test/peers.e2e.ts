@@ -125,6 +125,17 @@ describe('the peers panel', () => {
         m.getAttribute('content'),
       );
       assert.match(policy ?? '', new RegExp(`; frame-src ${new URL(standins.deployment.adUrl).origin}$`));
+      // the same policy comes as the page's response header, with base, form and plug-in refusals
+      const header = await page.evaluate(async () =>
+        (await fetch(location.href.split('#')[0])).headers.get('content-security-policy'),
+      );
+      for (const d of [
+        `frame-src ${new URL(standins.deployment.adUrl).origin}`,
+        "base-uri 'none'",
+        "form-action 'none'",
+        "object-src 'none'",
+      ])
+        assert.ok(header?.split('; ').includes(d), `${d} in ${header}`);
 
       // the advertisement shows, and every attempt it makes on the app fails
       const adFrame = page.frameLocator('[data-test="ad-frame"]');

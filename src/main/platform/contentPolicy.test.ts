@@ -1,6 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { adFrameOrigin, FRAMES_REFUSED, withFrameSource } from './contentPolicy';
+import {
+  adFrameOrigin,
+  ALWAYS_REFUSED,
+  FRAMES_REFUSED,
+  headerPolicy,
+  withFrameSource,
+} from './contentPolicy';
 
 const APP = 'https://app.zarvo.invalid';
 
@@ -54,5 +60,34 @@ describe('withFrameSource', () => {
     expect(widened).not.toBe(html);
     expect(widened).toContain('frame-src http://127.0.0.1:37803"');
     expect(widened).not.toContain(FRAMES_REFUSED);
+  });
+});
+
+describe('headerPolicy', () => {
+  const page = (policy: string) =>
+    `<head><meta http-equiv="Content-Security-Policy" content="${policy}"></head>`;
+  it.each([
+    [
+      'the served page keeps its own directives and its frame origin',
+      "default-src 'self'; frame-src https://ad.example",
+      "default-src 'self'; frame-src https://ad.example; object-src 'none'; base-uri 'none'; form-action 'none'",
+    ],
+    [
+      'a directive the page already sets is not repeated',
+      "default-src 'self'; base-uri 'self'",
+      "default-src 'self'; base-uri 'self'; object-src 'none'; form-action 'none'",
+    ],
+    ['a page without a policy gets the refusals only', '', ALWAYS_REFUSED.join('; ')],
+  ])('%s', (_what, policy, header) => {
+    expect(headerPolicy(policy ? page(policy) : '<head></head>')).toBe(header);
+  });
+
+  it('the UI page as a host serves it: the header holds the widened frame directive and every refusal', () => {
+    const html = readFileSync(new URL('../../renderer/index.html', import.meta.url), 'utf8');
+    const header = headerPolicy(withFrameSource(html, 'http://127.0.0.1:37803'));
+    expect(header.split('; ')).toEqual(
+      expect.arrayContaining([...ALWAYS_REFUSED, 'frame-src http://127.0.0.1:37803']),
+    );
+    expect(header).not.toContain(FRAMES_REFUSED);
   });
 });

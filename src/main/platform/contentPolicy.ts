@@ -44,6 +44,31 @@ export function withFrameSource(html: string, origin: string | null): string {
 }
 
 /**
+ * Directives the page's policy always carries, whether or not it was written with them: no
+ * `<base>` that moves where relative addresses go, no form that posts anywhere, no plug-ins.
+ */
+export const ALWAYS_REFUSED = ["object-src 'none'", "base-uri 'none'", "form-action 'none'"] as const;
+
+/**
+ * The policy to send as the page's response header: the one its meta element holds (as served,
+ * frame directive included), with every directive of `ALWAYS_REFUSED` it lacks added. A page
+ * without a policy gets only those. Unlike the meta element, a header is in force before the
+ * first byte of the page is parsed.
+ */
+export function headerPolicy(html: string): string {
+  const match = CSP_META.exec(html);
+  const directives = match
+    ? match[2]
+        .split(';')
+        .map((d) => d.trim())
+        .filter((d) => d !== '')
+    : [];
+  const names = new Set(directives.map((d) => d.split(/\s+/)[0].toLowerCase()));
+  for (const d of ALWAYS_REFUSED) if (!names.has(d.split(' ')[0])) directives.push(d);
+  return directives.join('; ');
+}
+
+/**
  * Whether an origin lies on this machine or a private network by its address alone (a
  * development or test deployment). The web engine then asks the page that frames it for its
  * permission to reach the local network; a page on the public internet needs none.

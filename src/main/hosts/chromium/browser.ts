@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
-import { isLocalNetworkOrigin, withFrameSource } from '../../platform/contentPolicy';
+import { headerPolicy, isLocalNetworkOrigin, withFrameSource } from '../../platform/contentPolicy';
 import { appModeArgs, newWindowArgs, quietProfile, startPage, type AppModeOptions } from './appMode';
 import { APP_ORIGIN, BINDING_NAME } from './constants';
 
@@ -260,17 +260,17 @@ export class BrowserSession {
     }
     try {
       let body = await readFile(file);
-      if (extname(file).toLowerCase() === '.html')
-        body = Buffer.from(withFrameSource(body.toString('utf8'), this.options.frameOrigin), 'utf8');
-      await route.fulfill({
-        status: 200,
-        headers: {
-          'content-type': contentTypeOf(file),
-          'cache-control': 'no-cache',
-          'x-content-type-options': 'nosniff',
-        },
-        body,
-      });
+      const headers: Record<string, string> = {
+        'content-type': contentTypeOf(file),
+        'cache-control': 'no-cache',
+        'x-content-type-options': 'nosniff',
+      };
+      if (extname(file).toLowerCase() === '.html') {
+        const html = withFrameSource(body.toString('utf8'), this.options.frameOrigin);
+        body = Buffer.from(html, 'utf8');
+        headers['content-security-policy'] = headerPolicy(html);
+      }
+      await route.fulfill({ status: 200, headers, body });
     } catch (err) {
       const missing =
         (err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'EISDIR';
