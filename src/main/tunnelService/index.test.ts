@@ -116,22 +116,30 @@ describe('status flags and their pushes', () => {
 });
 
 describe('Windows launch', () => {
-  it('launches tunnel.exe from the working directory, hidden, then pushes ready and authorized in two events', () => {
-    const t = setup();
-    t.service.startTunnel('win32', APP_PATH, true, PPID);
-    expect(t.processes.children.map(({ file, args, options }) => ({ file, args, options }))).toEqual([
-      { file: path.join(CWD, 'tunnel.exe'), args: [], options: { windowsHide: true } },
-    ]);
-    expect(t.processes.runs).toEqual([]);
-    expect(t.elevation.calls).toEqual([]);
-    expect(t.pushes()).toEqual([
-      { ready: true, authorized: false },
-      { ready: true, authorized: true },
-    ]);
-    expect(t.texts()[0]).toBe(`启动隧道服务，平台: win32, 打包状态: true, 父进程ID: ${PPID}`);
-    expect(t.texts()).toContain('启动Windows版本隧道服务');
-    expect(t.texts().at(-1)).toBe('Windows隧道服务启动成功');
-  });
+  it.each([
+    { run: 'installed', packaged: true, file: path.join('/Program Files/Zarvo', 'tunnel.exe') },
+    { run: 'development', packaged: false, file: path.join(CWD, 'tunnel.exe') },
+  ])(
+    '$run: launches tunnel.exe from $file, hidden, then pushes ready and authorized in two events',
+    ({ packaged, file }) => {
+      const t = setup();
+      // an installed app's path is resources/app.asar inside its folder; it was started elsewhere
+      t.service.startTunnel('win32', '/Program Files/Zarvo/resources/app.asar', packaged, PPID);
+      expect(t.processes.children.map(({ file, args, options }) => ({ file, args, options }))).toEqual([
+        { file, args: [], options: { windowsHide: true } },
+      ]);
+      expect(t.processes.runs).toEqual([]);
+      expect(t.elevation.calls).toEqual([]);
+      expect(t.pushes()).toEqual([
+        { ready: true, authorized: false },
+        { ready: true, authorized: true },
+      ]);
+      expect(t.texts()[0]).toBe(`启动隧道服务，平台: win32, 打包状态: ${packaged}, 父进程ID: ${PPID}`);
+      expect(t.texts()).toContain('启动Windows版本隧道服务');
+      expect(t.texts()).toContain(`最终选择的隧道二进制文件: ${file}`);
+      expect(t.texts().at(-1)).toBe('Windows隧道服务启动成功');
+    },
+  );
 
   it('logs output chunk by chunk at the right level, and an exit ends both flags with one push each and no restart', () => {
     const t = setup();

@@ -166,7 +166,11 @@ export class TunnelService {
     this.setReady(false);
     this.setAuthorized(false);
     if (platform === 'win32') {
-      this.startTunnelForWin();
+      // An installed app takes the tunnel core from its own folder (the application path is
+      // resources\app.asar inside it), never from whatever folder it was started in: a start
+      // from a shortcut or a download folder must not run a tunnel.exe planted there.
+      const folder = packaged ? path.join(appPath, '..', '..') : this.deps.cwd();
+      this.startTunnelForWin(path.join(folder, WINDOWS_EXECUTABLE));
     } else if (platform === 'darwin') {
       const name = darwinExecutableName(this.deps.arch);
       log.info(`当前架构: ${this.deps.arch}, 将使用隧道二进制: ${name}`);
@@ -180,17 +184,19 @@ export class TunnelService {
     }
   }
 
-  startTunnelForWin(): void {
+  /** `executable` defaults to `tunnel.exe` in the working directory (a development run). */
+  startTunnelForWin(executable = path.join(this.deps.cwd(), WINDOWS_EXECUTABLE)): void {
     const { log, processes } = this.deps;
     log.info('启动Windows版本隧道服务');
+    log.info(`最终选择的隧道二进制文件: ${executable}`);
     // One supervised child at a time: a leftover of an earlier launch would otherwise outlive
     // every stop, because only the newest handle is kept.
     this.endWindowsChild();
     this.setReady(true);
     let child: ChildProcessHandle;
     try {
-      // An absolute path, so that only the working directory is looked in, never the search path.
-      child = processes.spawn(path.join(this.deps.cwd(), WINDOWS_EXECUTABLE), [], { ...EXECUTION_OPTIONS });
+      // An absolute path, so that only that folder is looked in, never the search path.
+      child = processes.spawn(executable, [], { ...EXECUTION_OPTIONS });
     } catch (error) {
       this.windowsStartFailed(error);
       return;
@@ -457,6 +463,8 @@ export interface TunnelControl {
 }
 
 /** The bridge's tunnel status request, answered from the service's current flags. */
-export function tunnelStatusHandlers(service: Pick<TunnelControl, 'getStatus'>): HandlerGroup<'tunnel:status'> {
+export function tunnelStatusHandlers(
+  service: Pick<TunnelControl, 'getStatus'>,
+): HandlerGroup<'tunnel:status'> {
   return { 'tunnel:status': () => service.getStatus() };
 }
