@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { createElevationPort, type SudoExec } from './elevation';
 
 const existing = fileURLToPath(import.meta.url);
+// The port moves the process to '/' before a prompt; the test process stays where it is.
+const stay = () => {};
 const missing = '/no/such/icon.png';
 
 type SudoCallback = (error?: Error, stdout?: string | Buffer, stderr?: string | Buffer) => void;
@@ -20,6 +22,7 @@ describe('elevation prompt', () => {
     (platform, icon, defaultIcon, expected) => {
       const calls: unknown[] = [];
       const port = createElevationPort({
+        chdir: stay,
         platform,
         defaultIcon,
         exec: ((_cmd: string, options: unknown) => calls.push(options)) as unknown as SudoExec,
@@ -29,10 +32,29 @@ describe('elevation prompt', () => {
     },
   );
 
+  it.each([
+    ['darwin', ['chdir /', 'exec']],
+    ['linux', ['chdir /', 'exec']],
+    ['win32', ['exec']],
+  ])(
+    'on %s the elevated command starts from a fixed folder, never the working directory',
+    (platform, steps) => {
+      const seen: string[] = [];
+      const port = createElevationPort({
+        platform,
+        chdir: (dir) => seen.push(`chdir ${dir}`),
+        exec: (() => seen.push('exec')) as unknown as SudoExec,
+      });
+      port.exec("'/x/tunnel_for_darwin_arm64' -ppid 42", { name: 'Zarvo Tunnel' }, () => {});
+      expect(seen).toEqual(steps);
+    },
+  );
+
   it('reports text output once, whatever the prompt hands back', async () => {
     const reports: unknown[] = [];
     let later: SudoCallback = () => {};
     const port = createElevationPort({
+      chdir: stay,
       platform: 'darwin',
       exec: ((_c: string, _o: unknown, cb: SudoCallback) => (later = cb)) as unknown as SudoExec,
     });
@@ -47,6 +69,7 @@ describe('elevation prompt', () => {
   it('reports a refusal that the library gives before returning only after exec has returned', async () => {
     const reports: string[] = [];
     const port = createElevationPort({
+      chdir: stay,
       platform: 'darwin',
       exec: ((_c: string, _o: unknown, cb: SudoCallback) =>
         cb(new Error('options.name must be alphanumeric'))) as unknown as SudoExec,
@@ -58,7 +81,7 @@ describe('elevation prompt', () => {
   });
 
   it('hands the real library a name it refuses back as an error, without prompting', async () => {
-    const port = createElevationPort({ platform: process.platform });
+    const port = createElevationPort({ platform: process.platform, chdir: stay });
     const error = await new Promise<Error | undefined>((resolve) =>
       port.exec('true', { name: 'Zarvo/Tunnel; rm' }, (e) => resolve(e)),
     );

@@ -13,15 +13,30 @@ export interface ElevationPortOptions {
   /** The prompt's icon when the caller names none (the host knows where its resources lie). */
   defaultIcon?: string;
   exec?: SudoExec;
+  /** Changes the process's working directory (tests record the calls). */
+  chdir?: (dir: string) => void;
 }
+
+/**
+ * The folder elevated commands start in. The library writes the back end's working directory
+ * into the elevated shell script as `cd "{dir}"`, escaping only the double quote, and reads it
+ * some time after `exec` returns; a folder named `$(…)` or with a backquote would then run as
+ * root. So before every prompt the back end moves to a folder whose name holds nothing a shell
+ * reads, and stays there: every path it uses later is absolute.
+ */
+export const ELEVATION_DIRECTORY = '/';
 
 const text = (value: string | Buffer | undefined): string =>
   value === undefined ? '' : typeof value === 'string' ? value : value.toString('utf8');
 
 export function createElevationPort(options: ElevationPortOptions): ElevationPort {
   const exec = options.exec ?? sudo.exec;
+  const chdir = options.chdir ?? ((dir: string) => process.chdir(dir));
   return {
     exec(command, { name, icon }, callback) {
+      // Windows' prompt refuses a working directory with a quote, and cmd does not expand
+      // anything else inside the quotes it writes.
+      if (options.platform !== 'win32') chdir(ELEVATION_DIRECTORY);
       // Only the macOS prompt can show an icon of ours: it replaces the helper applet's icon,
       // and a file that is not there would fail the whole prompt, so it is left out then.
       const file = icon ?? options.defaultIcon;
