@@ -3,12 +3,16 @@
 //
 // Settings, first found wins:
 //   1. command line: --port N  --account-url URL  --data-dir DIR  --ppid PID  --admin-port N
+//                    --any-address IP
 //   2. environment:  ZARVO_CORE_PORT, ZARVO_CORE_ACCOUNT_URL, ZARVO_CORE_DATA_DIR, ZARVO_CORE_PPID,
-//                    ZARVO_CORE_ADMIN_PORT
-//   3. tunnel-core.json in the working directory: {"port", "accountUrl", "dataDir", "ppid", "adminPort"}
+//                    ZARVO_CORE_ADMIN_PORT, ZARVO_CORE_ANY_ADDRESS
+//   3. tunnel-core.json in the working directory: {"port", "accountUrl", "dataDir", "ppid", "adminPort",
+//      "anyAddress"}
 //   4. defaults: port 30000; account URL http://127.0.0.1:37808 (the account stand-in's loopback
 //      admin listener, which answers token checks); data dir = the working directory, where
-//      zarvonetwork.fs, device.json and proxies.json are kept.
+//      zarvonetwork.fs, device.json and proxies.json are kept; proxy rules for all local addresses
+//      (from_ip "" or "0.0.0.0") listen on 127.0.0.1 only, --any-address 0.0.0.0 opens them to
+//      the network.
 // With a parent pid the process ends when that process is gone, so a killed client leaves no
 // stray core behind. With an admin port, a loopback listener takes POST /admin/faults
 // {"fault":{"kind":"down"|"silent"|"status"|"garbage"|"delay"|"disconnected"|"none", ...}}.
@@ -25,6 +29,7 @@ interface Settings {
   dataDir: string;
   ppid?: number;
   adminPort?: number;
+  anyAddress?: string;
 }
 
 function arg(argv: string[], name: string): string | undefined {
@@ -42,6 +47,13 @@ function number(value: unknown, what: string): number | undefined {
   return n;
 }
 
+function anyAddress(value: unknown): string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
+  if (typeof value !== 'string' || !/^\d{1,3}(\.\d{1,3}){3}$/.test(value))
+    throw new Error(`any address must be an IPv4 address: ${String(value)}`);
+  return value;
+}
+
 function readSettings(argv: string[], env: NodeJS.ProcessEnv, cwd: string): Settings {
   let file: Record<string, unknown> = {};
   const path = join(cwd, 'tunnel-core.json');
@@ -56,6 +68,7 @@ function readSettings(argv: string[], env: NodeJS.ProcessEnv, cwd: string): Sett
     dataDir: resolve(cwd, typeof dataDir === 'string' ? dataDir : '.'),
     ppid: number(pick('--ppid', 'ZARVO_CORE_PPID', 'ppid'), 'ppid'),
     adminPort: number(pick('--admin-port', 'ZARVO_CORE_ADMIN_PORT', 'adminPort'), 'admin port'),
+    anyAddress: anyAddress(pick('--any-address', 'ZARVO_CORE_ANY_ADDRESS', 'anyAddress')),
   };
 }
 
@@ -65,6 +78,7 @@ async function main(): Promise<void> {
     port: settings.port,
     dataDir: settings.dataDir,
     tokens: remoteTokens(settings.accountUrl),
+    anyAddress: settings.anyAddress,
   });
   await core.start();
   process.stdout.write(`tunnel core stand-in listening on ${core.url} (data ${settings.dataDir})\n`);

@@ -42,24 +42,40 @@ export function checkRule(raw: unknown): ProxyRule {
   return { from_ip: r.from_ip, from_port, to_ip: r.to_ip, to_port, protocol: r.protocol };
 }
 
-const bindAddress = (rule: ProxyRule) => (rule.from_ip === '' ? '0.0.0.0' : rule.from_ip);
+/** What a rule's "all local addresses" (an empty from_ip or 0.0.0.0) listens on by default. */
+export const ANY_ADDRESS_DEFAULT = '127.0.0.1';
+
+const isAnyAddress = (ip: string) => ip === '' || ip === '0.0.0.0';
 const sameRule = (a: ProxyRule, b: ProxyRule) =>
   a.from_ip === b.from_ip &&
   a.from_port === b.from_port &&
   a.to_ip === b.to_ip &&
   a.to_port === b.to_port &&
   a.protocol === b.protocol;
-const overlaps = (a: ProxyRule, b: ProxyRule) => {
-  if (a.from_port !== b.from_port) return false;
-  const x = bindAddress(a);
-  const y = bindAddress(b);
-  return x === y || x === '0.0.0.0' || y === '0.0.0.0';
-};
 
 export class ProxyTable {
   private readonly rules: Active[] = [];
 
-  constructor(private readonly count: Counter) {}
+  /**
+   * `anyAddress` is where a rule for all local addresses listens: this machine only, unless the
+   * one who starts the stand-in asks for "0.0.0.0", so that a demo never opens a port to the
+   * network by accident.
+   */
+  constructor(
+    private readonly count: Counter,
+    private readonly anyAddress = ANY_ADDRESS_DEFAULT,
+  ) {}
+
+  private bindAddress(rule: ProxyRule): string {
+    return isAnyAddress(rule.from_ip) ? this.anyAddress : rule.from_ip;
+  }
+
+  private overlaps(a: ProxyRule, b: ProxyRule): boolean {
+    if (a.from_port !== b.from_port) return false;
+    const x = this.bindAddress(a);
+    const y = this.bindAddress(b);
+    return x === y || x === '0.0.0.0' || y === '0.0.0.0';
+  }
 
   list(): ProxyRule[] {
     return this.rules.map((r) => ({ ...r.rule }));
@@ -68,7 +84,7 @@ export class ProxyTable {
   async add(raw: unknown): Promise<ProxyRule> {
     const rule = checkRule(raw);
     if (this.rules.some((r) => sameRule(r.rule, rule))) throw new RuleError('该转发规则已存在');
-    if (this.rules.some((r) => overlaps(r.rule, rule)))
+    if (this.rules.some((r) => this.overlaps(r.rule, rule)))
       throw new RuleError(`端口 ${rule.from_port} 已有转发规则`);
     const sockets = new Set<Socket>();
     const server = createServer((client) => this.forward(rule, client, sockets));
@@ -79,7 +95,7 @@ export class ProxyTable {
         else if (err.code === 'EACCES') reject(new RuleError(`没有权限监听端口 ${rule.from_port}`));
         else reject(new RuleError(`监听失败: ${err.message}`));
       });
-      server.listen(rule.from_port, bindAddress(rule), () => resolve());
+      server.listen(rule.from_port, this.bindAddress(rule), () => resolve());
     });
     server.on('error', () => undefined);
     this.rules.push({ rule, server, sockets });

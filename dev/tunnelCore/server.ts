@@ -25,6 +25,8 @@ export interface TunnelCoreOptions {
   host?: string;
   dataDir: string;
   tokens: TokenChecker;
+  /** Where proxy rules for all local addresses listen (default 127.0.0.1; "0.0.0.0" for every interface). */
+  anyAddress?: string;
   /** Synthetic background traffic per minute while connected, bytes (0 turns it off). */
   backgroundBytesPerMinute?: number;
   now?: () => number;
@@ -66,7 +68,6 @@ const ok = (res: ServerResponse, data?: unknown) =>
   );
 const refuse = (res: ServerResponse, code: number, message: string) => sendJson(res, 200, { code, message });
 
-
 /** The node the core falls back to when the activation names none. */
 const AUTO_NODE: Record<string, unknown> = { name: '自动选择节点', ip: '127.0.0.1', port: 40000 };
 
@@ -84,7 +85,7 @@ export class TunnelCore {
     this.now = options.now ?? (() => Date.now());
     mkdirSync(options.dataDir, { recursive: true });
     this.device = this.loadDevice();
-    this.proxies = new ProxyTable((i, o) => this.count(i, o));
+    this.proxies = new ProxyTable((i, o) => this.count(i, o), options.anyAddress);
     this.listener = new Listener((req, res, body) => this.handle(req, res, body), {
       port: options.port ?? 30000,
       host: options.host ?? '127.0.0.1',
