@@ -1,5 +1,5 @@
 // Shared by `npm start` and `npm test`: make sure what the client needs is on this machine.
-// npm packages come from the lock file; Debian's chromium and fonts-noto-cjk are installed
+// npm packages come from the lock file; Debian's chromium, fonts-noto-cjk and fonts-noto-color-emoji are installed
 // through apt-get when missing and we run as root; otherwise we stop and say what to install.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync, accessSync, constants } from 'node:fs';
@@ -80,15 +80,25 @@ export function ensureChromium() {
       );
   }
   if (!hasCjkFonts()) {
-    if (isRoot && aptInstall(['fonts-noto-cjk'])) {
-      // optional: only makes the check marks of the sign-up screen show in pictures
-      aptInstall(['fonts-noto-color-emoji']);
-      return;
-    }
-    console.warn(
-      '! fonts-noto-cjk is not installed: Chinese text will show as boxes (apt-get install fonts-noto-cjk).',
-    );
+    if (!isRoot || !aptInstall(['fonts-noto-cjk']))
+      console.warn(
+        '! fonts-noto-cjk is not installed: Chinese text will show as boxes (apt-get install fonts-noto-cjk).',
+      );
   }
+  // Checked on its own: a machine may have the CJK fonts without it, and then the "✅" of the
+  // sign-up notices and of the diagnostics summary shows as an empty box.
+  if (!hasEmojiFont()) {
+    if (!isRoot || !aptInstall(['fonts-noto-color-emoji']))
+      console.warn(
+        '! fonts-noto-color-emoji is not installed: emoji such as ✅ will show as boxes (apt-get install fonts-noto-color-emoji).',
+      );
+  }
+}
+
+function hasEmojiFont() {
+  const r = spawnSync('fc-list', [':charset=2705'], { encoding: 'utf8' });
+  if (r.status === 0 && r.stdout.trim()) return true;
+  return spawnSync('dpkg', ['-s', 'fonts-noto-color-emoji'], { stdio: 'ignore' }).status === 0;
 }
 
 // What the tests run besides the browser (command → Debian package): the headed end-to-end suite's
