@@ -1,5 +1,6 @@
-// The account stand-in's one store, shared by its three listeners: accounts in a JSON file,
-// access tokens in memory, and per-account data (nodes, devices, sites, notes) derived from the
+// The account stand-in's one store, shared by its three listeners: accounts and the sessions of
+// issued access tokens in a JSON file (so a remembered sign-in survives a restart of the demo;
+// only a digest of each token is written), and per-account data (nodes, devices, sites, notes) derived from the
 // account so that every account sees plausible, stable records.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -32,6 +33,13 @@ interface TokenEntry {
   expiresAt: number;
 }
 
+/** A session as the file keeps it: the token's SHA-256, never the token. */
+interface StoredSession extends TokenEntry {
+  digest: string;
+}
+
+const tokenDigest = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+
 /**
  * What the peers reply of an account holds: the seeded devices and sites (with the cases a
  * client must show right: a device the server calls online that has been quiet for 10 minutes,
@@ -59,6 +67,7 @@ export const sha512Hex = (text: string): string => createHash('sha512').update(t
 
 export class AccountStore {
   private accounts = new Map<string, AccountRecord>();
+  /** Sessions by the digest of their token. */
   private tokens = new Map<string, TokenEntry>();
   /** Devices that signed in through a tunnel core, per account, beside the seeded ones. */
   private liveDevices = new Map<string, Map<string, DeviceEntry>>();
@@ -75,15 +84,27 @@ export class AccountStore {
     private readonly now: () => number = () => Date.now(),
   ) {
     if (existsSync(file)) {
-      const raw = JSON.parse(readFileSync(file, 'utf8')) as { accounts?: AccountRecord[] };
+      const raw = JSON.parse(readFileSync(file, 'utf8')) as {
+        accounts?: AccountRecord[];
+        sessions?: StoredSession[];
+      };
       for (const a of raw.accounts ?? []) this.accounts.set(a.email.toLowerCase(), a);
+      const nowSec = this.now() / 1000;
+      for (const { digest, email, expiresAt } of raw.sessions ?? [])
+        if (expiresAt > nowSec) this.tokens.set(digest, { email, expiresAt });
     }
   }
 
   private save(): void {
     mkdirSync(dirname(this.file), { recursive: true });
     const tmp = `${this.file}.tmp`;
-    writeFileSync(tmp, JSON.stringify({ accounts: [...this.accounts.values()] }, null, 2), { mode: 0o600 });
+    const nowSec = this.now() / 1000;
+    const sessions: StoredSession[] = [...this.tokens]
+      .filter(([, entry]) => entry.expiresAt > nowSec)
+      .map(([digest, entry]) => ({ digest, ...entry }));
+    writeFileSync(tmp, JSON.stringify({ accounts: [...this.accounts.values()], sessions }, null, 2), {
+      mode: 0o600,
+    });
     renameSync(tmp, this.file);
   }
 
@@ -144,21 +165,22 @@ export class AccountStore {
   issueToken(email: string): { token: string; expired_in: number } {
     const token = randomBytes(24).toString('base64url');
     const expiresAt = Math.floor(this.now() / 1000) + this.tokenLifetimeSec;
-    this.tokens.set(token, { email: email.toLowerCase(), expiresAt });
+    this.tokens.set(tokenDigest(token), { email: email.toLowerCase(), expiresAt });
+    this.save();
     return { token, expired_in: expiresAt };
   }
 
   /** The account of a valid token; undefined when unknown or expired. */
   checkToken(token: string | undefined): AccountRecord | undefined {
     if (!token) return undefined;
-    const entry = this.tokens.get(token);
+    const entry = this.tokens.get(tokenDigest(token));
     if (!entry) return undefined;
     if (entry.expiresAt * 1000 <= this.now()) return undefined;
     return this.get(entry.email);
   }
 
   revokeToken(token: string): void {
-    this.tokens.delete(token);
+    if (this.tokens.delete(tokenDigest(token))) this.save();
   }
 
   registerDevice(email: string, device: Omit<DeviceEntry, 'active_at' | 'status'>): DeviceEntry {
