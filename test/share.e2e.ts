@@ -387,7 +387,8 @@ describe('share links of the private network', () => {
         'set -e',
         'ip link set lo up',
         `ip link add ${tag}a type veth peer name ${tag}b`,
-        `sysctl -qw net.ipv6.conf.${tag}a.disable_ipv6=1 net.ipv6.conf.${tag}b.disable_ipv6=1`,
+        // no IPv6 link-local chatter inside the namespace either (where the kernel has IPv6 at all)
+        `sysctl -qw net.ipv6.conf.${tag}a.disable_ipv6=1 net.ipv6.conf.${tag}b.disable_ipv6=1 || true`,
         `ip addr add ${addresses.share}/32 dev ${tag}a`,
         `ip addr add ${addresses.lan}/32 dev ${tag}a`,
         `ip addr add ${addresses.outside}/32 dev ${tag}a`,
