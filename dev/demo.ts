@@ -6,6 +6,7 @@
 //
 // Faults while the demo runs (loopback admin listener, see dev/fault.ts):
 //   npx tsx dev/fault.ts account 1 down      npx tsx dev/fault.ts core disconnected
+//   npx tsx dev/fault.ts update publish 9.9.9 (with ZARVO_TUNNEL_PLATFORM=win32: an update offered)
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { request } from 'node:http';
@@ -55,6 +56,7 @@ async function startOnDefaultsOrFree(
       ports: ports.account,
       adminPort: ports.admin,
       tunnelCore: withCore ? { port: ports.tunnel } : false,
+      updatePort: ports.update,
     });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;

@@ -2,7 +2,7 @@
 // base URL, over one store) and the tunnel core. Tests start them on free ports with
 // `startStandins()`; run directly (`npm run stand-ins`) they listen on the fixed ports of
 // src/main/deployment.default.json and seed a demo account.
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -16,6 +16,7 @@ import { REMOTE_DEFAULT_PORTS, startRemoteStandins } from './remote';
 import { selfSignedCertificate } from './tls';
 import { TunnelCore, parseCoreFault, type CoreFault } from './tunnelCore/server';
 import { inProcessTokens } from './tunnelCore/tokens';
+import { FEED_FAULTS, UpdateFeed, type FeedFault } from './updateFeed/server';
 
 export type { Fault } from './faults';
 export type { CoreFault } from './tunnelCore/server';
@@ -35,6 +36,8 @@ export interface StandinOptions {
   ports?: number[];
   /** Port of the account stand-in's loopback admin listener. */
   adminPort?: number;
+  /** Port of the update feed (0 = free one). */
+  updatePort?: number;
 }
 
 export interface SeededAccount {
@@ -59,6 +62,8 @@ export interface Standins {
   account: AccountService;
   store: AccountStore;
   core: TunnelCore | null;
+  /** The update feed, publishing the client's own version until told otherwise. */
+  updateFeed: UpdateFeed;
   /** Every request the account listeners received (index 0..2 = base URL 1..3). */
   requests: RequestRecord[];
   seedAccount(a: { email: string; password: string; username: string; mfa?: boolean }): SeededAccount;
@@ -114,6 +119,30 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     account.coreFaults = (raw) => running.setFault(parseCoreFault(raw));
   }
 
+  const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  };
+  const updateFeed = new UpdateFeed({
+    port: opts.updatePort ?? 0,
+    dataDir: join(dataDir, 'update-feed'),
+    publisher: base.updatePublisher,
+    version,
+  });
+  try {
+    await updateFeed.start();
+  } catch (err) {
+    await Promise.all([account.stop(), core?.stop()]);
+    throw err;
+  }
+  account.updateFeed = (b) => {
+    if (b.fault !== undefined) updateFeed.setFault(b.fault as FeedFault);
+    if (b.version !== undefined) {
+      if (typeof b.version !== 'string' || !b.version) throw new Error('version must be a text');
+      updateFeed.publish(b.version);
+    }
+    return { fault: updateFeed.fault, version: updateFeed.version, faults: FEED_FAULTS };
+  };
+
   const scheme = tls ? 'https' : 'http';
   const [p1, p2, p3] = account.listeners.map((l) => l.port);
   const accountUrls = [
@@ -127,6 +156,8 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     accountBaseUrls: accountUrls as Deployment['accountBaseUrls'],
     resolverRule: { host: RESOLVED_HOST, address: '127.0.0.1' },
     tunnelBaseUrl: tunnelUrl,
+    updateBaseUrl: updateFeed.baseUrl,
+    updateSigningKey: updateFeed.keys.publicKey,
     dashboardUrl: accountUrls[2],
     docsUrl: `${accountUrls[2]}/docs`,
     adUrl: `${accountUrls[2]}/ad`,
@@ -148,6 +179,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     account,
     store,
     core,
+    updateFeed,
     requests: account.requests,
     seedAccount({ email, password, username, mfa }) {
       const record = store.upsert(email, username, sha512Hex(password), { mfa });
@@ -179,19 +211,20 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     async stop() {
       if (stopped) return;
       stopped = true;
-      await Promise.all([account.stop(), core?.stop()]);
+      await Promise.all([account.stop(), core?.stop(), updateFeed.stop()]);
       if (ownDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
 /** Fixed ports of the default deployment (src/main/deployment.default.json). */
-export function defaultPorts(): { account: number[]; tunnel: number; admin: number } {
+export function defaultPorts(): { account: number[]; tunnel: number; admin: number; update: number } {
   const d = defaultDeployment();
   return {
     account: d.accountBaseUrls.map((u) => Number(new URL(u).port)),
     tunnel: Number(new URL(d.tunnelBaseUrl).port),
     admin: 37808,
+    update: Number(new URL(d.updateBaseUrl).port),
   };
 }
 
@@ -203,6 +236,7 @@ async function main(): Promise<void> {
     ports: ports.account,
     adminPort: ports.admin,
     tunnelCore: { port: ports.tunnel },
+    updatePort: ports.update,
   });
   const password = demoPassword(resolve('.demo'));
   s.seedAccount({ email: DEMO_EMAIL, password, username: DEMO_USERNAME });
@@ -210,6 +244,7 @@ async function main(): Promise<void> {
   out.write(`账户服务替身: ${s.accountUrls.join('  ')}\n`);
   out.write(`管理接口 (仅本机): ${s.adminUrl}\n`);
   out.write(`隧道核心替身: ${s.tunnelUrl}\n`);
+  out.write(`更新源替身: ${s.updateFeed.baseUrl} (版本 ${s.updateFeed.version})\n`);
   out.write(`数据目录: ${s.dataDir}\n`);
   out.write(`登录: ${DEMO_EMAIL} / ${password}\n`);
   // `--remote`: also the signalling server and input agent of the screen sharing pages.

@@ -54,6 +54,8 @@ export class AccountService {
   readonly ad = new AdRecorder();
   /** Set by whoever runs the tunnel core stand-in, so the demo has one admin address for both. */
   coreFaults?: CoreFaultSink;
+  /** Set by whoever runs the update feed stand-in: its fault and published version. */
+  updateFeed?: (body: Record<string, unknown>) => unknown;
 
   constructor(private readonly options: AccountServiceOptions) {
     const ports = options.ports ?? [0, 0, 0];
@@ -240,6 +242,14 @@ export class AccountService {
           (err) => sendJson(res, 400, { error: (err as Error).message }),
         );
         return;
+      }
+      case '/admin/update-feed': {
+        if (!this.updateFeed) return sendJson(res, 404, { error: 'no update feed stand-in attached' });
+        try {
+          return json(res, { ok: true, ...(this.updateFeed(b) as object) });
+        } catch (err) {
+          return sendJson(res, 400, { error: (err as Error).message });
+        }
       }
       case '/admin/peers': {
         const scenario = b.scenario as PeerScenario;

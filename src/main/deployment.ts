@@ -18,6 +18,11 @@ export interface Deployment {
   tunnelBaseUrl: string;
   updateBaseUrl: string;
   updatePublisher: string;
+  /**
+   * Development only: the Ed25519 public key (SPKI DER, base64) that installers of a simulated
+   * platform are checked against. The shipped application checks the platform's signature.
+   */
+  updateSigningKey?: string;
   dashboardUrl: string;
   docsUrl: string;
   adUrl: string;
@@ -93,6 +98,12 @@ function resolverAddress(value: unknown, key: string): string {
   return t;
 }
 
+function signingKey(value: unknown, key: string): string {
+  const t = text(value, key);
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(t)) throw new DeploymentError(key, 'must be base64 text');
+  return t;
+}
+
 export function validateDeployment(raw: unknown): Deployment {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     throw new DeploymentError('(root)', 'must be a JSON object');
@@ -132,6 +143,9 @@ export function validateDeployment(raw: unknown): Deployment {
     tunnelBaseUrl,
     updateBaseUrl: url(r.updateBaseUrl, 'updateBaseUrl'),
     updatePublisher: text(r.updatePublisher, 'updatePublisher'),
+    ...(r.updateSigningKey === undefined
+      ? {}
+      : { updateSigningKey: signingKey(r.updateSigningKey, 'updateSigningKey') }),
     dashboardUrl: url(r.dashboardUrl, 'dashboardUrl'),
     docsUrl: url(r.docsUrl, 'docsUrl'),
     adUrl: url(r.adUrl, 'adUrl'),

@@ -34,7 +34,6 @@ import {
   updateHandlers,
   UpdaterService,
   type ProcessorFamily,
-  type UpdateInstaller,
 } from './update/updaterService';
 import {
   bringMainWindowForward,
@@ -66,13 +65,13 @@ export interface BackendModules {
 
 export interface BackendOptions {
   /**
-   * Platform name handed to the tunnel service and start at log-in instead of the real one
-   * (development setting; the host supplies matching stand-ins of what that platform runs).
+   * Platform name handed to the tunnel service, start at log-in and the update service instead
+   * of the real one (development setting; the host supplies matching stand-ins of what that
+   * platform runs).
    */
   tunnelPlatform?: string;
   /** The host's auto-update framework; without one no update check is made. */
   updateFramework?: UpdateFramework;
-  updateInstaller?: UpdateInstaller;
   /** Echo log lines to the process console as well. */
   console?: boolean;
   /** Replaces the tunnel service (hosts without a tunnel core, tests). */
@@ -133,8 +132,8 @@ function delay(ms: number): Promise<void> {
 }
 
 /** The update feed's processor family: only the macOS and Windows feeds have one per family. */
-function feedFamily(platform: Platform, log: Logger): ProcessorFamily {
-  if (platform.name !== 'darwin' && platform.name !== 'win32') return 'intel';
+function feedFamily(platform: Platform, name: string, log: Logger): ProcessorFamily {
+  if (name !== 'darwin' && name !== 'win32') return 'intel';
   log.info('架构：' + platform.arch + '，更新路径将使用对应架构目录');
   return processorFamily(platform.arch);
 }
@@ -167,8 +166,15 @@ export async function startBackend(
   const tunnelService: TunnelControl = options.createTunnelService
     ? options.createTunnelService(tunnelDeps)
     : new TunnelService(tunnelDeps);
+  const { account, core } = createServiceClients({
+    http: platform.http,
+    log,
+    apiConfig,
+    appKey: deployment.appKey,
+  });
+  const updatePlatform = options.tunnelPlatform ?? platform.name;
   const updater = new UpdaterService({
-    platformName: platform.name,
+    platformName: updatePlatform,
     arch: platform.arch,
     log,
     dialogs: platform.dialogs,
@@ -177,7 +183,17 @@ export async function startBackend(
     isPackaged: platform.isPackaged,
     tempDir: platform.paths.temp,
     framework: options.updateFramework,
-    installer: options.updateInstaller,
+    install: {
+      http: platform.http,
+      processes: platform.processes,
+      codeSignature: platform.codeSignature,
+      publisher: deployment.updatePublisher,
+      deactivate: () => core.quitDeactive(),
+      stopTunnel: () => tunnelService.stopTunnel(),
+      windows: () => platform.windows.all(),
+      quit: () => platform.app.quit(),
+      exit: (code) => platform.app.exit(code),
+    },
   });
   const store = new Store(join(platform.paths.userData, 'settings.json'), log);
 
@@ -206,13 +222,6 @@ export async function startBackend(
     resourcesDir: platform.resourcesPath,
     env: process.env,
   });
-  const { account, core } = createServiceClients({
-    http: platform.http,
-    log,
-    apiConfig,
-    appKey: deployment.appKey,
-  });
-
   const modules =
     options.modules ??
     builtModules({ platform, log, deployment, development, diagnosticsReady: (d) => (diagnostics = d) });
@@ -322,7 +331,7 @@ export async function startBackend(
 
       updateTimer = setTimeout(() => {
         updateTimer = undefined;
-        updater.updateOssPath(feedFamily(platform, log));
+        updater.updateOssPath(feedFamily(platform, updatePlatform, log));
         void updater.checkForUpdates();
       }, updateConfig.CHECK_DELAY);
 

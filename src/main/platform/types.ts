@@ -149,13 +149,19 @@ export interface HttpRequest {
    * more memory than this. Without it the body is not limited.
    */
   maxBodyBytes?: number;
+  /** The body is read as it arrives through `body()` (large downloads) instead of by `text()`. */
+  stream?: boolean;
 }
 
 export interface HttpResponse {
   status: number;
   headers: Record<string, string>;
+  /** The status line's reason phrase, when the transport gives one. */
+  statusText?: string;
   /** Reads the whole body; not covered by any header time-out (the request's signal still ends it). */
   text(): Promise<string>;
+  /** The body's bytes as they arrive; present for a request made with `stream`. */
+  body?(): AsyncIterable<Uint8Array>;
 }
 
 /** A response body longer than the request's `maxBodyBytes`. */
@@ -244,6 +250,18 @@ export interface ElevationPort {
   ): void;
 }
 
+/** The outcome of a code-signature check; `reason` says in the user's words why a file fails. */
+export type SignatureVerdict = { ok: true } | { ok: false; reason: string };
+
+export interface CodeSignaturePort {
+  /**
+   * Checks the file's code signature and that its signer is `publisher`. Runs no command shell:
+   * the path never becomes part of a command text. Rejects only when the check itself could not
+   * run.
+   */
+  verify(file: string, publisher: string): Promise<SignatureVerdict>;
+}
+
 export interface CredentialStore {
   info(): Promise<CredentialStoreInfo>;
   get(account: string): Promise<string | null>;
@@ -299,6 +317,11 @@ export interface Platform {
   processes: ProcessPort;
   elevation: ElevationPort;
   credentials: CredentialStore;
+  /**
+   * The check that an update installer is signed by the update publisher; absent where the
+   * platform has none, and then no downloaded installer is ever started.
+   */
+  codeSignature?: CodeSignaturePort;
   /** Creates the sink that writes `file` (the logger decides the path). */
   createLogSink(file: string): LogSink;
   isOnline(): boolean;

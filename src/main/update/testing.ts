@@ -2,6 +2,7 @@
 // and calls, and a test emits its events the way the real framework would.
 import type { Logger } from '../log';
 import type { UpdateFramework, UpdateFrameworkEvents, UpdateFrameworkSettings } from './framework';
+import type { UpdateInstallDeps } from './updaterService';
 
 export class FakeUpdateFramework implements UpdateFramework {
   logger: Logger | undefined;
@@ -52,4 +53,43 @@ export class FakeUpdateFramework implements UpdateFramework {
   listenerCount(event: keyof UpdateFrameworkEvents): number {
     return this.handlers.get(event)?.length ?? 0;
   }
+}
+
+/**
+ * What installing needs, recording what happens in `events` in order: the deactivation, the
+ * tunnel core's stop, destroyed windows, started installers, the quit and exits. Pieces a test
+ * cares about are replaced through `overrides`.
+ */
+export function recordingInstallDeps(overrides: Partial<UpdateInstallDeps> = {}) {
+  const events: string[] = [];
+  const deps: UpdateInstallDeps = {
+    http: {
+      request: async () => {
+        throw new Error('no HTTP in this test');
+      },
+    },
+    processes: {
+      spawnDetached: (file) => {
+        events.push(`spawn ${file}`);
+        return { pid: 1, onError: () => {} };
+      },
+    },
+    codeSignature: {
+      verify: async (file) => {
+        events.push(`verify ${file}`);
+        return { ok: true };
+      },
+    },
+    publisher: 'Zarvo Network',
+    deactivate: async () => {
+      events.push('deactivate');
+      return { code: 0 };
+    },
+    stopTunnel: () => void events.push('stopTunnel'),
+    windows: () => [],
+    quit: () => void events.push('quit'),
+    exit: (code) => void events.push(`exit ${code}`),
+    ...overrides,
+  };
+  return { deps, events };
 }

@@ -1,8 +1,11 @@
+import { existsSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
 import { createMemoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform';
-import { FakeUpdateFramework } from './testing';
-import { INSTALL_NOT_BUILT_TEXT, UpdaterService, type UpdaterDeps } from './updaterService';
+import { INSTALLER_VERSION_FILE } from './installation';
+import { FakeUpdateFramework, recordingInstallDeps } from './testing';
+import { INSTALLER_CACHE_FILE, UpdaterService, type UpdaterDeps } from './updaterService';
 
 const BASE = 'https://updates.example.test/tunnel/updates';
 const platforms: MemoryPlatform[] = [];
@@ -10,11 +13,18 @@ afterEach(() => {
   for (const p of platforms.splice(0)) p.dispose();
 });
 
-function setup(deps: Partial<UpdaterDeps> & { withWindow?: boolean } = {}) {
+/** `cached`: the version recorded beside an installer cache file made before construction. */
+function setup(deps: Partial<UpdaterDeps> & { withWindow?: boolean; cached?: string | null } = {}) {
   const platform = createMemoryPlatform();
   platforms.push(platform);
   const log = memoryLogger();
   const framework = new FakeUpdateFramework();
+  const installer = join(platform.paths.temp, INSTALLER_CACHE_FILE);
+  if (deps.cached !== undefined) {
+    writeFileSync(installer, 'installer');
+    if (deps.cached !== null) writeFileSync(join(platform.paths.temp, INSTALLER_VERSION_FILE), deps.cached);
+  }
+  const recorded = recordingInstallDeps();
   const updater = new UpdaterService({
     platformName: 'win32',
     arch: 'x64',
@@ -25,7 +35,7 @@ function setup(deps: Partial<UpdaterDeps> & { withWindow?: boolean } = {}) {
     isPackaged: true,
     tempDir: platform.paths.temp,
     framework,
-    fileExists: () => false,
+    install: recorded.deps,
     ...deps,
   });
   const window = platform.windows.create({
@@ -41,7 +51,7 @@ function setup(deps: Partial<UpdaterDeps> & { withWindow?: boolean } = {}) {
     shortcuts: 'packaged',
   });
   if (deps.withWindow ?? true) updater.initialize(window);
-  return { platform, log, framework, updater, window };
+  return { platform, log, framework, updater, window, installer, events: recorded.events };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -63,13 +73,18 @@ describe('construction', () => {
     expect(warning?.text).toBe(os === 'linux' ? '不支持的平台: linux' : undefined);
   });
 
-  it('remembers a cached installer on every platform', () => {
-    const { updater, log, platform } = setup({
-      platformName: 'linux',
-      fileExists: (p) => p.endsWith('zarvo_tunnel-setup.exe'),
-    });
-    expect(updater.cachedInstallerPath).toBe(`${platform.paths.temp}/zarvo_tunnel-setup.exe`);
-    expect(log.texts()).toContain(`发现缓存的安装程序: ${updater.cachedInstallerPath}`);
+  it.each([
+    { cached: '1.1.0', kept: true },
+    { cached: '1.0.1-beta.1', kept: true },
+    { cached: '1.0.0', kept: false },
+    { cached: '0.9.9', kept: false },
+    { cached: 'garbage', kept: false },
+    { cached: null, kept: false },
+  ])('a cached installer of version $cached is kept only when newer', ({ cached, kept }) => {
+    const { updater, log, installer } = setup({ platformName: 'linux', cached });
+    expect(updater.cachedInstallerPath).toBe(kept ? installer : undefined);
+    expect(log.texts().includes(`发现缓存的安装程序: ${installer}`)).toBe(kept);
+    expect(existsSync(installer)).toBe(kept);
   });
 
   it('builds installer URLs from the version and the family', () => {
@@ -148,12 +163,12 @@ describe('checks and answers', () => {
   });
 
   it.each([
-    { answer: '安装', checks: 0, notBuilt: true },
-    { answer: '重新检查更新', checks: 1, notBuilt: false },
-    { answer: '取消', checks: 0, notBuilt: false },
-    { answer: undefined, checks: 0, notBuilt: false },
-  ])('Windows with a cached installer: answer $answer', async ({ answer, checks, notBuilt }) => {
-    const { framework, updater, platform, log } = setup({ fileExists: () => true });
+    { answer: '安装', checks: 0, installs: true },
+    { answer: '重新检查更新', checks: 1, installs: false },
+    { answer: '取消', checks: 0, installs: false },
+    { answer: undefined, checks: 0, installs: false },
+  ])('Windows with a cached installer: answer $answer', async ({ answer, checks, installs }) => {
+    const { framework, updater, platform, installer, events } = setup({ cached: '2.0.0' });
     platform.dialogs.queue.push(answer);
     await updater.checkForUpdatesManually();
     expect(platform.dialogs.boxes[0].options).toMatchObject({
@@ -166,7 +181,41 @@ describe('checks and answers', () => {
     });
     expect(framework.checks).toBe(checks);
     if (checks) expect(updater.manualUpdateCheck).toBe(true);
-    expect(log.texts().includes(INSTALL_NOT_BUILT_TEXT)).toBe(notBuilt);
+    expect(events).toEqual(
+      installs ? [`verify ${installer}`, 'deactivate', 'stopTunnel', `spawn ${installer}`] : [],
+    );
+  });
+
+  it('offers one update flow at a time', async () => {
+    const { framework, platform, updater } = setup({ platformName: 'darwin' });
+    let answer!: (r: { response: number }) => void;
+    platform.dialogs.showMessageBox = async (owner, options) => {
+      platform.dialogs.boxes.push({ owner, options });
+      return new Promise((resolve) => (answer = resolve));
+    };
+    framework.emit('update-available', { version: '1.2.0' });
+    framework.emit('update-available', { version: '1.2.0' });
+    await updater.checkForUpdatesManually();
+    await flush();
+    expect(platform.dialogs.boxes).toHaveLength(1);
+    answer({ response: 1 });
+    await flush();
+    framework.emit('update-available', { version: '1.2.0' });
+    await flush();
+    expect(platform.dialogs.boxes).toHaveLength(2);
+  });
+
+  it('an automatic check does not take the answer from a manual check still running', async () => {
+    const { framework, platform, updater } = setup();
+    let finish!: () => void;
+    const running = new Promise<void>((resolve) => (finish = resolve));
+    framework.onCheck = () => running;
+    const manual = updater.checkForUpdatesManually();
+    void updater.checkForUpdates();
+    framework.emit('update-not-available');
+    finish();
+    await manual;
+    expect(platform.dialogs.boxes.map((b) => b.options.message)).toEqual(['当前已是最新版本。']);
   });
 
   it.each([

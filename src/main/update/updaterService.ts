@@ -3,14 +3,16 @@
 // feed; elsewhere the service asks the framework nothing and so never offers an update.
 //
 // Installing (the Windows installer download, the cached installer, the framework's install on
-// macOS) goes through an `UpdateInstaller`; a build without one logs that installation is not
-// available when the user asks for it.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+// macOS) is ./installation.ts, working on this service's state.
+//
+// One update flow runs at a time: from the first update-available box until its flow ends, a
+// further update-available result (the automatic check's and a manual one can overlap) is not
+// offered again, so two answers can never start two downloads into one cache file.
 import type { HandlerGroup } from '../../bridge/catalogue';
 import { notify } from '../bridge';
 import type { Logger } from '../log';
 import type { AppWindow, DialogPort } from '../platform/types';
+import { UpdateInstallation, usableCache, type InstallationDeps } from './installation';
 import type {
   UpdateDownloadedInfo,
   UpdateDownloadProgressInfo,
@@ -20,14 +22,10 @@ import type {
 
 export type ProcessorFamily = 'intel' | 'arm';
 
-export const INSTALLER_CACHE_FILE = 'zarvo_tunnel-setup.exe';
-export const INSTALL_NOT_BUILT_TEXT = '更新安装在此版本中尚未提供';
+export { INSTALLER_CACHE_FILE } from './installation';
 
-export interface UpdateInstaller {
-  downloadAndInstallUpdate(installerUrl: string): Promise<void>;
-  installUpdate(): Promise<void>;
-  installCachedUpdate(): Promise<void>;
-}
+/** What installing needs beyond the service's own dependencies. */
+export type UpdateInstallDeps = Omit<InstallationDeps, 'log' | 'dialogs' | 'framework' | 'tempDir'>;
 
 export interface UpdaterDeps {
   platformName: string;
@@ -41,7 +39,7 @@ export interface UpdaterDeps {
   /** The user's temporary folder, where the installer cache file lives. */
   tempDir: string;
   framework?: UpdateFramework;
-  installer?: UpdateInstaller;
+  install: UpdateInstallDeps;
   fileExists?: (path: string) => boolean;
 }
 
@@ -65,6 +63,11 @@ export class UpdaterService {
   downloadedFilePath: string | undefined;
   cachedInstallerPath: string | undefined;
   private subscribed = false;
+  /** An update-available box or what its answer started is under way. */
+  private flowRunning = false;
+  /** Manual checks still waiting for the framework. */
+  private manualChecksRunning = 0;
+  private readonly installation: UpdateInstallation;
 
   constructor(private readonly deps: UpdaterDeps) {
     const { log, platformName, arch } = deps;
@@ -81,11 +84,18 @@ export class UpdaterService {
     log.info(`当前系统: ${platformName}, 架构: ${arch}, 更新URL: ${this.updateURL}`);
     deps.framework?.setLogger(log);
 
-    const cache = join(deps.tempDir, INSTALLER_CACHE_FILE);
-    if ((deps.fileExists ?? existsSync)(cache)) {
-      this.cachedInstallerPath = cache;
-      log.info(`发现缓存的安装程序: ${cache}`);
+    const cache = usableCache(deps.tempDir, deps.appVersion, log, deps.fileExists);
+    if (cache) {
+      this.cachedInstallerPath = cache.path;
+      log.info(`发现缓存的安装程序: ${cache.path}`);
     }
+    this.installation = new UpdateInstallation(this, {
+      ...deps.install,
+      log,
+      dialogs: deps.dialogs,
+      framework: deps.framework,
+      tempDir: deps.tempDir,
+    });
   }
 
   initialize(mainWindow: AppWindow): void {
@@ -134,31 +144,69 @@ export class UpdaterService {
   }
 
   async checkForUpdates(): Promise<void> {
-    this.manualUpdateCheck = false;
+    // A manual check still waiting for its result keeps its flag, or its answer would be lost.
+    if (this.manualChecksRunning === 0) this.manualUpdateCheck = false;
     await this.askFramework();
+  }
+
+  private async manualCheck(): Promise<void> {
+    this.manualUpdateCheck = true;
+    this.manualChecksRunning++;
+    try {
+      await this.askFramework();
+    } finally {
+      this.manualChecksRunning--;
+    }
   }
 
   async checkForUpdatesManually(): Promise<void> {
     this.deps.log.info('手动检查更新');
-    if (this.deps.platformName === 'win32' && this.cachedInstallerPath && this.mainWindow) {
-      const { response } = await this.deps.dialogs.showMessageBox(this.mainWindow, {
-        type: 'info',
-        title: '安装更新',
-        message: '发现已下载的更新，是否安装？',
-        detail: '将退出应用并启动安装程序',
-        buttons: ['安装', '重新检查更新', '取消'],
-        defaultId: 0,
-        cancelId: 2,
-      });
-      if (response === 0) await this.install((i) => i.installCachedUpdate());
-      else if (response === 1) {
-        this.manualUpdateCheck = true;
-        await this.askFramework();
-      }
+    if (this.flowRunning) {
+      this.deps.log.info('更新流程进行中，不再重复提示');
       return;
     }
-    this.manualUpdateCheck = true;
-    await this.askFramework();
+    if (this.deps.platformName === 'win32' && this.cachedInstallerPath && this.mainWindow) {
+      this.flowRunning = true;
+      let response: number;
+      try {
+        ({ response } = await this.deps.dialogs.showMessageBox(this.mainWindow, {
+          type: 'info',
+          title: '安装更新',
+          message: '发现已下载的更新，是否安装？',
+          detail: '将退出应用并启动安装程序',
+          buttons: ['安装', '重新检查更新', '取消'],
+          defaultId: 0,
+          cancelId: 2,
+        }));
+        if (response === 0) await this.installCachedUpdate();
+      } finally {
+        this.flowRunning = false;
+      }
+      // The check's own update-available box starts a flow of its own.
+      if (response === 1) await this.manualCheck();
+      return;
+    }
+    await this.manualCheck();
+  }
+
+  downloadAndInstallUpdate(installerUrl: string, version?: string): Promise<void> {
+    return this.installation.downloadAndInstallUpdate(installerUrl, version);
+  }
+
+  installUpdate(): Promise<void> {
+    return this.installation.installUpdate();
+  }
+
+  installCachedUpdate(): Promise<void> {
+    return this.installation.installCachedUpdate();
+  }
+
+  launchInstaller(file: string): void {
+    this.installation.launchInstaller(file);
+  }
+
+  prepareForUpdate(): Promise<void> {
+    return this.installation.prepareForUpdate();
   }
 
   /** The installer URL of `version` for this platform and family; empty where there is no feed. */
@@ -188,22 +236,27 @@ export class UpdaterService {
     }
   }
 
-  private async install(run: (installer: UpdateInstaller) => Promise<void>): Promise<void> {
-    if (!this.deps.installer) {
-      this.deps.log.warn(INSTALL_NOT_BUILT_TEXT);
-      return;
-    }
-    await run(this.deps.installer);
-  }
-
   private async onUpdateAvailable(info: UpdateInfo): Promise<void> {
     if (!this.mainWindow) return;
+    if (this.flowRunning) {
+      this.deps.log.info(`更新流程进行中，不再重复提示新版本 ${info.version}`);
+      return;
+    }
+    this.flowRunning = true;
+    try {
+      await this.offerUpdate(this.mainWindow, info);
+    } finally {
+      this.flowRunning = false;
+    }
+  }
+
+  private async offerUpdate(owner: AppWindow, info: UpdateInfo): Promise<void> {
     const { log, appVersion, platformName, dialogs, framework } = this.deps;
     const newVersion = info.version;
     const url = this.installerUrl(newVersion);
     log.info(`检测到新版本: ${newVersion}，当前版本: ${appVersion}`);
     log.info(`更新包URL: ${url}`);
-    const { response } = await dialogs.showMessageBox(this.mainWindow, {
+    const { response } = await dialogs.showMessageBox(owner, {
       type: 'info',
       title: '发现新版本',
       message: `发现新版本 ${newVersion}，是否立即下载？`,
@@ -213,7 +266,7 @@ export class UpdaterService {
       cancelId: 1,
     });
     if (response !== 0) return;
-    if (platformName === 'win32') await this.install((i) => i.downloadAndInstallUpdate(url));
+    if (platformName === 'win32') await this.downloadAndInstallUpdate(url, newVersion);
     else if (platformName === 'darwin') {
       try {
         await framework?.downloadUpdate();
@@ -262,7 +315,7 @@ export class UpdaterService {
       defaultId: 0,
       cancelId: 1,
     });
-    if (response === 0) await this.install((i) => i.installUpdate());
+    if (response === 0) await this.installUpdate();
   }
 }
 

@@ -80,6 +80,23 @@ export function createHttpClient(rules: RuleTable): HttpClient {
           // Body failures after this point belong to text(), not to the request.
           request.removeListener('error', reject);
           request.on('error', () => {});
+          const status = res.statusCode ?? 0;
+          const statusText = res.statusMessage || http.STATUS_CODES[status] || '';
+          if (req.stream) {
+            // Read by the caller as it arrives; a cut-off connection ends the iteration with an
+            // error, never as a short but complete-looking body.
+            async function* chunks(): AsyncGenerator<Uint8Array> {
+              for await (const chunk of res) yield chunk as Buffer;
+              if (!res.complete) throw new Error('response aborted');
+            }
+            const text = async () => {
+              const parts: Buffer[] = [];
+              for await (const c of chunks()) parts.push(Buffer.from(c));
+              return Buffer.concat(parts).toString('utf8');
+            };
+            resolve({ status, statusText, headers: flatten(res.headers), text, body: chunks });
+            return;
+          }
           const limit = req.maxBodyBytes;
           const body = new Promise<string>((ok, fail) => {
             const chunks: Buffer[] = [];
@@ -101,7 +118,7 @@ export function createHttpClient(rules: RuleTable): HttpClient {
             request.on('error', fail);
           });
           body.catch(() => {});
-          resolve({ status: res.statusCode ?? 0, headers: flatten(res.headers), text: () => body });
+          resolve({ status, statusText, headers: flatten(res.headers), text: () => body });
         });
         request.end(req.body);
       });

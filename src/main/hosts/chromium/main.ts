@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../index';
 import { DeploymentError, loadDeployment } from '../../deployment';
+import type { UpdateFramework } from '../../update/framework';
 import { controlCommands, serveControl } from './control';
 import { createChromiumPlatform, readPreload } from './platform';
 import { appVersion, findChromium, productName, resolvePaths, parsePort } from './setup';
@@ -85,6 +86,24 @@ if (env.ZARVO_TUNNEL_PLATFORM === 'win32' && process.platform !== 'win32') {
   });
 }
 
+// Simulated Windows or macOS: updates come from the generic feed of the deployment, and
+// installers are checked against the development signing key instead of the platform's own
+// code signature (which this machine does not have).
+const simulated = env.ZARVO_TUNNEL_PLATFORM;
+let updateFramework: UpdateFramework | undefined;
+if ((simulated === 'win32' || simulated === 'darwin') && simulated !== process.platform) {
+  const { createGenericFeedFramework } = await import('./updateFramework');
+  const { developmentCodeSignature } = await import('../../../../dev/updateFeed/signing');
+  updateFramework = createGenericFeedFramework({
+    http: platform.http,
+    platformName: simulated,
+    appVersion: platform.appVersion,
+    downloadDir: join(paths.temp, 'zarvo-updates'),
+    quit: () => platform.app.quit(),
+  });
+  platform.codeSignature = developmentCodeSignature(deployment.updateSigningKey);
+}
+
 if (env.ZARVO_CONTROL === 'stdio') {
   // The harness going away (its end of stdin closed) ends this copy too.
   serveControl(process.stdin, process.stdout, controlCommands(platform), () => platform.app.quit());
@@ -94,5 +113,6 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal
 // The back end attaches its bridge to the platform itself, before the first window exists.
 await startBackend(platform, deployment, {
   tunnelPlatform: env.ZARVO_TUNNEL_PLATFORM || undefined,
+  updateFramework,
   console: !packaged,
 });

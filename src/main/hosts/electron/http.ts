@@ -38,7 +38,15 @@ export function createFetchHttpClient(fetchFn: FetchFunction): HttpClient {
       const limit = req.maxBodyBytes;
       return {
         status: response.status,
+        statusText: response.statusText,
         headers,
+        ...(req.stream
+          ? {
+              body: async function* () {
+                if (response.body) for await (const chunk of response.body) yield chunk;
+              },
+            }
+          : {}),
         // The body is read once; a second call gets the same text instead of "body used".
         text: () => (body ??= limit === undefined ? response.text() : readBounded(response, limit)),
       };

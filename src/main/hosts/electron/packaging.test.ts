@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { memoryLogger } from '../../log';
 import { DARWIN_AMD64_EXECUTABLE, DARWIN_ARM64_EXECUTABLE, WINDOWS_EXECUTABLE } from '../../tunnelService';
 import { UpdaterService } from '../../update/updaterService';
+import { recordingInstallDeps } from '../../update/testing';
 
 const root = fileURLToPath(new URL('../../../../', import.meta.url));
 // The packager's own copies of its schema tools, whatever the project itself hoists.
@@ -48,6 +49,7 @@ function updater(platformName: string, arch: string) {
     isPackaged: true,
     tempDir: '/nonexistent',
     fileExists: () => false,
+    install: recordingInstallDeps().deps,
   });
 }
 

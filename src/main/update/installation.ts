@@ -1,0 +1,393 @@
+// Installing an update: the service's own download of the Windows installer, the installer
+// cache file and its reuse, the signature check of an installer, the framework's install of a
+// download it made itself (macOS), starting an installer, and the preparation that runs before
+// any of them hands over: disconnect, stop the tunnel core, remove the tray, destroy the windows.
+//
+// The download goes to a file beside the cache file and is renamed into place only once it is
+// complete and its signature checked, so a cut-off transfer, a full disk or a rejected file never
+// replaces (or becomes) the installer a later check offers. The cache file's version is recorded
+// beside it, so that an installer no newer than the running version is never offered again.
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { open, rename, rm, writeFile } from 'node:fs/promises';
+import { STATUS_CODES } from 'node:http';
+import { join } from 'node:path';
+import semver from 'semver';
+import { notify } from '../bridge';
+import type { Logger } from '../log';
+import type {
+  AppWindow,
+  CodeSignaturePort,
+  DialogPort,
+  HttpClient,
+  HttpResponse,
+  ProcessPort,
+} from '../platform/types';
+import type { UpdateFramework } from './framework';
+
+export const INSTALLER_CACHE_FILE = 'zarvo_tunnel-setup.exe';
+/** The version of the installer cache file, one line of text beside it. */
+export const INSTALLER_VERSION_FILE = 'zarvo_tunnel-setup.version';
+
+/** Waits before quitting after an installer start, and before the framework's quit-and-install. */
+export const QUIT_DELAY_MS = 1000;
+/** After quit-and-install was asked for: a back end still running then is ended. */
+export const WATCHDOG_MS = 5000;
+/** Longest silence of the feed during the size probe or the download before it counts as failed. */
+export const IDLE_TIMEOUT_MS = 30_000;
+
+/** The update service's state that the installation paths read and change. */
+export interface InstallState {
+  mainWindow: AppWindow | undefined;
+  downloadedFilePath: string | undefined;
+  cachedInstallerPath: string | undefined;
+  beforeInstallCallback: (() => void) | undefined;
+}
+
+export interface InstallationDeps {
+  log: Logger;
+  dialogs: DialogPort;
+  http: HttpClient;
+  processes: Pick<ProcessPort, 'spawnDetached'>;
+  /** The platform's signature check; without one no installer is started. */
+  codeSignature: CodeSignaturePort | undefined;
+  /** The signer that installers must carry (the update publisher setting). */
+  publisher: string;
+  /** The quit clean-up's bounded POST /deactive to the local core API. */
+  deactivate(): Promise<unknown>;
+  stopTunnel(): void;
+  /** Every window of the application, the main window first. */
+  windows(): AppWindow[];
+  /** Quits the normal way: the quit clean-up runs. */
+  quit(): void;
+  /** Ends the process at once. */
+  exit(code: number): void;
+  framework?: UpdateFramework;
+  tempDir: string;
+  idleTimeoutMs?: number;
+}
+
+export interface CachedInstaller {
+  path: string;
+  version: string;
+}
+
+export function cachePaths(tempDir: string): { installer: string; version: string } {
+  return { installer: join(tempDir, INSTALLER_CACHE_FILE), version: join(tempDir, INSTALLER_VERSION_FILE) };
+}
+
+/** Deletes the installer cache file and its version record; a file already gone is no failure. */
+export function discardCache(tempDir: string): void {
+  const paths = cachePaths(tempDir);
+  rmSync(paths.installer, { force: true });
+  rmSync(paths.version, { force: true });
+}
+
+/**
+ * The installer cache file when it exists and its recorded version is newer than `appVersion`.
+ * Any other cache file (older, the running version, no or unreadable record) is deleted: it
+ * could only reinstall or downgrade.
+ */
+export function usableCache(
+  tempDir: string,
+  appVersion: string,
+  log: Logger,
+  fileExists: (path: string) => boolean = existsSync,
+): CachedInstaller | undefined {
+  const paths = cachePaths(tempDir);
+  if (!fileExists(paths.installer)) return undefined;
+  let version = '';
+  try {
+    version = readFileSync(paths.version, 'utf8').trim();
+  } catch {}
+  if (semver.valid(version) && semver.valid(appVersion) && semver.gt(version, appVersion)) {
+    return { path: paths.installer, version };
+  }
+  log.info(`缓存的安装程序版本 ${version || '未知'} 不比当前版本 ${appVersion} 新，已删除: ${paths.installer}`);
+  try {
+    discardCache(tempDir);
+  } catch (err) {
+    log.warn('删除缓存的安装程序失败:', err);
+  }
+  return undefined;
+}
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function statusText(res: HttpResponse): string {
+  return res.statusText || STATUS_CODES[res.status] || '';
+}
+
+export class UpdateInstallation {
+  constructor(
+    private readonly state: InstallState,
+    private readonly deps: InstallationDeps,
+  ) {}
+
+  private status(text: string): void {
+    this.deps.log.info(text);
+  }
+
+  private async errorBox(title: string, text: string): Promise<void> {
+    const owner = this.state.mainWindow;
+    if (!owner) return;
+    try {
+      await this.deps.dialogs.showMessageBox(owner, { type: 'error', title, message: text, buttons: ['确定'] });
+    } catch (err) {
+      this.deps.log.error('显示错误提示失败:', err);
+    }
+  }
+
+  /**
+   * One request whose silence is bounded: the limit runs until the headers arrive and, for a
+   * streamed body, again after every chunk. `onChunk` receives the body when given.
+   */
+  private async request(
+    method: 'HEAD' | 'GET',
+    url: string,
+    onResponse?: (res: HttpResponse, chunks: AsyncIterable<Uint8Array>) => Promise<void>,
+  ): Promise<HttpResponse> {
+    const limit = this.deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    const controller = new AbortController();
+    let idle = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => {
+        idle = true;
+        controller.abort();
+      }, limit);
+    };
+    const idleError = () => new Error(`更新服务器无响应（${limit / 1000} 秒内没有收到数据）`);
+    arm();
+    try {
+      const res = await this.deps.http.request({ method, url, signal: controller.signal, stream: !!onResponse });
+      if (onResponse) {
+        if (!res.body) throw new Error('HTTP 客户端不支持分块读取');
+        const source = res.body();
+        const chunks = async function* () {
+          for await (const chunk of source) {
+            arm();
+            yield chunk;
+          }
+        };
+        await onResponse(res, chunks());
+      }
+      return res;
+    } catch (err) {
+      throw idle ? idleError() : err;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  /** Streams the installer into `part`; rejects (leaving `part` to the caller) on any failure. */
+  private async download(url: string, part: string): Promise<void> {
+    await this.request('GET', url, async (res, chunks) => {
+      if (res.status < 200 || res.status > 299) throw new Error(`下载失败: ${statusText(res)}`);
+      const expected = res.headers['content-length'];
+      const file = await open(part, 'w');
+      let received = 0;
+      try {
+        for await (const chunk of chunks) {
+          received += chunk.byteLength;
+          await file.write(chunk);
+        }
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      if (expected !== undefined && /^\d+$/.test(expected) && Number(expected) !== received)
+        throw new Error(`下载不完整: 收到 ${received} / ${expected} 字节`);
+    });
+  }
+
+  /** Resolves when `file` is signed by the update publisher; rejects with the reason otherwise. */
+  async verifyInstaller(file: string): Promise<void> {
+    const { codeSignature, publisher, log } = this.deps;
+    if (!codeSignature) throw new Error('安装程序签名验证失败: 此平台无法验证安装程序签名');
+    let verdict;
+    try {
+      verdict = await codeSignature.verify(file, publisher);
+    } catch (err) {
+      throw new Error(`安装程序签名验证失败: ${message(err)}`);
+    }
+    if (!verdict.ok) throw new Error(`安装程序签名验证失败: ${verdict.reason}`);
+    log.info(`安装程序签名验证通过: ${file}，发布者: ${publisher}`);
+  }
+
+  async downloadAndInstallUpdate(url: string, version?: string): Promise<void> {
+    const { log, tempDir } = this.deps;
+    const paths = cachePaths(tempDir);
+    // Named like an installer: a signature check may pick its method by the file name.
+    const part = join(tempDir, `zarvo_tunnel-setup.download-${randomUUID()}.exe`);
+    try {
+      this.status('开始下载更新...');
+      log.info(`开始下载更新，URL: ${url}`);
+      const fileName = url.slice(url.lastIndexOf('/') + 1);
+
+      try {
+        const head = await this.request('HEAD', url);
+        if (head.status < 200 || head.status > 299)
+          throw new Error(`文件未找到或无法访问: ${head.status} ${statusText(head)}`);
+        const fileSize = head.headers['content-length'] ?? null;
+        const mb = ((parseInt(fileSize ?? '0', 10) || 0) / (1024 * 1024)).toFixed(2);
+        log.info(`更新文件存在，大小: ${fileSize ?? '未知'} 字节 (${mb} MB)`);
+        if (this.state.mainWindow) notify(this.state.mainWindow, 'updateDownloadStarted', { fileName, fileSize });
+      } catch (err) {
+        log.error(`检查更新文件失败: ${message(err)}`);
+        throw new Error(`无法访问更新文件: ${message(err)}`);
+      }
+
+      try {
+        await this.download(url, part);
+        this.status('下载完成');
+        await this.verifyInstaller(part);
+        await rename(part, paths.installer);
+      } finally {
+        await rm(part, { force: true });
+      }
+      // Recorded after the rename: a crash in between leaves an installer without a newer
+      // record, which the next start deletes instead of offering.
+      const record = `${paths.version}.${randomUUID()}.part`;
+      await writeFile(record, `${version ?? ''}\n`);
+      await rename(record, paths.version);
+      this.state.cachedInstallerPath = paths.installer;
+      log.info(`更新包下载完成：${paths.installer}`);
+
+      if (this.state.mainWindow) {
+        const { response } = await this.deps.dialogs.showMessageBox(this.state.mainWindow, {
+          type: 'info',
+          title: '更新已下载',
+          message: '新版本已下载完成，是否立即安装？',
+          detail: '安装将退出应用并启动安装程序。如果选择「稍后安装」，可以稍后通过「检查更新」菜单安装。',
+          buttons: ['立即安装', '稍后安装'],
+          defaultId: 0,
+          cancelId: 1,
+        });
+        if (response !== 0) {
+          log.info('用户选择稍后安装');
+          this.status('用户选择稍后安装');
+          return;
+        }
+      }
+
+      log.info('准备安装更新...');
+      await this.prepareForUpdate();
+      this.launchInstaller(paths.installer);
+    } catch (err) {
+      log.error('下载或安装更新失败:', err);
+      await this.errorBox('更新失败', `无法完成更新: ${message(err)}`);
+    }
+  }
+
+  async installCachedUpdate(): Promise<void> {
+    const { log, tempDir } = this.deps;
+    const file = this.state.cachedInstallerPath;
+    if (!file || !existsSync(file)) {
+      log.info('缓存的安装程序不存在');
+      await this.errorBox('安装失败', '找不到安装文件，请重新下载更新');
+      return;
+    }
+    try {
+      try {
+        await this.verifyInstaller(file);
+      } catch (err) {
+        this.state.cachedInstallerPath = undefined;
+        discardCache(tempDir);
+        throw err;
+      }
+      await this.prepareForUpdate();
+      this.launchInstaller(file);
+    } catch (err) {
+      log.error('安装缓存更新失败:', err);
+      await this.errorBox('安装失败', `无法安装更新: ${message(err)}`);
+    }
+  }
+
+  async installUpdate(): Promise<void> {
+    const { log, framework, exit } = this.deps;
+    await this.prepareForUpdate();
+    log.info('准备安装更新并重启应用...');
+    setTimeout(() => {
+      try {
+        if (!framework) throw new Error('没有可用的更新框架');
+        framework.quitAndInstall(false, true);
+      } catch (err) {
+        log.error('标准更新安装失败:', err);
+        if (this.state.downloadedFilePath) {
+          log.info('尝试使用备选安装方式...');
+          this.launchInstaller(this.state.downloadedFilePath);
+        } else {
+          log.error('所有安装方式都失败，退出应用');
+          exit(1);
+        }
+      }
+      setTimeout(() => {
+        log.warn('安装过程可能卡住，强制退出...');
+        exit(0);
+      }, WATCHDOG_MS);
+    }, QUIT_DELAY_MS);
+  }
+
+  /** The framework's own install, tried when an installer did not start. */
+  private fallBackToFramework(): void {
+    const { log, framework } = this.deps;
+    log.info('尝试使用标准安装方法...');
+    try {
+      if (!framework) throw new Error('没有可用的更新框架');
+      framework.quitAndInstall(false, true);
+    } catch (err) {
+      log.error('所有安装尝试都失败', err);
+    }
+  }
+
+  launchInstaller(file: string): void {
+    const { log, processes, quit } = this.deps;
+    log.info('尝试启动安装程序：', file);
+    // Whatever happens to the start, the back end quits: after the preparation it has no
+    // windows, tray or tunnel left and would otherwise live on holding the single-instance lock.
+    const quitSoon = () => setTimeout(() => quit(), QUIT_DELAY_MS);
+    let child;
+    try {
+      child = processes.spawnDetached(file, []);
+    } catch (err) {
+      log.error('启动安装程序失败：', err);
+      void this.errorBox('安装失败', '无法启动安装程序，请手动打开安装文件。');
+      this.fallBackToFramework();
+      quitSoon();
+      return;
+    }
+    child.onError((err) => {
+      log.error('启动安装程序失败:', err);
+      void this.errorBox('启动安装程序失败', err.message);
+      this.fallBackToFramework();
+    });
+    log.info('安装程序已启动，退出应用...');
+    quitSoon();
+  }
+
+  async prepareForUpdate(): Promise<void> {
+    const { log } = this.deps;
+    log.info('准备安装更新，先停止隧道服务...');
+    try {
+      await this.deps.deactivate();
+      log.info('隧道连接已断开');
+    } catch (err) {
+      log.error('断开隧道连接失败:', err);
+    }
+    try {
+      this.deps.stopTunnel();
+      log.info('隧道服务已停止');
+      const callback = this.state.beforeInstallCallback;
+      if (callback) {
+        log.info('执行安装前清理操作...');
+        callback();
+      }
+      log.info('关闭所有窗口...');
+      for (const w of this.deps.windows()) if (!w.isDestroyed()) w.destroy();
+    } catch (err) {
+      log.error('更新准备阶段失败:', err);
+    }
+  }
+}
