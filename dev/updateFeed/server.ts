@@ -150,7 +150,7 @@ export class UpdateFeed {
 
   /** The stand-in installer's runs so far, oldest first. */
   runs(): InstallerRun[] {
-    let text = '';
+    let text: string;
     try {
       text = readFileSync(this.recordFile, 'utf8');
     } catch {

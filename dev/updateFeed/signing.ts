@@ -73,7 +73,8 @@ export async function verifySignedInstaller(
     if (size < TAIL) return { ok: false, reason: '安装程序没有数字签名' };
     const tail = Buffer.alloc(TAIL);
     await handle.read(tail, 0, TAIL, size - TAIL);
-    if (!tail.subarray(TAIL - MAGIC.length).equals(MAGIC)) return { ok: false, reason: '安装程序没有数字签名' };
+    if (!tail.subarray(TAIL - MAGIC.length).equals(MAGIC))
+      return { ok: false, reason: '安装程序没有数字签名' };
     const nameLength = tail.readUInt16BE(0);
     signature = tail.subarray(2, 2 + SIG_LEN);
     payloadEnd = size - TAIL - nameLength;

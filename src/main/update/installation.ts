@@ -103,7 +103,9 @@ export function usableCache(
   if (semver.valid(version) && semver.valid(appVersion) && semver.gt(version, appVersion)) {
     return { path: paths.installer, version };
   }
-  log.info(`缓存的安装程序版本 ${version || '未知'} 不比当前版本 ${appVersion} 新，已删除: ${paths.installer}`);
+  log.info(
+    `缓存的安装程序版本 ${version || '未知'} 不比当前版本 ${appVersion} 新，已删除: ${paths.installer}`,
+  );
   try {
     discardCache(tempDir);
   } catch (err) {
@@ -132,7 +134,12 @@ export class UpdateInstallation {
     const owner = this.state.mainWindow;
     if (!owner) return;
     try {
-      await this.deps.dialogs.showMessageBox(owner, { type: 'error', title, message: text, buttons: ['确定'] });
+      await this.deps.dialogs.showMessageBox(owner, {
+        type: 'error',
+        title,
+        message: text,
+        buttons: ['确定'],
+      });
     } catch (err) {
       this.deps.log.error('显示错误提示失败:', err);
     }
@@ -161,7 +168,12 @@ export class UpdateInstallation {
     const idleError = () => new Error(`更新服务器无响应（${limit / 1000} 秒内没有收到数据）`);
     arm();
     try {
-      const res = await this.deps.http.request({ method, url, signal: controller.signal, stream: !!onResponse });
+      const res = await this.deps.http.request({
+        method,
+        url,
+        signal: controller.signal,
+        stream: !!onResponse,
+      });
       if (onResponse) {
         if (!res.body) throw new Error('HTTP 客户端不支持分块读取');
         const source = res.body();
@@ -210,7 +222,7 @@ export class UpdateInstallation {
     try {
       verdict = await codeSignature.verify(file, publisher);
     } catch (err) {
-      throw new Error(`安装程序签名验证失败: ${message(err)}`);
+      throw new Error(`安装程序签名验证失败: ${message(err)}`, { cause: err });
     }
     if (!verdict.ok) throw new Error(`安装程序签名验证失败: ${verdict.reason}`);
     log.info(`安装程序签名验证通过: ${file}，发布者: ${publisher}`);
@@ -233,10 +245,11 @@ export class UpdateInstallation {
         const fileSize = head.headers['content-length'] ?? null;
         const mb = ((parseInt(fileSize ?? '0', 10) || 0) / (1024 * 1024)).toFixed(2);
         log.info(`更新文件存在，大小: ${fileSize ?? '未知'} 字节 (${mb} MB)`);
-        if (this.state.mainWindow) notify(this.state.mainWindow, 'updateDownloadStarted', { fileName, fileSize });
+        if (this.state.mainWindow)
+          notify(this.state.mainWindow, 'updateDownloadStarted', { fileName, fileSize });
       } catch (err) {
         log.error(`检查更新文件失败: ${message(err)}`);
-        throw new Error(`无法访问更新文件: ${message(err)}`);
+        throw new Error(`无法访问更新文件: ${message(err)}`, { cause: err });
       }
 
       try {

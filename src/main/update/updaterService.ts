@@ -320,6 +320,8 @@ export class UpdaterService {
 }
 
 /** The UI's "检查更新": a manual check, whose outcome the user sees in the update dialogs. */
-export function updateHandlers(updater: Pick<UpdaterService, 'checkForUpdatesManually'>): HandlerGroup<'update:check'> {
+export function updateHandlers(
+  updater: Pick<UpdaterService, 'checkForUpdatesManually'>,
+): HandlerGroup<'update:check'> {
   return { 'update:check': () => updater.checkForUpdatesManually() };
 }

@@ -12,11 +12,7 @@ import semver from 'semver';
 import { parse } from 'yaml';
 import type { Logger } from '../../log';
 import type { HttpClient } from '../../platform/types';
-import type {
-  UpdateFramework,
-  UpdateFrameworkEvents,
-  UpdateFrameworkSettings,
-} from '../../update/framework';
+import type { UpdateFramework, UpdateFrameworkEvents, UpdateFrameworkSettings } from '../../update/framework';
 
 /** A feed that takes longer than this for the metadata is a failed check. */
 export const METADATA_TIMEOUT_MS = 20_000;
@@ -37,7 +33,9 @@ export function parseMetadata(text: string): FeedMetadata {
     throw new Error(`更新元数据的版本无效: ${String(raw.version)}`);
   const files = Array.isArray(raw.files)
     ? raw.files
-        .filter((f): f is Record<string, unknown> => !!f && typeof f === 'object' && typeof f.url === 'string')
+        .filter(
+          (f): f is Record<string, unknown> => !!f && typeof f === 'object' && typeof f.url === 'string',
+        )
         .map((f) => ({
           url: f.url as string,
           sha512: typeof f.sha512 === 'string' ? f.sha512 : undefined,

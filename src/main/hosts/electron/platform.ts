@@ -41,6 +41,7 @@ import { attachIpcBridge } from './ipc';
 import { createElevationPort } from '../../platform/node/elevation';
 import { createFileLogSink } from '../../platform/node/logSink';
 import { createExternalOpener, isWebUrl } from '../../platform/node/opener';
+import { createAuthenticodeVerifier } from '../../platform/node/authenticode';
 import { createNodeProcessPort } from '../../platform/node/processes';
 import { ResolverRules } from '../../platform/node/resolverRules';
 import { serveUiPage } from './uiPage';
@@ -426,6 +427,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   }
   // A development run has no installation: its resources are the source tree's.
   const resourcesPath = packaged ? process.resourcesPath : join(app.getAppPath(), 'resources');
+  const processes = createNodeProcessPort();
   const platform: Platform = {
     name: platformName,
     arch: process.arch,
@@ -451,7 +453,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       openExternal: (url) => shell.openExternal(url),
     }),
     http: createFetchHttpClient((input, init) => net.fetch(input, init)),
-    processes: createNodeProcessPort(),
+    processes,
+    // Installers are Windows programs; macOS updates go through the framework, which checks
+    // the code signature of what it installs itself.
+    codeSignature: platformName === 'win32' ? createAuthenticodeVerifier(processes) : undefined,
     elevation: createElevationPort({
       platform: platformName,
       // Both from the installation's resources folder, where packaging puts them: icon.ico for

@@ -1,0 +1,342 @@
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { developmentCodeSignature } from '../../../dev/updateFeed/signing';
+import { UpdateFeed, type FeedFault } from '../../../dev/updateFeed/server';
+import { createHttpClient } from '../hosts/chromium/http';
+import { memoryLogger } from '../log';
+import { createNodeProcessPort } from '../platform/node/processes';
+import { createMemoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform';
+import { FakeUpdateFramework, recordingInstallDeps } from './testing';
+import { cachePaths, UpdateInstallation, type InstallationDeps, type InstallState } from './installation';
+
+const PUBLISHER = 'Zarvo Network';
+const platforms: MemoryPlatform[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  for (const p of platforms.splice(0)) p.dispose();
+});
+
+function setup(overrides: Partial<InstallationDeps> = {}, options: { window?: boolean } = {}) {
+  const platform = createMemoryPlatform();
+  platforms.push(platform);
+  const log = memoryLogger();
+  const framework = new FakeUpdateFramework();
+  const window = platform.windows.create({
+    width: 1000,
+    height: 800,
+    minWidth: 450,
+    minHeight: 550,
+    show: true,
+    maximizable: false,
+    resizable: false,
+    icon: '',
+    autoHideMenuBar: false,
+    shortcuts: 'packaged',
+  });
+  const recorded = recordingInstallDeps();
+  const state: InstallState = {
+    mainWindow: (options.window ?? true) ? window : undefined,
+    downloadedFilePath: undefined,
+    cachedInstallerPath: undefined,
+    beforeInstallCallback: () => void recorded.events.push('beforeInstall'),
+  };
+  const installation = new UpdateInstallation(state, {
+    ...recorded.deps,
+    windows: () => platform.windows.all(),
+    log,
+    dialogs: platform.dialogs,
+    framework,
+    tempDir: platform.paths.temp,
+    ...overrides,
+  });
+  return { platform, log, framework, window, state, installation, events: recorded.events };
+}
+
+const logged = (log: { texts(): string[] }, start: string) => log.texts().some((t) => t.startsWith(start));
+const errorBoxes = (p: MemoryPlatform) =>
+  p.dialogs.boxes.filter((b) => b.options.type === 'error').map((b) => [b.options.title, b.options.message]);
+
+describe('the Windows download against the stand-in feed', () => {
+  let feed: UpdateFeed;
+  let dir: string;
+  const http = createHttpClient(new Map());
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarvo-install-test-'));
+    feed = new UpdateFeed({ dataDir: dir, publisher: PUBLISHER, version: '1.2.0' });
+    await feed.start();
+  });
+  afterAll(async () => {
+    await feed.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  afterEach(() => feed.setFault('none'));
+
+  const url = () => `${feed.baseUrl}/win/intel/zarvo_tunnel-1.2.0-setup.exe`;
+  function downloadSetup(overrides: Partial<InstallationDeps> = {}) {
+    const s = setup({
+      http,
+      codeSignature: developmentCodeSignature(feed.keys.publicKey),
+      idleTimeoutMs: 300,
+      ...overrides,
+    });
+    // An earlier verified download, which no failure may touch.
+    const paths = cachePaths(s.platform.paths.temp);
+    writeFileSync(paths.installer, 'earlier installer');
+    writeFileSync(paths.version, '1.1.0\n');
+    return { ...s, paths };
+  }
+
+  it('downloads, verifies, caches with its version and installs after the answer', async () => {
+    const { installation, platform, window, events, paths, log, state } = downloadSetup();
+    platform.dialogs.queue.push('立即安装');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    await installation.downloadAndInstallUpdate(url(), '1.2.0');
+    expect(readFileSync(paths.installer).equals(feed.installer())).toBe(true);
+    expect(readFileSync(paths.version, 'utf8').trim()).toBe('1.2.0');
+    expect(state.cachedInstallerPath).toBe(paths.installer);
+    expect(window.eventsNamed('update-download-started')).toEqual([
+      [{ fileName: 'zarvo_tunnel-1.2.0-setup.exe', fileSize: String(feed.installer().length) }],
+    ]);
+    expect(log.texts()).toContain(`更新文件存在，大小: ${feed.installer().length} 字节 (0.00 MB)`);
+    expect(platform.dialogs.boxes.map((b) => b.options.title)).toEqual(['更新已下载']);
+    expect(events).toEqual(['deactivate', 'stopTunnel', 'beforeInstall', `spawn ${paths.installer}`]);
+    expect(window.isDestroyed()).toBe(true);
+    vi.advanceTimersByTime(999);
+    expect(events).not.toContain('quit');
+    vi.advanceTimersByTime(1);
+    expect(events.at(-1)).toBe('quit');
+    expect(readdirSync(platform.paths.temp).sort()).toEqual([
+      'zarvo_tunnel-setup.exe',
+      'zarvo_tunnel-setup.version',
+    ]);
+  });
+
+  it('"稍后安装" keeps the installer cached and stops nothing', async () => {
+    const { installation, platform, events, paths, log } = downloadSetup();
+    platform.dialogs.queue.push('稍后安装');
+    await installation.downloadAndInstallUpdate(url(), '1.2.0');
+    expect(events).toEqual([]);
+    expect(readFileSync(paths.version, 'utf8').trim()).toBe('1.2.0');
+    expect(log.texts()).toContain('用户选择稍后安装');
+  });
+
+  it.each<{ fault: FeedFault; text: RegExp }>([
+    { fault: 'head-404', text: /^无法完成更新: 无法访问更新文件: 文件未找到或无法访问: 404 Not Found$/ },
+    { fault: 'get-fail', text: /^无法完成更新: 下载失败: Internal Server Error$/ },
+    { fault: 'truncated', text: /^无法完成更新: (aborted|response aborted|下载不完整.*)$/ },
+    { fault: 'stall', text: /^无法完成更新: 无法访问更新文件: 更新服务器无响应/ },
+    { fault: 'unverified', text: /^无法完成更新: 安装程序签名验证失败: 安装程序的数字签名无效/ },
+  ])('$fault: the box says why, nothing is stopped, the earlier cache stays', async ({ fault, text }) => {
+    const { installation, platform, events, paths, log } = downloadSetup();
+    feed.setFault(fault);
+    await installation.downloadAndInstallUpdate(url(), '1.2.0');
+    const boxes = errorBoxes(platform);
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0][0]).toBe('更新失败');
+    expect(boxes[0][1]).toMatch(text);
+    expect(events.filter((e) => !e.startsWith('verify'))).toEqual([]);
+    expect(readFileSync(paths.installer, 'utf8')).toBe('earlier installer');
+    expect(readFileSync(paths.version, 'utf8').trim()).toBe('1.1.0');
+    expect(readdirSync(platform.paths.temp).sort()).toEqual([
+      'zarvo_tunnel-setup.exe',
+      'zarvo_tunnel-setup.version',
+    ]);
+    expect(logged(log, '下载或安装更新失败:')).toBe(true);
+    if (fault === 'head-404')
+      expect(log.texts().some((t) => t.startsWith('检查更新文件失败: 文件未找到'))).toBe(true);
+  });
+
+  it('an installer signed by another publisher is refused with the signer named', async () => {
+    const { installation, platform, events } = downloadSetup({ publisher: 'Someone Else' });
+    await installation.downloadAndInstallUpdate(url(), '1.2.0');
+    expect(errorBoxes(platform)[0][1]).toBe(
+      '无法完成更新: 安装程序签名验证失败: 签名者 "Zarvo Network" 不是更新发布者 "Someone Else"',
+    );
+    expect(events).toEqual([]);
+  });
+
+  it('a size probe without Content-Length reports 0.00 MB and no size', async () => {
+    const body = feed.installer();
+    const server: Server = createServer((req, res) => {
+      // Chunked replies carry no Content-Length.
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      if (req.method === 'HEAD') res.end();
+      else res.end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const { installation, platform, window, log, paths } = downloadSetup();
+      platform.dialogs.queue.push('稍后安装');
+      await installation.downloadAndInstallUpdate(`http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`);
+      expect(log.texts()).toContain('更新文件存在，大小: 未知 字节 (0.00 MB)');
+      expect(window.eventsNamed('update-download-started')).toEqual([
+        [{ fileName: 'zarvo_tunnel-1.2.0-setup.exe', fileSize: null }],
+      ]);
+      expect(readFileSync(paths.installer).equals(body)).toBe(true);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('the cached installer', () => {
+  it.each([
+    { name: 'missing', file: false, verdict: true, box: ['安装失败', '找不到安装文件，请重新下载更新'] },
+    {
+      name: 'rejected',
+      file: true,
+      verdict: false,
+      box: ['安装失败', '无法安装更新: 安装程序签名验证失败: 安装程序没有数字签名'],
+    },
+    { name: 'accepted', file: true, verdict: true, box: undefined },
+  ])('$name', async ({ file, verdict, box }) => {
+    const { installation, platform, state, events } = setup({
+      codeSignature: {
+        verify: async () => (verdict ? { ok: true } : { ok: false, reason: '安装程序没有数字签名' }),
+      },
+    });
+    const paths = cachePaths(platform.paths.temp);
+    state.cachedInstallerPath = paths.installer;
+    if (file) {
+      writeFileSync(paths.installer, 'x');
+      writeFileSync(paths.version, '2.0.0');
+    }
+    await installation.installCachedUpdate();
+    expect(errorBoxes(platform)).toEqual(box ? [box] : []);
+    const installed = file && verdict;
+    expect(events).toEqual(
+      installed ? ['deactivate', 'stopTunnel', 'beforeInstall', `spawn ${paths.installer}`] : [],
+    );
+    if (file && !verdict) {
+      expect(state.cachedInstallerPath).toBeUndefined();
+      expect(existsSync(paths.installer) || existsSync(paths.version)).toBe(false);
+    }
+  });
+
+  it('without a signature check nothing is ever started', async () => {
+    const { installation, platform, state, events } = setup({ codeSignature: undefined });
+    state.cachedInstallerPath = cachePaths(platform.paths.temp).installer;
+    writeFileSync(state.cachedInstallerPath, 'x');
+    await installation.installCachedUpdate();
+    expect(errorBoxes(platform)[0][1]).toMatch(/^无法安装更新: 安装程序签名验证失败: /);
+    expect(events).toEqual([]);
+  });
+});
+
+describe('preparation', () => {
+  it('goes on after a failed deactivation and a failing step, and always returns', async () => {
+    const { installation, events, log, window } = setup({
+      deactivate: async () => {
+        events.push('deactivate');
+        throw new Error('connect ECONNREFUSED 127.0.0.1:30000');
+      },
+    });
+    await installation.prepareForUpdate();
+    expect(events).toEqual(['deactivate', 'stopTunnel', 'beforeInstall']);
+    expect(logged(log, '断开隧道连接失败:')).toBe(true);
+    expect(window.isDestroyed()).toBe(true);
+
+    const failing = setup({
+      stopTunnel: () => {
+        throw new Error('kill failed');
+      },
+    });
+    await expect(failing.installation.prepareForUpdate()).resolves.toBeUndefined();
+    expect(logged(failing.log, '更新准备阶段失败:')).toBe(true);
+    expect(failing.log.texts()).toContain('隧道连接已断开');
+  });
+});
+
+describe('the framework install and its timers', () => {
+  it.each([
+    { name: 'quit-and-install works', fails: false, downloaded: undefined, tail: ['exit 0'] },
+    {
+      name: 'fails, with a downloaded file',
+      fails: true,
+      downloaded: '/dl/z.zip',
+      tail: ['spawn /dl/z.zip', 'quit', 'exit 0'],
+    },
+    {
+      name: 'fails, with nothing downloaded',
+      fails: true,
+      downloaded: undefined,
+      tail: ['exit 1', 'exit 0'],
+    },
+  ])('$name', async ({ fails, downloaded, tail }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { installation, framework, events, state, log } = setup();
+    state.downloadedFilePath = downloaded;
+    if (fails)
+      framework.quitAndInstall = () => {
+        throw new Error('nothing to install');
+      };
+    await installation.installUpdate();
+    expect(events).toEqual(['deactivate', 'stopTunnel', 'beforeInstall']);
+    vi.advanceTimersByTime(999);
+    expect(framework.installs).toEqual([]);
+    vi.advanceTimersByTime(1);
+    if (!fails) expect(framework.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
+    else expect(logged(log, '标准更新安装失败:')).toBe(true);
+    vi.advanceTimersByTime(4999);
+    expect(events).not.toContain('exit 0');
+    vi.advanceTimersByTime(1);
+    expect(events.slice(3)).toEqual(tail);
+    expect(log.texts()).toContain('安装过程可能卡住，强制退出...');
+  });
+});
+
+describe('starting an installer', () => {
+  it('a real detached start: the program runs without arguments and the client quits', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarvo-launch-test-'));
+    try {
+      const program = join(dir, 'setup.exe');
+      const record = join(dir, 'ran.txt');
+      writeFileSync(program, `#!/bin/sh\nprintf '%s %s' "$#" "$PPID" > '${record}'\n`);
+      chmodSync(program, 0o755);
+      const { installation, events } = setup({ processes: createNodeProcessPort() });
+      installation.launchInstaller(program);
+      await vi.waitFor(() => expect(existsSync(record) && readFileSync(record, 'utf8')).toMatch(/^0 \d+$/), {
+        timeout: 5000,
+      });
+      await vi.waitFor(() => expect(events).toContain('quit'), { timeout: 3000 });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    {
+      name: 'fails at once',
+      file: 'bad\0name',
+      box: ['安装失败', '无法启动安装程序，请手动打开安装文件。'],
+      line: '启动安装程序失败：',
+    },
+    {
+      name: 'fails later',
+      file: '/nonexistent/zarvo/setup.exe',
+      box: ['启动安装程序失败', expect.stringContaining('ENOENT')],
+      line: '启动安装程序失败:',
+    },
+  ])('a start that $name: the box, the framework tried, and still a quit', async ({ file, box, line }) => {
+    const { installation, platform, framework, events, log } = setup({ processes: createNodeProcessPort() });
+    installation.launchInstaller(file);
+    await vi.waitFor(() => expect(errorBoxes(platform)).toEqual([box]), { timeout: 3000 });
+    expect(logged(log, line)).toBe(true);
+    expect(log.texts()).toContain('尝试使用标准安装方法...');
+    expect(framework.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
+    await vi.waitFor(() => expect(events).toContain('quit'), { timeout: 3000 });
+  });
+});
