@@ -198,7 +198,8 @@ export class UpdateInstallation {
     await this.request('GET', url, async (res, chunks) => {
       if (res.status < 200 || res.status > 299) throw new Error(`下载失败: ${statusText(res)}`);
       const expected = res.headers['content-length'];
-      const file = await open(part, 'w');
+      // Executable where the file system has the bit (on Windows the mode means nothing).
+      const file = await open(part, 'w', 0o755);
       let received = 0;
       try {
         for await (const chunk of chunks) {
