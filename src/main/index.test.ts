@@ -10,6 +10,7 @@ import { defaultDeployment } from './deployment';
 import { DEACTIVATE_TIMEOUT_MS, startBackend, type Backend, type BackendOptions } from './index';
 import { REDACTED } from './log';
 import { INSTALLER_CACHE_FILE } from './update/updaterService';
+import { INSTALLER_VERSION_FILE } from './update/installation';
 import {
   createMemoryPlatform,
   jsonResponse,
@@ -263,6 +264,8 @@ describe('platform events', () => {
     const root = mkdtempSync(join(tmpdir(), 'zarvo-index-test-'));
     mkdirSync(join(root, 'temp'), { recursive: true });
     writeFileSync(join(root, 'temp', INSTALLER_CACHE_FILE), 'installer');
+    // Offered only with a recorded version newer than the running one.
+    writeFileSync(join(root, 'temp', INSTALLER_VERSION_FILE), '99.0.0');
     const { platform } = await start({ root, name: 'win32', isPackaged: true });
     platform.dialogs.answer = () => {
       throw new Error('box refused');
