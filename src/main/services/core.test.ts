@@ -174,7 +174,7 @@ describe('local core failures', () => {
       name: 'no headers within the bound',
       reply: () => undefined,
       error: /^隧道核心没有响应 \(127\.0\.0\.1:\d+\)$/,
-      logged: /300 ms/,
+      logged: /^本地服务请求失败: GET \/state: Error: no complete reply within 300 ms/,
       limits: { state: 300 },
     },
     {
@@ -208,7 +208,12 @@ describe('local core failures', () => {
     const log = memoryLogger();
     await expect(client(tc.limits, log).GetState('t')).rejects.toThrow(tc.error);
     expect(seen).toHaveLength(1);
-    if (tc.logged) expect(log.texts().join('\n')).toMatch(tc.logged);
+    if (tc.logged) {
+      // one line per failure: the abort after a time-out adds none
+      await new Promise((r) => setTimeout(r, 50));
+      expect(log.texts()).toHaveLength(1);
+      expect(log.texts()[0]).toMatch(tc.logged);
+    }
   });
 
   it('a reply body without end is cut at the size limit; one that stops is a time-out', async () => {
@@ -253,10 +258,12 @@ describe('local core failures', () => {
     await expect(c.GetState('t')).rejects.toThrow(text);
     await expect(c.listProxy()).rejects.toThrow(text);
     // A poll that fails every second does not write a line every second.
-    expect(log.texts().filter((t) => t.includes('ECONNREFUSED')).map((t) => t.split(':')[1])).toEqual([
-      ' GET /state',
-      ' POST /proxy/list',
-    ]);
+    expect(
+      log
+        .texts()
+        .filter((t) => t.includes('ECONNREFUSED'))
+        .map((t) => t.split(':')[1]),
+    ).toEqual([' GET /state', ' POST /proxy/list']);
   });
 
   it('the default bounds: a state poll ends before the next two polls are due', async () => {

@@ -150,10 +150,15 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
     const where = `${method} ${party === 'core' ? target.pathname : target.href}`;
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let timedOut = false;
+    // Once the time is up the caller has its answer: the abort that follows is no failure of its own.
+    const failed = (kind: FailureKind, raw: unknown): Error =>
+      timedOut ? new Error('aborted after the time-out') : failure(party, kind, address, where, raw);
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
+        reject(failed('notAnswering', new Error(`no complete reply within ${limitMs} ms`)));
+        timedOut = true;
         controller.abort();
-        reject(failure(party, 'notAnswering', address, where, new Error(`no complete reply within ${limitMs} ms`)));
       }, limitMs);
     });
     // The whole exchange, body included, is bounded: a tunnel core may send headers and then stall.
@@ -170,7 +175,7 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
         });
       } catch (err) {
         const code = (err as NodeJS.ErrnoException)?.code ?? '';
-        throw failure(party, NOT_RUNNING.has(code) ? 'notRunning' : 'notAnswering', address, where, err);
+        throw failed(NOT_RUNNING.has(code) ? 'notRunning' : 'notAnswering', err);
       }
       if (!anyStatus && (response.status < 200 || response.status > 299)) {
         // The status is the answer: a body that never ends must not turn it into a time-out.
@@ -183,12 +188,12 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
         text = await response.text();
       } catch (err) {
         const kind = err instanceof ResponseTooLargeError ? 'unreadable' : 'notAnswering';
-        throw failure(party, kind, address, where, err);
+        throw failed(kind, err);
       }
       try {
         return JSON.parse(text);
       } catch (err) {
-        throw failure(party, 'unreadable', address, where, err);
+        throw failed('unreadable', err);
       }
     })();
     exchange.catch(() => undefined);
