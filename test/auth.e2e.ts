@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { freshHome, launchClient, waitFor, type Client } from './harness';
 import { startStandins, type Standins } from '../dev/standins';
 import { FAILOVER_MESSAGE } from '../src/main/services/account';
+import { startBadServer } from '../src/main/testing/badServers';
 
 let standins: Standins;
 const clients: Client[] = [];
@@ -168,6 +169,36 @@ describe('sign-in', () => {
       10000,
       'the 1000 × 800 window',
     );
+  });
+});
+
+describe('account replies that never end', () => {
+  it('base URL 1 stops after its headers, 2 streams without end: sign-in goes on to 3', async () => {
+    const stalled = await startBadServer('stalled');
+    const endless = await startBadServer('endless');
+    const bea = { email: 'bea@example.com', password: 'bea-Pass-1', username: 'bea' };
+    standins.seedAccount(bea);
+    const d = standins.deployment;
+    const client = await launchClient({
+      deployment: { ...d, accountBaseUrls: [stalled.url, endless.url, d.accountBaseUrls[2]] },
+    });
+    clients.push(client);
+    try {
+      const page = await client.mainPage();
+      await page.waitForSelector('input[name="email"]', { timeout: 30000 });
+      await signIn(page, bea.email, bea.password);
+      await waitForHome(page);
+      await stalled.hungUp();
+      await endless.hungUp();
+      assert.deepEqual([stalled.requests, endless.requests], [1, 1]);
+      const log = client.logText();
+      assert.match(log, /\[Network\] 请求失败: 请求超时 \(2秒\)/);
+      assert.match(log, /\[Network\] 请求失败: 响应内容超过 \d+ 字节/);
+    } finally {
+      await stop(client);
+      await stalled.close();
+      await endless.close();
+    }
   });
 });
 
