@@ -212,6 +212,13 @@ const instrumentTicks = (page: Page) =>
 const ticksSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
 
 const pct = (a: number, b: number) => ((b - a) / a) * 100;
+const kinds = (byKind: Record<string, number>) =>
+  Object.entries(byKind)
+    .filter(([, v]) => v >= 0.05)
+    .map(([k, v]) => `${k} ${v.toFixed(2)}`)
+    .join(', ');
+/** tsx's compiler service runs beside the back end in a checkout only; an installed client has none. */
+const clientProcess = (_pid: number, comm: string) => comm !== 'esbuild';
 
 const rows: Row[] = [];
 const notes: string[] = [];
@@ -279,7 +286,7 @@ try {
 
   console.log('the client on the login screen ...');
   await page.waitForTimeout(3000);
-  const loginCpu = await cpuPercent(pid, CPU_SECONDS);
+  const loginCpu = await cpuPercent(pid, CPU_SECONDS, clientProcess);
 
   await page.fill('input[name=email]', account.email);
   await page.fill('input[name=password]', account.password);
@@ -290,7 +297,7 @@ try {
 
   console.log('the home screen, disconnected ...');
   await page.waitForTimeout(3000);
-  const homeIdleCpu = await cpuPercent(pid, CPU_SECONDS);
+  const homeIdleCpu = await cpuPercent(pid, CPU_SECONDS, clientProcess);
 
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
@@ -329,7 +336,7 @@ try {
     await page.locator('[data-test="chart-type"]').getByText(chart, { exact: true }).click();
     await page.mouse.move(5, 5);
     await page.waitForTimeout(2000);
-    const cpu = await cpuPercent(pid, CPU_SECONDS);
+    const cpu = await cpuPercent(pid, CPU_SECONDS, clientProcess);
     const back0 = processFigures(pid).cpu;
     const categories = ['toplevel', 'blink.user_timing'];
     if (KEEP_TRACES)
@@ -385,10 +392,7 @@ try {
         unit: '%',
         goal: 1.5,
         floor: floor.request,
-        note: Object.entries(cpu.byKind)
-          .filter(([, v]) => v >= 0.05)
-          .map(([k, v]) => `${k} ${v.toFixed(2)}`)
-          .join(', '),
+        note: kinds(cpu.byKind),
       },
       {
         figure: `  the same without a trace, mean per tick, list unchanged (${type})`,
@@ -415,12 +419,14 @@ try {
       unit: '%',
       goal: 2,
       floor: floor.idle,
+      note: kinds(homeIdleCpu.byKind),
     },
     {
       figure: 'whole client CPU, login screen (caret blinking)',
       value: loginCpu.pct,
       unit: '%',
       floor: floor.idle,
+      note: kinds(loginCpu.byKind),
     },
     {
       figure: 'bridge round trip alone, UI main thread per state request',

@@ -7,7 +7,10 @@
 import { addSecret, format, forgetSecrets } from '../src/main/log';
 
 function perLine(lines: number): number {
-  const parts = ['[Network] 发起请求: https://api.example.test/api/v1/tunnel/corvane/user/peers', { code: 10000 }];
+  const parts = [
+    '[Network] 发起请求: https://api.example.test/api/v1/tunnel/corvane/user/peers',
+    { code: 10000 },
+  ];
   const t0 = process.hrtime.bigint();
   for (let i = 0; i < lines; i++) format(parts);
   return Number(process.hrtime.bigint() - t0) / lines / 1000;

@@ -1,11 +1,14 @@
 // The entries of the home screen's navigation column. The network overview is the screen's own
 // content; further panels come with a component and the inputs they take from the screen.
-import type { Component } from 'vue';
+import { defineAsyncComponent, type Component } from 'vue';
 import { FolderOpened, Odometer, Share, Switch } from '@element-plus/icons-vue';
 import type { HomeScreen } from '@/composables/useHomeScreen';
-import PeersList from '@/components/PeersList/PeersList.vue';
-import FileShare from '@/components/FileShare/FileShare.vue';
-import Proxy from '@/components/Proxy/Proxy.vue';
+
+// The panels load when first opened: the screen a user lands on is the network overview, and it
+// should not wait for (or carry) the code of every other panel.
+const PeersList = defineAsyncComponent(() => import('@/components/PeersList/PeersList.vue'));
+const FileShare = defineAsyncComponent(() => import('@/components/FileShare/FileShare.vue'));
+const Proxy = defineAsyncComponent(() => import('@/components/Proxy/Proxy.vue'));
 
 export interface HomePanel {
   key: string;
