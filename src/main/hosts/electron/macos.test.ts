@@ -9,41 +9,18 @@ vi.mock('electron', async () => await import('./testing/fakeElectron'));
 const sudo = vi.hoisted(() => ({ exec: vi.fn((_c: string, _o: object, cb: (e?: Error) => void) => cb()) }));
 vi.mock('@vscode/sudo-prompt', () => ({ default: sudo }));
 
-import { defaultDeployment } from '../../deployment';
-import { startBackend } from '../../index';
-import type { Platform } from '../../platform/types';
-import { MemoryElevation, MemoryProcesses } from '../../testing/processes';
+import { MemoryElevation } from '../../testing/processes';
 import { applicationMenuTemplate, createElectronPlatform } from './platform';
 import * as fake from './testing/fakeElectron';
+import { resources, startInstalledHost, until } from './testing/installedHost';
 
-const resources = path.join(fake.state.appPath, 'resources');
-let platform: Platform;
 let main: fake.BrowserWindow;
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 beforeAll(async () => {
-  // An installed app: closing the main window hides it instead of letting it go.
-  fake.app.isPackaged = true;
-  (process as { resourcesPath?: string }).resourcesPath = resources;
-  platform = createElectronPlatform({
-    uiFile: '/app/dist/renderer/index.html',
-    preload: '/app/dist/electron/preload.cjs',
-    platformName: 'darwin',
-  });
   // The tunnel core's launch asks for an administrator prompt on macOS: keep it unanswered.
-  platform.elevation = new MemoryElevation({ manual: true });
-  platform.processes = new MemoryProcesses();
-  const backend = await startBackend(platform, defaultDeployment());
-  fake.app.makeReady();
-  await backend.ready;
-  main = fake.BrowserWindow.all[0];
+  ({ main } = await startInstalledHost('darwin', (p) => {
+    p.elevation = new MemoryElevation({ manual: true });
+  }));
 });
 
 afterAll(() => {

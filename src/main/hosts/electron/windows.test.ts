@@ -7,39 +7,15 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 vi.mock('electron', async () => await import('./testing/fakeElectron'));
 
-import { defaultDeployment } from '../../deployment';
-import { startBackend } from '../../index';
-import type { Platform } from '../../platform/types';
-import { MemoryProcesses } from '../../testing/processes';
-import { createElectronPlatform } from './platform';
+import type { MemoryProcesses } from '../../testing/processes';
 import * as fake from './testing/fakeElectron';
+import { startInstalledHost, until } from './testing/installedHost';
 
-let platform: Platform;
 let processes: MemoryProcesses;
 let main: fake.BrowserWindow;
 
-async function until(check: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 beforeAll(async () => {
-  fake.app.isPackaged = true;
-  (process as { resourcesPath?: string }).resourcesPath = path.join(fake.state.appPath, 'resources');
-  platform = createElectronPlatform({
-    uiFile: '/app/dist/renderer/index.html',
-    preload: '/app/dist/electron/preload.cjs',
-    platformName: 'win32',
-  });
-  processes = new MemoryProcesses();
-  platform.processes = processes;
-  const backend = await startBackend(platform, defaultDeployment());
-  fake.app.makeReady();
-  await backend.ready;
-  main = fake.BrowserWindow.all[0];
+  ({ processes, main } = await startInstalledHost('win32'));
 });
 
 describe('Electron host on Windows', () => {
