@@ -238,6 +238,23 @@ describe('admin listener and HTTPS mode', () => {
     expect((await core('/proxy/list')).status).toBe(200);
   });
 
+  it('publishes a version on the update feed and sets its faults', async () => {
+    const latest = () => fetch(`${s.deployment.updateBaseUrl}/win/intel/latest.yml`).then((r) => r.text());
+    const running = s.updateFeed.version;
+    expect(await latest()).toMatch(new RegExp(`^version: ${running.replace(/\./g, '\\.')}$`, 'm'));
+    expect((await admin('/admin/update-feed', { version: '3.1.4' })).status).toBe(200);
+    expect(await latest()).toMatch(/^path: zarvo_tunnel-3\.1\.4-setup\.exe$/m);
+    expect((await admin('/admin/update-feed', { fault: 'sideways' })).status).toBe(400);
+    expect((await admin('/admin/update-feed', { fault: 'head-404' })).status).toBe(200);
+    const installer = `${s.deployment.updateBaseUrl}/win/arm/zarvo_tunnel-3.1.4-setup.exe`;
+    try {
+      expect((await fetch(installer, { method: 'HEAD' })).status).toBe(404);
+      expect((await fetch(installer)).status).toBe(200);
+    } finally {
+      await admin('/admin/update-feed', { fault: 'none', version: running });
+    }
+  });
+
   it("switches what an account's peers reply holds", async () => {
     s.seedAccount({ email: 'scenario@zarvo.test', password: 'pw', username: 'sc' });
     const { token } = (await login('scenario@zarvo.test', 'pw')).json.data.token;

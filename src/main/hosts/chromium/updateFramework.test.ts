@@ -1,0 +1,111 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UpdateFeed } from '../../../../dev/updateFeed/server';
+import { createHttpClient } from './http';
+import { createGenericFeedFramework, isNewer, parseMetadata } from './updateFramework';
+
+describe('the generic feed framework of a simulated platform', () => {
+  let feed: UpdateFeed;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarvo-feed-framework-'));
+    feed = new UpdateFeed({ dataDir: join(dir, 'feed'), publisher: 'Zarvo Network', version: '1.0.0' });
+    await feed.start();
+  });
+  afterAll(async () => {
+    await feed.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  function framework(platformName: 'win32' | 'darwin', appVersion = '1.0.0') {
+    const seen: [string, unknown][] = [];
+    let quits = 0;
+    const f = createGenericFeedFramework({
+      http: createHttpClient(new Map()),
+      platformName,
+      appVersion,
+      downloadDir: join(dir, 'downloads'),
+      quit: () => quits++,
+    });
+    for (const e of [
+      'checking-for-update',
+      'update-available',
+      'update-not-available',
+      'download-progress',
+      'update-downloaded',
+    ] as const)
+      f.on(e, (arg?: unknown) => seen.push([e, arg]));
+    f.configure({ allowPrerelease: true });
+    return { f, seen, quits: () => quits };
+  }
+
+  it.each([
+    { candidate: '1.2.0', running: '1.0.0', pre: false, newer: true },
+    { candidate: '1.0.0', running: '1.0.0', pre: true, newer: false },
+    { candidate: '0.9.0', running: '1.0.0', pre: true, newer: false },
+    { candidate: '1.1.0-beta.2', running: '1.0.0', pre: true, newer: true },
+    { candidate: '1.1.0-beta.2', running: '1.0.0', pre: false, newer: false },
+    { candidate: '1.0.10', running: '1.0.9', pre: false, newer: true },
+  ])('$candidate over $running (pre-releases $pre): $newer', ({ candidate, running, pre, newer }) => {
+    expect(isNewer(candidate, running, pre)).toBe(newer);
+  });
+
+  it('reads latest.yml of the feed directory and reports what it finds', async () => {
+    const { f, seen } = framework('win32');
+    f.setFeedURL(`${feed.baseUrl}/win/arm/`);
+    feed.publish('1.0.0');
+    await f.checkForUpdates();
+    feed.publish('1.3.0-rc.1');
+    // Two checks at once share one request and one outcome.
+    await Promise.all([f.checkForUpdates(), f.checkForUpdates()]);
+    expect(seen.filter(([e]) => e !== 'checking-for-update')).toEqual([
+      ['update-not-available', { version: '1.0.0' }],
+      ['update-available', { version: '1.3.0-rc.1' }],
+    ]);
+    expect(feed.requests.filter((r) => r.path.endsWith('/win/arm/latest.yml'))).toHaveLength(2);
+  });
+
+  it.each([
+    { text: 'version: [', error: /./ },
+    { text: 'files: []', error: /版本无效/ },
+    { text: 'version: not-a-version', error: /版本无效/ },
+  ])('metadata $text is refused', ({ text, error }) => {
+    expect(() => parseMetadata(text)).toThrow(error);
+  });
+
+  it('a feed directory without metadata fails the check and offers nothing', async () => {
+    const { f, seen } = framework('win32');
+    f.setFeedURL(`${feed.baseUrl}/win/none/`);
+    await expect(f.checkForUpdates()).rejects.toThrow(/404/);
+    expect(seen.map(([e]) => e)).toEqual(['checking-for-update']);
+  });
+
+  it('macOS: downloads the file the metadata names with progress and checks its SHA-512', async () => {
+    const { f, seen, quits } = framework('darwin');
+    f.setFeedURL(`${feed.baseUrl}/mac/intel/`);
+    feed.publish('2.0.0');
+    await f.checkForUpdates();
+    await f.downloadUpdate();
+    const done = seen.find(([e]) => e === 'update-downloaded')?.[1] as {
+      version: string;
+      downloadedFile: string;
+    };
+    expect(done.version).toBe('2.0.0');
+    expect(readFileSync(done.downloadedFile).equals(feed.installer('2.0.0'))).toBe(true);
+    const last = seen.filter(([e]) => e === 'download-progress').at(-1)?.[1] as { percent: number };
+    expect(last.percent).toBe(100);
+    f.quitAndInstall(false, true);
+    expect(quits()).toBe(1);
+
+    feed.setFault('unverified');
+    try {
+      await f.checkForUpdates();
+      await expect(f.downloadUpdate()).rejects.toThrow(/校验失败/);
+    } finally {
+      feed.setFault('none');
+    }
+    expect(existsSync(`${done.downloadedFile}.part`)).toBe(false);
+  });
+});
