@@ -20,7 +20,7 @@ export const REDACTED = '[已隐藏]';
 
 /**
  * Values that must never be written, whatever record or text they turn up in: the access tokens
- * the account service issued and the remembered password. Only the most recent few are kept
+ * the account service issued, the remembered password and the file share's password. Only the most recent few are kept
  * (a token is replaced at every refresh), so that every log line is checked against a handful
  * of texts however long the back end runs.
  */
