@@ -1,481 +1,80 @@
-// The screen sharing pages end to end: the sender page in a browser with Chromium's fake screen
-// source (and automatic capture permission), the receiver page in a second, plain browser (so its
-// host candidates carry mDNS names, as on a real machine), both served from loopback by the
-// stand-ins with the stand-in signalling server and input agent on free ports. The STUN server of
-// both pages is a silent UDP socket of this test on loopback.
+// The screen sharing pages end to end (test/remote.netns.ts), run inside a network namespace that
+// this suite creates with loopback as its only interface: both browsers, the stand-ins and the
+// STUN socket live there, so WebRTC can pair candidates on 127.0.0.1 alone and never on this
+// machine's real interfaces. Each scenario of the child run is reported as a subtest here.
 import assert from 'node:assert/strict';
-import { createSocket, type Socket } from 'node:dgram';
-import { after, before, test, type TestContext } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startRemoteStandins, type RemoteStandins } from '../dev/remote';
-import { findChromium } from '../src/main/hosts/chromium/setup';
-import { waitFor } from './harness';
+import { spawn, spawnSync } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test } from 'node:test';
 
-interface Hooks {
-  pcs: RTCPeerConnection[];
-  channels: RTCDataChannel[];
-  /** Local candidates the page's connections produced (end-of-candidates not counted). */
-  candidates: number;
-  streams: MediaStream[];
-  displayOptions: unknown[];
-  /** Per offer sent on a WebSocket: its keys and the video senders' encodings' maxBitrate then. */
-  offers: { keys: string[]; bitrates: (number | undefined)[][]; pendingSetParameters: number }[];
-  /** setParameters calls whose promise has not settled yet. */
-  pendingSetParameters: number;
+/** What test/netnsReporter.mjs prints for each scenario. */
+interface ChildResult {
+  name: string;
+  ok: boolean;
+  skip?: string | boolean;
+  error?: string;
 }
 
-declare global {
-  interface Window {
-    hooks: Hooks;
-  }
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+function namespaceSupport(): string | null {
+  if (process.getuid?.() !== 0) return 'needs root to create a network namespace (unshare -n)';
+  const probe = spawnSync('unshare', ['-n', 'ip', 'link', 'set', 'lo', 'up'], { encoding: 'utf8' });
+  if (probe.error) return `unshare is not available: ${probe.error.message}`;
+  if (probe.status !== 0) return `no network namespace with loopback up: ${probe.stderr.trim()}`;
+  return null;
 }
 
-// Installed before the page's own scripts: records the peer connections, data channels and
-// captures the page makes, and what the bitrate cap was at the moment an offer left the page.
-function installHooks(): void {
-  const hooks: Hooks = {
-    pcs: [],
-    channels: [],
-    candidates: 0,
-    streams: [],
-    displayOptions: [],
-    offers: [],
-    pendingSetParameters: 0,
-  };
-  window.hooks = hooks;
-  const Original = window.RTCPeerConnection;
-  window.RTCPeerConnection = class extends Original {
-    constructor(config?: RTCConfiguration) {
-      super(config);
-      hooks.pcs.push(this);
-      this.addEventListener('datachannel', (e) => hooks.channels.push(e.channel));
-      this.addEventListener('icecandidate', (e) => {
-        if (e.candidate?.candidate) hooks.candidates++;
-      });
-    }
-  };
-  const capture = MediaDevices.prototype.getDisplayMedia;
-  MediaDevices.prototype.getDisplayMedia = async function (options?: DisplayMediaStreamOptions) {
-    hooks.displayOptions.push(options);
-    const stream = await capture.call(this, options);
-    hooks.streams.push(stream);
-    return stream;
-  };
-  const setParameters = RTCRtpSender.prototype.setParameters;
-  RTCRtpSender.prototype.setParameters = function (...args: Parameters<RTCRtpSender['setParameters']>) {
-    hooks.pendingSetParameters++;
-    return setParameters.apply(this, args).finally(() => hooks.pendingSetParameters--);
-  };
-  const send = WebSocket.prototype.send;
-  WebSocket.prototype.send = function (data) {
-    if (typeof data === 'string' && data.startsWith('{')) {
-      const msg = JSON.parse(data);
-      const pc = hooks.pcs[hooks.pcs.length - 1];
-      if (msg.type === 'offer' && pc)
-        hooks.offers.push({
-          keys: Object.keys(msg),
-          bitrates: pc
-            .getSenders()
-            .filter((s) => s.track?.kind === 'video')
-            .map((s) => s.getParameters().encodings.map((e) => e.maxBitrate)),
-          pendingSetParameters: hooks.pendingSetParameters,
-        });
-    }
-    return send.call(this, data);
-  };
-}
+const unsupported = namespaceSupport();
 
-let senderBrowser: Browser;
-let receiverBrowser: Browser;
-
-before(async () => {
-  const executablePath = findChromium(process.env);
-  assert.ok(executablePath, 'Chromium not found');
-  senderBrowser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--auto-select-desktop-capture-source=Entire screen',
-    ],
+test('the screen sharing pages over loopback only', { skip: unsupported ?? false }, async (t) => {
+  const setup = [
+    'set -e',
+    'ip link set lo up',
+    `exec "${process.execPath}" --import tsx --test --test-timeout=60000` +
+      ' --test-reporter=./test/netnsReporter.mjs --test-reporter-destination=stdout test/remote.netns.ts',
+  ].join('\n');
+  // Without the runner's own marker, which would make the child skip its files as a nested run.
+  const { NODE_TEST_CONTEXT: _, ...env } = process.env;
+  const child = spawn('unshare', ['-n', 'sh', '-c', setup], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
-  receiverBrowser = await chromium.launch({ executablePath, headless: true });
-});
-
-after(async () => {
-  await Promise.all([senderBrowser?.close(), receiverBrowser?.close()]);
-});
-
-interface Setup {
-  s: RemoteStandins;
-  stunUrl: string;
-  /** First bytes of every datagram the STUN socket received. */
-  stunRequests: Buffer[];
-  sender: Page;
-  receiver: Page;
-  senderConsole: string[];
-  receiverConsole: string[];
-  openReceiver(): Promise<void>;
-  openSender(): Promise<void>;
-}
-
-async function setup(t: TestContext, opts: { refuseCapture?: boolean } = {}): Promise<Setup> {
-  const stun: Socket = createSocket('udp4');
-  const stunRequests: Buffer[] = [];
-  stun.on('message', (m) => stunRequests.push(m));
-  await new Promise<void>((r) => stun.bind(0, '127.0.0.1', () => r()));
-  const stunUrl = `stun:127.0.0.1:${stun.address().port}`;
-  const s = await startRemoteStandins({ stunUrl });
-  const senderContext = await senderBrowser.newContext();
-  const receiverContext = await receiverBrowser.newContext({ viewport: { width: 1000, height: 800 } });
-  t.after(async () => {
-    await Promise.all([senderContext.close(), receiverContext.close()]);
-    await s.stop();
-    stun.close();
-  });
-  await senderContext.addInitScript(installHooks);
-  if (opts.refuseCapture)
-    // As when the user turns the screen choice down.
-    await senderContext.addInitScript(() => {
-      MediaDevices.prototype.getDisplayMedia = () =>
-        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  let out = '';
+  let err = '';
+  child.stdout.on('data', (c) => (out += c));
+  child.stderr.on('data', (c) => (err += c));
+  // The namespace ends with its last process; on a hang the whole group goes.
+  const code = await new Promise<number | null>((done) => {
+    const timer = setTimeout(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {}
+    }, 170000);
+    child.on('exit', (c) => {
+      clearTimeout(timer);
+      done(c);
     });
-  await receiverContext.addInitScript(installHooks);
-  const sender = await senderContext.newPage();
-  const receiver = await receiverContext.newPage();
-  const senderConsole: string[] = [];
-  const receiverConsole: string[] = [];
-  sender.on('console', (m) => senderConsole.push(m.text()));
-  receiver.on('console', (m) => receiverConsole.push(m.text()));
-  return {
-    s,
-    stunUrl,
-    stunRequests,
-    sender,
-    receiver,
-    senderConsole,
-    receiverConsole,
-    async openReceiver() {
-      await receiver.goto(s.receiverUrl);
-      await waitFor(
-        () => s.signalling.connected('receiver'),
-        10000,
-        'the receiver page on the signalling server',
-      );
-    },
-    async openSender() {
-      await sender.goto(s.senderUrl);
-      await waitFor(
-        () => s.signalling.connected('sender'),
-        10000,
-        'the sender page on the signalling server',
-      );
-    },
-  };
-}
-
-const press = (page: Page) => page.getByRole('button', { name: '开始共享屏幕' }).click();
-
-/** Waits until the receiver's video shows frames of the fake screen: not black, and moving. */
-async function waitForFrames(receiver: Page): Promise<void> {
-  const snapshot = () =>
-    receiver.evaluate(() => {
-      const video = document.querySelector('video')!;
-      if (video.readyState < 2 || video.videoWidth === 0) return null;
-      const canvas = document.createElement('canvas');
-      canvas.width = 64;
-      canvas.height = 36;
-      const g = canvas.getContext('2d')!;
-      g.drawImage(video, 0, 0, canvas.width, canvas.height);
-      const pixels = g.getImageData(0, 0, canvas.width, canvas.height).data;
-      let lit = 0;
-      for (let i = 0; i < pixels.length; i += 4) if (pixels[i] + pixels[i + 1] + pixels[i + 2] > 60) lit++;
-      return { lit, pixels: Array.from(pixels).join(',') };
+  });
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {}
+  const results = out
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as ChildResult);
+  assert.ok(
+    results.length > 0,
+    `the run in the namespace reported nothing (exit ${code}):\n${out}\n${err.slice(-4000)}`,
+  );
+  for (const r of results)
+    await t.test(r.name, { skip: r.skip }, () => {
+      if (!r.ok) assert.fail(r.error ?? 'failed');
     });
-  const first = await waitFor(
-    async () => {
-      const shot = await snapshot();
-      return shot && shot.lit > 0 ? shot : undefined;
-    },
-    20000,
-    'frames of the fake screen on the receiver',
-  );
-  await waitFor(
-    async () => {
-      const shot = await snapshot();
-      return shot !== null && shot.pixels !== first.pixels;
-    },
-    10000,
-    'the shared screen to change',
-  );
-}
-
-const channelOpen = (receiver: Page, index: number) =>
-  waitFor(
-    () => receiver.evaluate((i) => window.hooks.channels[i]?.readyState === 'open', index),
-    20000,
-    `data channel ${index} open on the receiver`,
-  );
-
-test('the receiver shows the fake screen and every pointer and key event reaches the agent exactly', async (t) => {
-  const e = await setup(t);
-  const { s, sender, receiver } = e;
-  await e.openReceiver();
-  // Broken signalling before anything else: both pages log it and go on.
-  assert.ok(s.signalling.inject('receiver', 'not json {'));
-  assert.ok(s.signalling.inject('receiver', '{"type":"bogus","sdp":"x"}'));
-  await e.openSender();
-  assert.ok(s.signalling.inject('sender', '{"type":"answer"'));
-
-  assert.equal(await sender.title(), 'Sender');
-  assert.equal(await receiver.title(), 'Receiver');
-  assert.equal(await receiver.locator('h1').textContent(), 'Receiver - 控制远程屏幕');
-  const look = await receiver.evaluate(() => {
-    const v = document.querySelector('video')!;
-    const style = getComputedStyle(v);
-    return {
-      autoplay: v.autoplay,
-      playsInline: v.playsInline,
-      muted: v.muted,
-      widthShare: v.getBoundingClientRect().width / window.innerWidth,
-      background: style.backgroundColor,
-    };
-  });
-  assert.deepEqual(look, {
-    autoplay: true,
-    playsInline: true,
-    muted: true,
-    widthShare: 0.8,
-    background: 'rgb(0, 0, 0)',
-  });
-
-  await press(sender);
-  await waitForFrames(receiver);
-
-  // The cap had been applied when the offer left, and the offer is the description's standard form.
-  const offers = await sender.evaluate(() => window.hooks.offers);
-  assert.deepEqual(offers, [{ keys: ['type', 'sdp'], bitrates: [[1500000]], pendingSetParameters: 0 }]);
-  assert.deepEqual(await sender.evaluate(() => window.hooks.displayOptions), [
-    { video: { cursor: 'never' }, audio: false },
-  ]);
-  for (const page of [sender, receiver])
-    assert.deepEqual(
-      (await page.evaluate(() => window.hooks.pcs[0].getConfiguration().iceServers))?.map((i) => i.urls),
-      [[e.stunUrl]],
-    );
-  await waitFor(
-    () => e.stunRequests.some((m) => m.readUInt16BE(0) === 0x0001),
-    10000,
-    'a STUN binding request',
-  );
-  assert.equal(await receiver.evaluate(() => window.hooks.channels[0].label), 'control');
-
-  // The receiver's host candidates carried mDNS names: each left it with the overlay address.
-  assert.ok(e.receiverConsole.some((l) => l.startsWith('filter mDNS candidate: ') && l.includes('.local')));
-  const receiverCandidates = s.signalling.relayed
-    .filter((r) => r.from === 'receiver' && r.text.includes('"candidate"'))
-    .map((r) => JSON.parse(r.text).candidate.candidate as string);
-  assert.ok(receiverCandidates.length > 0);
-  for (const line of receiverCandidates) {
-    assert.doesNotMatch(line, /\.local/);
-    assert.match(line, / 127\.0\.0\.1 /);
-  }
-
-  // Both pages logged the broken messages and went on.
-  assert.ok(e.receiverConsole.includes('信令消息: not json {'));
-  assert.ok(e.receiverConsole.some((l) => l.startsWith('信令消息不是有效的 JSON:')));
-  assert.ok(e.receiverConsole.includes('信令消息: {"type":"bogus","sdp":"x"}'));
-  assert.ok(e.senderConsole.some((l) => l.startsWith('信令消息不是有效的 JSON:')));
-
-  await channelOpen(receiver, 0);
-  await waitFor(() => s.agent.closed.length === 1 && !s.agent.closed[0], 10000, 'the agent connection');
-
-  const box = await receiver.evaluate(() => {
-    const r = document.querySelector('video')!.getBoundingClientRect();
-    return { left: r.left, top: r.top, width: r.width, height: r.height };
-  });
-  const at = (fx: number, fy: number) => ({
-    x: Math.round(box.left + box.width * fx),
-    y: Math.round(box.top + box.height * fy),
-  });
-  const move = (p: { x: number; y: number }) =>
-    JSON.stringify({ type: 'mouse_move', x: (p.x - box.left) / box.width, y: (p.y - box.top) / box.height });
-  const p1 = at(0.25, 0.5);
-  const p2 = at(0.75, 0.1);
-  // The same position twice (a second event without movement) sends once.
-  const repeat = (p: { x: number; y: number }) =>
-    receiver.evaluate(({ x, y }) => {
-      document
-        .querySelector('video')!
-        .dispatchEvent(new MouseEvent('mousemove', { clientX: x, clientY: y, bubbles: true }));
-    }, p);
-  await receiver.mouse.move(p1.x, p1.y);
-  await repeat(p1);
-  await receiver.mouse.move(p2.x, p2.y);
-  await repeat(p2);
-  await receiver.mouse.move(p1.x, p1.y);
-  await receiver.mouse.move(p2.x, p2.y);
-  await receiver.mouse.click(p2.x, p2.y);
-  await receiver.keyboard.down('a');
-  await receiver.keyboard.down('a'); // a held key's repeat
-  await receiver.keyboard.up('a');
-  await receiver.keyboard.press('Enter');
-  await receiver.keyboard.press('ArrowLeft');
-
-  // Malformed control messages straight onto the data channel never reach the agent.
-  const bad = [
-    'rm -rf /',
-    '{"type":"mouse_move","x":4,"y":0}',
-    '{"type":"mouse_click","button":"right"}',
-    JSON.stringify({ type: 'key', key: 'k'.repeat(200) }),
-    '{"type":"shell","cmd":"id"}',
-  ];
-  await receiver.evaluate((texts) => {
-    for (const text of texts) window.hooks.channels[0].send(text);
-    window.hooks.channels[0].send('{"type":"key","key":"z"}');
-  }, bad);
-
-  const expected = [
-    move(p1),
-    move(p2),
-    move(p1),
-    move(p2),
-    '{"type":"mouse_click","button":"left"}',
-    '{"type":"key","key":"a"}',
-    '{"type":"key","key":"a"}',
-    '{"type":"key","key":"Enter"}',
-    '{"type":"key","key":"ArrowLeft"}',
-    '{"type":"key","key":"z"}',
-  ];
-  await waitFor(() => s.agent.messages.length >= expected.length, 10000, 'the control messages at the agent');
-  await new Promise((r) => setTimeout(r, 300)); // nothing more is on its way
-  assert.deepEqual(s.agent.texts(), expected);
-  assert.ok(s.agent.messages.every((m) => m.connection === 1));
-  for (const text of bad)
-    assert.ok(
-      e.senderConsole.some((l) => l.startsWith('丢弃控制消息(') && l.endsWith(text)),
-      text,
-    );
-
-  const moves = e.receiverConsole.filter((l) => l.startsWith('mousemove '));
-  assert.equal(moves.length, 4);
-  assert.equal(moves[0], `mousemove ${JSON.parse(move(p1)).x} ${JSON.parse(move(p1)).y}`);
-  assert.equal(e.receiverConsole.filter((l) => l === 'click event').length, 1);
-  assert.equal(e.receiverConsole.filter((l) => l === 'keydown event').length, 4);
-});
-
-test('an offer made before the signalling socket opens waits for it; control messages before the agent socket opens are dropped', async (t) => {
-  const e = await setup(t);
-  const { s, sender, receiver } = e;
-  s.signalling.hold('sender');
-  s.agent.hold();
-  await e.openReceiver();
-  await sender.goto(s.senderUrl);
-  await waitFor(() => s.signalling.heldCount('sender') === 1, 10000, 'the sender page connecting');
-  await press(sender);
-  // The offer and every candidate have been handed to the still-connecting socket.
-  await waitFor(
-    () => sender.evaluate(() => !!window.hooks.pcs[0]?.localDescription && window.hooks.candidates >= 1),
-    20000,
-    'the offer and candidates made',
-  );
-  assert.equal(s.signalling.relayed.length, 0);
-  s.signalling.release('sender');
-
-  await channelOpen(receiver, 0);
-  const fromSender = s.signalling.relayed.filter((r) => r.from === 'sender');
-  assert.equal(JSON.parse(fromSender[0].text).type, 'offer');
-  assert.ok(fromSender.length > 1);
-  assert.ok(fromSender.slice(1).every((r) => JSON.parse(r.text).type === 'candidate' && r.delivered));
-  assert.equal(s.agent.heldCount(), 1);
-
-  await receiver.keyboard.press('b');
-  await waitFor(
-    () => e.senderConsole.includes('丢弃控制消息(输入代理未连接): {"type":"key","key":"b"}'),
-    10000,
-    'the dropped key on the sender',
-  );
-  s.agent.release();
-  await waitFor(() => s.agent.closed.length === 1, 10000, 'the agent connection');
-  await waitFor(() => sender.evaluate(() => window.hooks.pcs.length === 1), 1000, 'one connection');
-  // The agent socket's open event may trail the stand-in's accept by a moment.
-  await waitFor(
-    async () => {
-      await receiver.keyboard.press('c');
-      return s.agent.messages.length > 0;
-    },
-    10000,
-    'a key at the agent',
-  );
-  assert.equal(s.agent.texts()[0], '{"type":"key","key":"c"}');
-  assert.ok(!s.agent.texts().includes('{"type":"key","key":"b"}'));
-});
-
-test('a second press closes the previous connection, capture and agent socket and shares again', async (t) => {
-  const e = await setup(t);
-  const { s, sender, receiver } = e;
-  await e.openReceiver();
-  await e.openSender();
-  await press(sender);
-  await waitForFrames(receiver);
-  await channelOpen(receiver, 0);
-  await waitFor(() => s.agent.closed.length === 1, 10000, 'the first agent connection');
-
-  await press(sender);
-  await waitFor(
-    () =>
-      sender.evaluate(
-        () =>
-          window.hooks.pcs.length === 2 &&
-          window.hooks.pcs[0].signalingState === 'closed' &&
-          window.hooks.streams[0].getTracks().every((track) => track.readyState === 'ended'),
-      ),
-    10000,
-    'the first connection and capture closed',
-  );
-  await waitFor(() => s.agent.closed[0] === true && s.agent.closed.length === 2, 10000, 'the agent sockets');
-  await channelOpen(receiver, 1);
-  assert.equal(await receiver.evaluate(() => window.hooks.pcs[0].signalingState), 'closed');
-  await waitFor(
-    () => sender.evaluate(() => window.hooks.pcs[1].connectionState === 'connected'),
-    10000,
-    'the second connection',
-  );
-  await waitForFrames(receiver);
-  assert.equal(await sender.evaluate(() => window.hooks.offers.length), 2);
-
-  await waitFor(
-    async () => {
-      await receiver.keyboard.press('q');
-      return s.agent.messages.length > 0;
-    },
-    10000,
-    'a key at the agent',
-  );
-  assert.deepEqual(s.agent.messages[0], { connection: 2, text: '{"type":"key","key":"q"}' });
-});
-
-test('a refused screen choice closes the connection and agent socket', async (t) => {
-  const e = await setup(t, { refuseCapture: true });
-  const { s, sender } = e;
-  await e.openReceiver();
-  await e.openSender();
-  await press(sender);
-  await waitFor(
-    () => e.senderConsole.some((l) => l.startsWith('屏幕捕获失败:')),
-    10000,
-    'the capture failure on the console',
-  );
-  await waitFor(
-    () => sender.evaluate(() => window.hooks.pcs[0]?.signalingState === 'closed'),
-    10000,
-    'the connection closed',
-  );
-  // The agent socket was opened before the capture was asked for: closed (or given up while
-  // still connecting), never used.
-  await new Promise((r) => setTimeout(r, 300));
-  assert.ok(s.agent.closed.every(Boolean));
-  assert.equal(s.agent.messages.length, 0);
-  assert.ok(!s.signalling.relayed.some((r) => r.from === 'sender'));
+  // A failed scenario has failed this test already; otherwise the child's exit says the rest.
+  if (results.every((r) => r.ok))
+    assert.equal(code, 0, `the run in the namespace failed (exit ${code}):\n${err.slice(-4000)}`);
 });
