@@ -66,7 +66,7 @@ describe('Electron host', () => {
     expect(fake.state.switches).toHaveLength(before);
   });
 
-  it('creates the main window isolated from Node, with the preload, webviews and no throttling', () => {
+  it('creates the main window isolated from Node, with the preload, no webview tag and no throttling', () => {
     expect(main.options).toMatchObject({
       width: 1000,
       height: 800,
@@ -81,7 +81,7 @@ describe('Electron host', () => {
         contextIsolation: true,
         nodeIntegration: false,
         sandbox: false,
-        webviewTag: true,
+        webviewTag: false,
         backgroundThrottling: false,
       },
     });

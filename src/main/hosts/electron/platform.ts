@@ -166,7 +166,9 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
           sandbox: false,
           webSecurity: true,
           allowRunningInsecureContent: false,
-          webviewTag: true,
+          // The advertisement is a sandboxed <iframe> (its origin admitted by the page's content
+          // policy); nothing needs <webview>, whose guests are whole web contents of their own.
+          webviewTag: false,
           // The home screen polls every second, also while hidden in the tray.
           backgroundThrottling: false,
           spellcheck: false,
