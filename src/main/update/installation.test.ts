@@ -95,6 +95,8 @@ describe('the Windows download against the stand-in feed', () => {
     const paths = cachePaths(s.platform.paths.temp);
     writeFileSync(paths.installer, 'earlier installer');
     writeFileSync(paths.version, '1.1.0\n');
+    // What a download cut short by a crash left behind.
+    writeFileSync(join(s.platform.paths.temp, 'zarvo_tunnel-setup.download-0b1c.exe'), 'half');
     return { ...s, paths };
   }
 

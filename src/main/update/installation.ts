@@ -9,7 +9,7 @@
 // beside it, so that an installer no newer than the running version is never offered again.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { open, rename, rm, writeFile } from 'node:fs/promises';
+import { open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import semver from 'semver';
@@ -112,6 +112,19 @@ export function usableCache(
     log.warn('删除缓存的安装程序失败:', err);
   }
   return undefined;
+}
+
+const DOWNLOAD_FILE = /^zarvo_tunnel-setup\.download-[0-9a-f-]+\.exe$/;
+
+/** Downloads a run cut short (a crash, a power cut) left behind; only one download runs at a time. */
+async function removeStaleDownloads(tempDir: string): Promise<void> {
+  let names: string[] = [];
+  try {
+    names = await readdir(tempDir);
+  } catch {}
+  await Promise.all(
+    names.filter((n) => DOWNLOAD_FILE.test(n)).map((n) => rm(join(tempDir, n), { force: true })),
+  );
 }
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -235,6 +248,7 @@ export class UpdateInstallation {
     // Named like an installer: a signature check may pick its method by the file name.
     const part = join(tempDir, `zarvo_tunnel-setup.download-${randomUUID()}.exe`);
     try {
+      await removeStaleDownloads(tempDir);
       this.status('开始下载更新...');
       log.info(`开始下载更新，URL: ${url}`);
       const fileName = url.slice(url.lastIndexOf('/') + 1);
