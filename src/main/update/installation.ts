@@ -160,7 +160,8 @@ export class UpdateInstallation {
 
   /**
    * One request whose silence is bounded: the limit runs until the headers arrive and, for a
-   * streamed body, again after every chunk. `onChunk` receives the body when given.
+   * streamed body, again after every chunk. `onResponse` reads the body when given; a body it
+   * leaves unread (a failure status) is dropped with the connection.
    */
   private async request(
     method: 'HEAD' | 'GET',
@@ -203,6 +204,7 @@ export class UpdateInstallation {
       throw idle ? idleError() : err;
     } finally {
       if (timer) clearTimeout(timer);
+      if (onResponse) controller.abort();
     }
   }
 
