@@ -110,8 +110,22 @@ describe('RegisterView', () => {
     expect(logged.join('\n')).not.toContain('pw-1');
   });
 
-  it('a reply reporting an error is not inspected: still the success screen', async () => {
-    backend.handlers['account:register'] = () => ({ code: 200002, message: '用户已经存在' });
+  it.each([
+    ['an e-mail address in use', { code: 200002, message: 'exists' }, '注册失败: 用户已经存在'],
+    ['a code missing from the table', { code: 123 }, '注册失败: 该错误码找不到对应的错误消息: 123'],
+    ['a reply without a code', {}, '注册失败: 该错误码找不到对应的错误消息: undefined'],
+  ])('a reply with %s toasts the failure and keeps the form', async (_case, reply, text) => {
+    backend.handlers['account:register'] = () => reply as never;
+    const { router } = await open();
+    await fill(valid);
+    await submit();
+    expect(messages.toast.error).toHaveBeenCalledWith(text);
+    expect(messages.toast.info).not.toHaveBeenCalled();
+    expect(router.currentRoute.value.name).toBe('RegisterPage');
+  });
+
+  it('the success code as text counts as success', async () => {
+    backend.handlers['account:register'] = () => ({ code: '10000' }) as never;
     const { router } = await open();
     await fill(valid);
     await submit();
