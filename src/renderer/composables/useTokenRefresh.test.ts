@@ -96,15 +96,14 @@ describe('token check', () => {
 
 describe('refresh failure', () => {
   it.each([
+    { name: '401', fail: () => Promise.reject(new Error('401')), expiresIn: () => nowS() + 600 },
     {
-      name: 'with 401',
-      fail: () => Promise.reject(new Error('Request failed with status code 401')),
-      alerted: true,
+      name: 'a time-out after the token ran out',
+      fail: () => Promise.reject(new Error('timeout of 2000ms exceeded')),
+      expiresIn: () => nowS() - 1,
     },
-    { name: 'otherwise', fail: () => Promise.reject(new Error('ECONNREFUSED')), alerted: false },
-    { name: 'a reply without data', fail: () => ({ code: 20001, message: 'bad' }), alerted: false },
-  ])('$name: check stopped, disconnected, login screen', async ({ fail, alerted }) => {
-    const { t, token } = make({ 'account:refreshToken': fail as never }, nowS());
+  ])('$name ends the session: alert, disconnected, login screen', async ({ fail, expiresIn }) => {
+    const { t, token } = make({ 'account:refreshToken': fail as never }, expiresIn());
     token.startRefreshToken();
     await vi.advanceTimersByTimeAsync(1000);
     await settle();
@@ -112,15 +111,65 @@ describe('refresh failure', () => {
     expect(t.went).toEqual(['LoginPage']);
     expect(token.refreshing.value).toBe(false);
     expect(t.timers.size).toBe(0);
-    expect(t.shown).toEqual(
-      alerted ? [{ kind: 'error', text: '登录已过期，请重新登录', title: '出错了' }] : [],
-    );
-    // the token stays until "确定" of the 401 alert
+    expect(t.shown).toEqual([{ kind: 'error', text: '登录已过期，请重新登录', title: '出错了' }]);
+    // the token stays until "确定" of the alert
     expect(t.store.accessToken).toBe('token-1');
     t.acknowledge();
     await settle();
-    expect(t.store.accessToken).toBe(alerted ? undefined : 'token-1');
+    expect(t.store.accessToken).toBeUndefined();
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.calls('account:refreshToken')).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a 500', fail: () => Promise.reject(new Error('500')) },
+    { name: 'a reply without data', fail: () => ({ code: 20001, message: 'bad' }) },
+  ])(
+    '$name keeps tunnel and screen and tries again after growing pauses, until the token runs out',
+    async ({ fail }) => {
+      const E = nowS() + 40;
+      const { t, connection, token } = make({ 'account:refreshToken': fail as never }, E);
+      await connection.handleConnect();
+      token.startRefreshToken();
+      const attempts: number[] = [];
+      const start = Date.now();
+      for (let s = 1; s <= 45; s++) {
+        const before = t.calls('account:refreshToken').length;
+        await vi.advanceTimersByTimeAsync(1000);
+        if (t.calls('account:refreshToken').length > before) attempts.push((Date.now() - start) / 1000);
+        if (s === 30) {
+          expect([connection.status.value, t.went, t.shown]).toEqual(['Connected', [], []]);
+          expect(t.calls('tunnel:deactive')).toHaveLength(0);
+        }
+      }
+      // 5 s, 10 s, 20 s after each failure, and the last try when the token runs out at 40 s
+      expect(attempts).toEqual([1, 6, 16, 36, 40]);
+      expect(t.went).toEqual(['LoginPage']);
+      expect(t.shown).toEqual([{ kind: 'error', text: '登录已过期，请重新登录', title: '出错了' }]);
+    },
+  );
+
+  it('a success after failures resets the pause', async () => {
+    let failing = true;
+    const { t, token } = make(
+      {
+        'account:refreshToken': (() =>
+          failing
+            ? Promise.reject(new Error('502'))
+            : { data: { token: 'token-2', expired_in: nowS() + 3000 } }) as never,
+      },
+      nowS() + 3000,
+    );
+    token.startRefreshToken();
+    await vi.advanceTimersByTimeAsync(7000); // tries at 1 s and 6 s
+    failing = false;
+    await vi.advanceTimersByTimeAsync(10_000); // the third at 16 s succeeds
+    expect(t.store.accessToken).toBe('token-2');
+    failing = true;
+    const before = t.calls('account:refreshToken').length;
+    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(5000);
+    // the token is still within the margin: the checks go on, 1 s then 5 s apart again
+    expect(t.calls('account:refreshToken').length - before).toBe(2);
   });
 });
