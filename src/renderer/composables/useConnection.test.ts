@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildActivationBody, formatElapsed, MAX_AUTO_CONNECT_RETRIES, useConnection } from './useConnection';
+import {
+  buildActivationBody,
+  CORE_STOPPED_TEXT,
+  DISCONNECTED_UNREACHABLE_TEXT,
+  formatElapsed,
+  MAX_AUTO_CONNECT_RETRIES,
+  useConnection,
+} from './useConnection';
 import { ok, setup } from './testSupport';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -442,13 +449,26 @@ describe('state poll', () => {
   });
 
   it.each([
-    ['failed requests', () => Promise.reject(new Error('ECONNREFUSED'))],
+    ['refused requests', () => Promise.reject(new Error('ECONNREFUSED'))],
     ['replies without data', () => ({ code: 0 })],
-  ])('%s are dropped silently and polling goes on', async (_name, reply) => {
-    const { t, c } = await connected(reply);
-    await vi.advanceTimersByTimeAsync(3000);
+    ['requests that never end', () => new Promise(() => {})],
+  ])('%s: no box, but after 3 s the core is reported as not answering, until it answers', async (_name, reply) => {
+    let answering = false;
+    const { t, c } = await connected(() => (answering ? { data: { state: 'CONNECTED' } } : reply()));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(c.coreUnreachable.value).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([c.coreUnreachable.value, c.status.value, t.shown.length]).toEqual([true, 'Connected', 0]);
     expect(t.calls('tunnel:getState')).toHaveLength(3);
-    expect([c.status.value, t.shown.length]).toEqual(['Connected', 0]);
+    answering = true;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(c.coreUnreachable.value).toBe(false);
+  });
+
+  it('one failed poll among answered ones is no report', async () => {
+    const { c } = await connected((n) => (n % 2 ? Promise.reject(new Error('ECONNRESET')) : { data: {} }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(c.coreUnreachable.value).toBe(false);
   });
 });
 
@@ -479,7 +499,7 @@ describe('disconnection', () => {
 
   it.each([
     ['a non-zero code', () => ({ code: 1, message: 'busy' })],
-    ['a failed request', () => Promise.reject(new Error('ECONNREFUSED'))],
+    ['an error status of the core', () => Promise.reject(new Error('500'))],
   ])('%s leaves "Connected" with the poll stopped', async (_name, deactive) => {
     const t = setup({
       'tunnel:active': () => ok,
@@ -494,5 +514,41 @@ describe('disconnection', () => {
     expect(t.shown).toEqual([{ kind: 'error', text: '停止失败', title: '停止失败' }]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(t.calls('tunnel:getState')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a core that cannot be reached', () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:30000')), 1000],
+    ['an error status after 3 s without an answered poll', () => Promise.reject(new Error('500')), 3000],
+  ])('%s: "未连接" with the reason, the clock and the chart at zero', async (_name, deactive, after) => {
+    const t = setup({
+      'tunnel:active': () => ok,
+      'tunnel:getState': () => Promise.reject(new Error('timeout')),
+      'tunnel:deactive': deactive as never,
+    });
+    const c = useConnection(t.deps);
+    await c.handleConnect();
+    await vi.advanceTimersByTimeAsync(after);
+    await c.handleDisconnect();
+    expect([c.status.value, c.running.value, c.connectionTime.value, c.coreUnreachable.value]).toEqual([
+      'Disconnected',
+      false,
+      '00:00:00',
+      false,
+    ]);
+    expect(t.shown).toEqual([{ kind: 'error', text: DISCONNECTED_UNREACHABLE_TEXT, title: '断开连接' }]);
+  });
+
+  it('the core process gone ends a connection with its reason, and is silent when there was none', async () => {
+    const t = setup({ 'tunnel:active': () => ok, 'tunnel:getState': () => ({ data: { state: 'CONNECTED' } }) });
+    const c = useConnection(t.deps);
+    c.coreStopped();
+    expect(t.shown).toEqual([]);
+    await c.handleConnect();
+    await vi.advanceTimersByTimeAsync(2000);
+    c.coreStopped();
+    expect([c.status.value, c.running.value, c.connectionTime.value]).toEqual(['Disconnected', false, '00:00:00']);
+    expect(t.shown).toEqual([{ kind: 'error', text: CORE_STOPPED_TEXT, title: '错误' }]);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.calls('tunnel:getState')).toHaveLength(2);
   });
 });

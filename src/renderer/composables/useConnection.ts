@@ -12,6 +12,21 @@ export const MAX_AUTO_CONNECT_RETRIES = 3;
 export const RETRY_STEP_MS = 3000;
 export const POLL_PERIOD_MS = 1000;
 export const CLOCK_PERIOD_MS = 1000;
+/** Without an answered poll for this long, the screen says that the tunnel core is not answering. */
+export const CORE_SILENCE_MS = 3000;
+
+/**
+ * Whether a failed request was still answered by the tunnel core: the local core client fails with
+ * the bare status number when the core answered with an error status. Everything else (refused,
+ * timed out, unreadable) means the core could not be reached.
+ */
+export function answeredByCore(err: unknown): boolean {
+  return /^\d{3}$/.test(errorText(err).trim());
+}
+
+export const CORE_UNREACHABLE_TEXT = '隧道核心没有响应，正在重试…';
+export const CORE_STOPPED_TEXT = '隧道核心已停止运行，连接已断开';
+export const DISCONNECTED_UNREACHABLE_TEXT = '隧道核心没有响应，无法通知它断开；连接已按未连接处理';
 
 export interface NodeAddress {
   ip: string;
@@ -72,6 +87,9 @@ export function useConnection(deps: ScreenDeps) {
   const connectionStartTime = ref(0);
   const connectionTime = ref('00:00:00');
   const autoConnectRetryCount = ref(0);
+  /** True while the state poll has gone unanswered for CORE_SILENCE_MS. */
+  const coreUnreachable = ref(false);
+  let lastAnsweredPoll = 0;
 
   let clockTimer: Timer | undefined;
   let pollTimer: Timer | undefined;
@@ -101,6 +119,8 @@ export function useConnection(deps: ScreenDeps) {
     if (run !== pollRun) return;
     const data = reply?.data;
     if (!data || typeof data !== 'object') return;
+    lastAnsweredPoll = now();
+    coreUnreachable.value = false;
     // The list is new on every reply but mostly repeats the last one: keeping the old one then
     // leaves the screen and the chart without anything to redo.
     if (Array.isArray(data.flow) && !sameFlow(flowData.value, data.flow)) flowData.value = data.flow;
@@ -129,8 +149,16 @@ export function useConnection(deps: ScreenDeps) {
   function startPolling() {
     stopPolling();
     const run = pollRun;
-    // Ticks do not wait for each other: a slow tunnel core must not stretch the period.
+    lastAnsweredPoll = now();
+    coreUnreachable.value = false;
+    // Ticks do not wait for each other: a slow tunnel core must not stretch the period. Failed
+    // polls are not shown one by one (a single one is a blip), but a core that has not answered
+    // for a few seconds is: it may have died or hang, and the tunnel with it.
     pollTimer = timers.every(pollPeriod, () => {
+      if (now() - lastAnsweredPoll >= CORE_SILENCE_MS && !coreUnreachable.value) {
+        log.warn('隧道核心没有响应');
+        coreUnreachable.value = true;
+      }
       api.getState(token()).then(
         (reply) => applyState(reply, run),
         () => undefined,
@@ -211,24 +239,47 @@ export function useConnection(deps: ScreenDeps) {
     return doConnect(directNodes.value, '', 0, '');
   }
 
+  /** The connection is over on this machine: nothing more to poll, the clock and the chart at zero. */
+  function markDisconnected() {
+    stopPolling();
+    status.value = 'Disconnected';
+    running.value = false;
+    coreUnreachable.value = false;
+    connectionStartTime.value = 0;
+    updateConnectionTime();
+    flowData.value = [];
+  }
+
   async function handleDisconnect(): Promise<void> {
     stopPolling();
     try {
       const reply = await api.deactive(token());
       if (isSuccessCode(reply?.code)) {
-        status.value = 'Disconnected';
-        running.value = false;
+        markDisconnected();
         log.info('断开连接，重置计时');
-        connectionStartTime.value = 0;
-        updateConnectionTime();
-        flowData.value = [];
         return;
       }
       log.error('disconnect fail:', JSON.stringify(reply ?? null));
     } catch (err) {
       log.error('disconnect fail:', errorText(err));
+      // A core that cannot be reached carries no tunnel the user could still switch off: leaving
+      // the switch on would only trap them with "停止失败" again and again.
+      if (coreUnreachable.value || !answeredByCore(err)) {
+        const wasDisconnected = status.value === 'Disconnected';
+        markDisconnected();
+        if (!wasDisconnected) void messages.errorAlert(DISCONNECTED_UNREACHABLE_TEXT, '断开连接');
+        return;
+      }
     }
     void messages.errorAlert('停止失败', '停止失败');
+  }
+
+  /** The tunnel service reports the core process gone: whatever tunnel there was has gone with it. */
+  function coreStopped() {
+    if (status.value !== 'Connected' && !running.value) return;
+    log.warn('隧道核心已退出，连接结束');
+    markDisconnected();
+    void messages.errorAlert(CORE_STOPPED_TEXT, '错误');
   }
 
   async function checkAutoConnect(): Promise<void> {
@@ -286,11 +337,13 @@ export function useConnection(deps: ScreenDeps) {
     connectionStartTime,
     connectionTime,
     autoConnectRetryCount,
+    coreUnreachable,
     isConnected,
     updateConnectionTime,
     doConnect,
     handleConnect,
     handleDisconnect,
+    coreStopped,
     checkAutoConnect,
     toggleConnection,
     stop,

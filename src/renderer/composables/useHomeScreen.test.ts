@@ -152,6 +152,14 @@ describe('events and leaving', () => {
     expect(t.calls('autoConnect:getStatus').length).toBe(before + 1);
   });
 
+  it('tunnel status changed to "not ready" while connected: the connection is over', async () => {
+    const { t, home } = make();
+    await home.enter();
+    await home.handleConnect();
+    t.backend.emit('tunnel-status-changed', { ready: false, authorized: false });
+    expect([home.status.value, t.shown.map((m) => m.title)]).toEqual(['Disconnected', ['错误']]);
+  });
+
   it('auto-connect changed sets the store and checks when on', async () => {
     let setting = false;
     const { t, home } = make({ 'autoConnect:getStatus': () => setting });

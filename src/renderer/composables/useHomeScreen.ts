@@ -154,6 +154,7 @@ export function useHomeScreen(deps: ScreenDeps) {
   const onTunnelStatusChanged = (_sender: unknown, tunnel: TunnelStatus) => {
     log.info('隧道状态变化:', tunnel);
     if (tunnel?.ready === true && tunnel?.authorized === true) void connection.checkAutoConnect();
+    else connection.coreStopped();
   };
   const onAutoConnectChanged = (_sender: unknown, payload: boolean) => {
     const value = payload === true;
