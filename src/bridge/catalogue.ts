@@ -38,6 +38,7 @@ import type {
   ReplyEnvelope,
   SignInReply,
   StateReply,
+  StoredSession,
   TokenRefreshReply,
   TunnelStatus,
   UpdateDownloadProgress,
@@ -202,6 +203,13 @@ export const operations = {
   'credentials.load': invoke<string | null>()('credentials:load', [arg('account', ACCOUNT)]),
   'credentials.save': invoke<boolean>()('credentials:save', [arg('account', ACCOUNT), arg('secret', SECRET)]),
   'credentials.remove': invoke<boolean>()('credentials:remove', [arg('account', ACCOUNT)]),
+  // the signed-in session (access token and its expiry), kept in the same credential store
+  'session.load': invoke<StoredSession | null>()('session:load', []),
+  'session.save': invoke<boolean>()('session:save', [
+    arg('token', text(8192, 1)),
+    arg('expiresIn', num(0, 1e12)),
+  ]),
+  'session.clear': invoke<boolean>()('session:clear', []),
 
   // network diagnostics and local network information
   'networkDiagnostics.open': invoke<{ success: boolean }>()('diagnostics:open', []),

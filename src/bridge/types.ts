@@ -149,6 +149,12 @@ export interface CredentialStoreInfo {
   reason?: string;
 }
 
+/** The signed-in session as the credential store keeps it: the access token and its expiry (Unix seconds). */
+export interface StoredSession {
+  token: string;
+  expiresIn: number;
+}
+
 /** The deployment's web pages: the dashboard (management console), the documentation, the advertisement. */
 export interface AppLinks {
   dashboardUrl: string;

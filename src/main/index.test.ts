@@ -466,6 +466,12 @@ describe('settings, credentials and log operations', () => {
     { channel: 'credentials:load', args: [{ account: 'x' }] },
     { channel: 'credentials:remove', args: [] },
     { channel: 'autoLaunch:setStatus', args: ['yes'] },
+    { channel: 'session:save', args: ['', 1_900_000_000] },
+    { channel: 'session:save', args: ['token', '1900000000'] },
+    { channel: 'session:save', args: ['token', Number.NaN] },
+    // the session's entry is not a password the page may read or overwrite
+    { channel: 'credentials:load', args: ['session:access-token'] },
+    { channel: 'credentials:save', args: ['session:access-token', 'x'] },
   ])('$channel refuses arguments $args', async ({ channel, args }) => {
     const { platform } = await start();
     const result = await platform.invoke(channel, args);
@@ -495,6 +501,30 @@ describe('settings, credentials and log operations', () => {
       ok: true,
       value: null,
     });
+  });
+
+  it('keeps the session in the credential store: saved, loaded, cleared; without a secure store nothing', async () => {
+    const { platform } = await start();
+    const token = 'issued-token-5b2c81d0e4';
+    expect(await platform.invoke('session:load', [])).toEqual({ ok: true, value: null });
+    expect(await platform.invoke('session:save', [token, 1_900_000_000])).toEqual({ ok: true, value: true });
+    expect(await platform.invoke('session:load', [])).toEqual({
+      ok: true,
+      value: { token, expiresIn: 1_900_000_000 },
+    });
+    platform.send('log:write', ['info', 'token', token]);
+    expect(platform.logText()).not.toContain(token);
+    expect(await platform.invoke('session:clear', [])).toEqual({ ok: true, value: true });
+    expect(platform.credentials.secrets.size).toBe(0);
+
+    // an entry that is not a session is dropped
+    platform.credentials.secrets.set('session:access-token', '{"token":');
+    expect(await platform.invoke('session:load', [])).toEqual({ ok: true, value: null });
+    expect(platform.credentials.secrets.size).toBe(0);
+
+    platform.credentials.infoValue = { available: false, kind: 'none', reason: 'no keyring' };
+    expect(await platform.invoke('session:save', [token, 1_900_000_000])).toEqual({ ok: true, value: false });
+    expect(platform.credentials.secrets.size).toBe(0);
   });
 
   it('a failing credential store gives the documented answers and log lines', async () => {

@@ -6,7 +6,7 @@ import type { Handlers } from '../bridge/catalogue';
 import { autoLaunchHandlers, createAutoLaunch, type AutoLaunch } from './autoLaunch';
 import { BridgeServer } from './bridge';
 import { APP_CONFIG, CLEANUP_CONFIG, createApiConfig, createUpdateConfig, type ApiConfig } from './config';
-import { credentialHandlers } from './credentials';
+import { credentialHandlers, sessionHandlers } from './credentials';
 import type { Deployment } from './deployment';
 import { createNetworkDiagnostics, diagnosticSettings, type NetworkDiagnostics } from './diagnostics';
 import { nodeOperationHandlers } from './diagnostics/nodeTests';
@@ -321,6 +321,7 @@ export async function startBackend(
       bridge.register(autoConnectHandlers(store, log, windows.updateMenus));
       bridge.register(autoLaunchHandlers(autoLaunch));
       bridge.register(credentialHandlers(platform.credentials, log));
+      bridge.register(sessionHandlers(platform.credentials, log));
       bridge.register(proxyHandlers(core));
 
       const main = windows.createWindow();

@@ -1,92 +1,117 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createCipheriv, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCredentialStore, encryptedFileStore, type ToolResult, type ToolRunner } from './credentials';
+import { createCredentialStore, LEGACY_FILES, type ToolResult, type ToolRunner } from './credentials';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 const folder = () => (dir = mkdtempSync(join(tmpdir(), 'zarvo-cred-')));
 
-describe('encrypted file store', () => {
-  it('keeps secrets encrypted in 0600 files, key apart, and reads them back', async () => {
-    const f = folder();
-    const store = encryptedFileStore(f, 'test');
-    await store.set('user@example.com', 'pässwörd-123');
-    await store.set('other@example.com', 'second');
-    expect(await store.get('user@example.com')).toBe('pässwörd-123');
-    expect(await encryptedFileStore(f, 'test').get('other@example.com')).toBe('second');
-    expect(await store.get('nobody@example.com')).toBeNull();
-
-    const raw = readFileSync(join(f, 'credentials.json'), 'utf8');
-    expect(raw).not.toContain('pässwörd');
-    expect(raw).not.toContain(Buffer.from('pässwörd-123').toString('base64'));
-    for (const file of ['credentials.json', 'credentials.key'])
-      expect(statSync(join(f, file)).mode & 0o777).toBe(0o600);
-
-    await store.delete('user@example.com');
-    expect(await store.get('user@example.com')).toBeNull();
-    expect(await store.get('other@example.com')).toBe('second');
-  });
-
-  it.each([
-    ['a changed ciphertext', (all: any) => (all.a.data = Buffer.from('tampered!').toString('base64'))],
-    ["another account's entry moved over", (all: any) => (all.a = all.b)],
-  ])('refuses %s', async (_name, tamper) => {
-    const f = folder();
-    const store = encryptedFileStore(f, 'test');
-    await store.set('a', 'secret-a');
-    await store.set('b', 'secret-b');
-    const file = join(f, 'credentials.json');
-    const all = JSON.parse(readFileSync(file, 'utf8'));
-    tamper(all);
-    writeFileSync(file, JSON.stringify(all));
-    await expect(store.get('a')).rejects.toThrow();
-  });
-});
-
+/** A secret-tool that answers the probe as given and keeps stored secrets in a map. */
 function fakeTool(probe: ToolResult) {
   const calls: { args: string[]; input?: string }[] = [];
+  const kept = new Map<string, string>();
   const run: ToolRunner = async (args, input) => {
     calls.push({ args, input });
     if (args.includes('__probe__')) return probe;
-    if (args[0] === 'lookup') return { status: 0, stdout: 'from-keyring\n', stderr: '' };
+    const account = args[args.indexOf('account') + 1];
+    if (args[0] === 'store') kept.set(account, input ?? '');
+    if (args[0] === 'clear') kept.delete(account);
+    if (args[0] === 'lookup')
+      return kept.has(account)
+        ? { status: 0, stdout: `${kept.get(account)}\n`, stderr: '' }
+        : { status: 1, stdout: '', stderr: '' };
     return { status: 0, stdout: '', stderr: '' };
   };
-  return { run, calls };
+  return { run, calls, kept };
 }
+
+const NO_TOOL = { status: null, stdout: '', stderr: '', error: new Error('spawn secret-tool ENOENT') };
+const NO_KEYRING = { status: 1, stdout: '', stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY' };
+const KEYRING = { status: 1, stdout: '', stderr: '' };
 
 describe('choice of store', () => {
   it.each([
-    [
-      'secret-tool missing',
-      { status: null, stdout: '', stderr: '', error: new Error('spawn secret-tool ENOENT') },
-      'encrypted-file',
-    ],
-    [
-      'no keyring on the session bus',
-      { status: 1, stdout: '', stderr: 'Cannot autolaunch D-Bus' },
-      'encrypted-file',
-    ],
-    ['a keyring that answers "not found"', { status: 1, stdout: '', stderr: '' }, 'secret-service'],
-  ])('%s → %s', async (_name, probe, kind) => {
+    ['secret-tool missing', NO_TOOL],
+    ['no keyring on the session bus', NO_KEYRING],
+  ])('%s: no credential store, nothing written anywhere', async (_name, probe) => {
+    const f = folder();
     const tool = fakeTool(probe as ToolResult);
     const lines: string[] = [];
-    const store = createCredentialStore({ folder: folder(), run: tool.run, log: (l) => lines.push(l) });
-    expect((await store.info()).kind).toBe(kind);
-    await store.set('acct', 'top-secret');
-    await store.info();
-    if (kind === 'encrypted-file') {
-      expect(lines).toHaveLength(1);
-      expect(await store.get('acct')).toBe('top-secret');
-    } else {
-      expect(lines).toHaveLength(0);
+    const store = createCredentialStore({ folder: f, run: tool.run, log: (l) => lines.push(l) });
+    expect(await store.info()).toMatchObject({ available: false, kind: 'none' });
+    await expect(store.set('acct', 'top-secret')).rejects.toThrow('没有可用的安全凭据存储');
+    expect(await store.get('acct')).toBeNull();
+    await store.delete('acct');
+    expect(lines).toHaveLength(1);
+    expect(tool.calls).toHaveLength(1);
+    expect(LEGACY_FILES.some((name) => existsSync(join(f, name)))).toBe(false);
+  });
+
+  it.each(['user@example.com', '__proto__', '--label=evil'])(
+    'a keyring that answers: account %j stores and loads, the secret on stdin only',
+    async (account) => {
+      const tool = fakeTool(KEYRING);
+      const lines: string[] = [];
+      const store = createCredentialStore({ folder: folder(), run: tool.run, log: (l) => lines.push(l) });
+      expect((await store.info()).kind).toBe('secret-service');
+      await store.set(account, 'top-secret');
+      expect(await store.get(account)).toBe('top-secret');
+      expect(await store.get('someone-else')).toBeNull();
       const storeCall = tool.calls.find((c) => c.args[0] === 'store')!;
-      // the secret goes on stdin, never among the arguments
       expect(storeCall.input).toBe('top-secret');
+      // options end before the attributes, so an account name is never read as an option
+      expect(storeCall.args.slice(storeCall.args.indexOf('--'))).toEqual([
+        '--',
+        'service',
+        'zarvo-tunnel',
+        'account',
+        account,
+      ]);
       expect(tool.calls.flatMap((c) => c.args).join(' ')).not.toContain('top-secret');
-      expect(await store.get('acct')).toBe('from-keyring');
-    }
-    expect(tool.calls.filter((c) => c.args.includes('__probe__'))).toHaveLength(1);
+      await store.delete(account);
+      expect(await store.get(account)).toBeNull();
+      expect(lines).toHaveLength(0);
+      expect(tool.calls.filter((c) => c.args.includes('__probe__'))).toHaveLength(1);
+    },
+  );
+});
+
+/** The files an earlier version wrote: AES-256-GCM per entry, the key in a file beside them. */
+function writeLegacy(f: string, entries: Record<string, string>, damage = false) {
+  const key = randomBytes(32);
+  const all: Record<string, unknown> = {};
+  for (const [account, secret] of Object.entries(entries)) {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', key, iv);
+    cipher.setAAD(Buffer.from(account, 'utf8'));
+    const data = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
+    all[account] = {
+      iv: iv.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      data: data.toString('base64'),
+    };
+  }
+  writeFileSync(join(f, 'credentials.key'), key, { mode: 0o600 });
+  writeFileSync(join(f, 'credentials.json'), damage ? '{"a": {"iv": tru' : JSON.stringify(all), {
+    mode: 0o600,
+  });
+}
+
+describe('files of the old encrypted-file store', () => {
+  it.each([
+    ['with a keyring: the entries move into it', KEYRING, false, ['a@example.com', 'pw-a']],
+    ['without one: they are dropped', NO_KEYRING, false, undefined],
+    ['damaged: they are dropped', KEYRING, true, undefined],
+  ])('%s, and the files are removed', async (_name, probe, damage, moved) => {
+    const f = folder();
+    writeLegacy(f, { 'a@example.com': 'pw-a' }, damage);
+    const tool = fakeTool(probe as ToolResult);
+    const store = createCredentialStore({ folder: f, run: tool.run, log: () => {} });
+    await store.info();
+    expect(LEGACY_FILES.map((name) => existsSync(join(f, name)))).toEqual([false, false]);
+    expect([...tool.kept][0]).toEqual(moved);
   });
 });

@@ -1,10 +1,11 @@
 // The credential store: the desktop's secret service through `secret-tool` when it is installed
-// and answers, else an AES-256-GCM encrypted file in the user's data folder whose random key sits
-// in a second file; both files are 0600. Secrets travel to secret-tool on its stdin, never on a
-// command line (other users can read command lines).
+// and answers. Without one there is no credential store at all: a file whose key lies beside it
+// protects nothing (a copied folder opens it), so nothing is written instead of pretending.
+// Secrets travel to secret-tool on its stdin, never on a command line (other users can read
+// command lines), and "--" ends its options so that no account name is taken for one.
 import { spawn } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { createDecipheriv } from 'node:crypto';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CredentialStoreInfo } from '../../../bridge/types';
 import type { CredentialStore } from '../../platform/types';
@@ -48,7 +49,7 @@ export function secretToolRunner(command = 'secret-tool', timeoutMs = 5000): Too
 }
 
 export function secretServiceStore(run: ToolRunner): CredentialStore {
-  const attrs = (account: string) => ['service', SERVICE, 'account', account];
+  const attrs = (account: string) => ['--', 'service', SERVICE, 'account', account];
   return {
     async info() {
       return { available: true, kind: 'secret-service' };
@@ -76,84 +77,82 @@ export function secretServiceStore(run: ToolRunner): CredentialStore {
   };
 }
 
-interface Sealed {
-  iv: string;
-  tag: string;
-  data: string;
-}
-
-function writePrivate(file: string, data: string | Buffer): void {
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, data, { mode: 0o600 });
-  chmodSync(tmp, 0o600);
-  renameSync(tmp, file);
-}
-
-/** The encrypted-file store. The account name is bound to its entry as authenticated data. */
-export function encryptedFileStore(folder: string, reason: string): CredentialStore {
-  const file = join(folder, 'credentials.json');
-  const keyFile = join(folder, 'credentials.key');
-
-  const key = (): Buffer => {
-    if (existsSync(keyFile)) {
-      const k = readFileSync(keyFile);
-      if (k.length === 32) return k;
-      throw new Error('credentials.key is damaged');
-    }
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const k = randomBytes(32);
-    writePrivate(keyFile, k);
-    return k;
-  };
-  const readAll = (): Record<string, Sealed> => {
-    if (!existsSync(file)) return {};
-    const parsed = JSON.parse(readFileSync(file, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? parsed : {};
-  };
-  const writeAll = (all: Record<string, Sealed>) => {
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    writePrivate(file, JSON.stringify(all));
-  };
-
+/** No secure store on this machine: nothing is kept, and the UI is told why. */
+export function unavailableStore(reason: string): CredentialStore {
   return {
     async info(): Promise<CredentialStoreInfo> {
-      return { available: true, kind: 'encrypted-file', reason };
+      return { available: false, kind: 'none', reason };
     },
-    async get(account) {
-      const entry = readAll()[account];
-      if (!entry) return null;
-      const decipher = createDecipheriv('aes-256-gcm', key(), Buffer.from(entry.iv, 'base64'));
-      decipher.setAAD(Buffer.from(account, 'utf8'));
-      decipher.setAuthTag(Buffer.from(entry.tag, 'base64'));
-      return Buffer.concat([decipher.update(Buffer.from(entry.data, 'base64')), decipher.final()]).toString(
-        'utf8',
-      );
+    async get() {
+      return null;
     },
-    async set(account, secret) {
-      const iv = randomBytes(12);
-      const cipher = createCipheriv('aes-256-gcm', key(), iv);
-      cipher.setAAD(Buffer.from(account, 'utf8'));
-      const data = Buffer.concat([cipher.update(secret, 'utf8'), cipher.final()]);
-      const all = readAll();
-      all[account] = {
-        iv: iv.toString('base64'),
-        tag: cipher.getAuthTag().toString('base64'),
-        data: data.toString('base64'),
-      };
-      writeAll(all);
+    async set() {
+      throw new Error(`没有可用的安全凭据存储 (${reason})`);
     },
-    async delete(account) {
-      const all = readAll();
-      if (!(account in all)) return;
-      delete all[account];
-      writeAll(all);
-    },
+    async delete() {},
   };
+}
+
+export const LEGACY_FILES = ['credentials.json', 'credentials.key'] as const;
+
+/**
+ * Earlier versions kept secrets in `credentials.json`, AES-256-GCM under a key in
+ * `credentials.key` beside it. Reads what can still be read (the account name was bound to each
+ * entry as authenticated data); a damaged file or key yields nothing.
+ */
+export function readLegacyFiles(folder: string): Map<string, string> {
+  const found = new Map<string, string>();
+  const file = join(folder, LEGACY_FILES[0]);
+  const keyFile = join(folder, LEGACY_FILES[1]);
+  if (!existsSync(file) || !existsSync(keyFile)) return found;
+  try {
+    const key = readFileSync(keyFile);
+    const all: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (key.length !== 32 || typeof all !== 'object' || all === null) return found;
+    for (const [account, entry] of Object.entries(all)) {
+      try {
+        const { iv, tag, data } = entry as Record<string, string>;
+        const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
+        decipher.setAAD(Buffer.from(account, 'utf8'));
+        decipher.setAuthTag(Buffer.from(tag, 'base64'));
+        const secret = Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]);
+        found.set(account, secret.toString('utf8'));
+      } catch {
+        // an entry that does not decrypt is dropped with the file
+      }
+    }
+  } catch {
+    // unreadable: nothing to carry over
+  }
+  return found;
+}
+
+/** Moves what the old files hold into the secure store, if there is one, and removes the files. */
+async function retireLegacyFiles(folder: string, store: CredentialStore | null, log: (line: string) => void) {
+  if (!LEGACY_FILES.some((name) => existsSync(join(folder, name)))) return;
+  const entries = readLegacyFiles(folder);
+  let moved = 0;
+  if (store)
+    for (const [account, secret] of entries) {
+      try {
+        await store.set(account, secret);
+        moved++;
+      } catch {
+        // not carried over: the user types the password once more
+      }
+    }
+  try {
+    for (const name of LEGACY_FILES) rmSync(join(folder, name), { force: true });
+    log(`旧的凭据文件已删除（${entries.size} 项，${moved} 项移入密钥服务）`);
+  } catch (err) {
+    log(`旧的凭据文件无法删除: ${err instanceof Error ? err.message : String(err)}`);
+  }
 }
 
 /**
  * Picks the store on first use: secret-tool when it runs and its keyring answers a lookup,
- * otherwise the encrypted file, logging the reason once.
+ * otherwise no store, logging the reason once. Files of the old encrypted-file store are retired
+ * on the way.
  */
 export function createCredentialStore(options: {
   folder: string;
@@ -164,14 +163,17 @@ export function createCredentialStore(options: {
   let chosen: Promise<CredentialStore> | undefined;
   const choose = () =>
     (chosen ??= (async () => {
-      const probe = await run(['lookup', 'service', SERVICE, 'account', '__probe__']);
+      const probe = await run(['lookup', '--', 'service', SERVICE, 'account', '__probe__']);
       let reason: string;
       if (probe.error) reason = `secret-tool 不可用: ${probe.error.message}`;
-      else if ((probe.status === 0 || probe.status === 1) && !probe.stderr.trim())
-        return secretServiceStore(run);
-      else reason = `密钥服务不可用: ${probe.stderr.trim() || `exit ${probe.status}`}`;
-      options.log(`凭据存储使用加密文件 (${reason})`);
-      return encryptedFileStore(options.folder, reason);
+      else if ((probe.status === 0 || probe.status === 1) && !probe.stderr.trim()) {
+        const store = secretServiceStore(run);
+        await retireLegacyFiles(options.folder, store, options.log);
+        return store;
+      } else reason = `密钥服务不可用: ${probe.stderr.trim() || `exit ${probe.status}`}`;
+      options.log(`没有可用的安全凭据存储，密码和登录状态不会保存 (${reason})`);
+      await retireLegacyFiles(options.folder, null, options.log);
+      return unavailableStore(reason);
     })());
   return {
     info: async () => (await choose()).info(),

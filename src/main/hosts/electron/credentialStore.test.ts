@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -80,11 +89,21 @@ describe('safeStorage credential store', () => {
     expect(await store.info()).toEqual({ available: true, kind: 'safeStorage:linux:kwallet5' });
   });
 
-  it('answers nothing for a damaged file or a blob under another key, and recovers on the next write', async () => {
-    const store = createSafeStorageCredentialStore({ file, encryptor: fakeEncryptor(), platform: 'win32' });
+  it('answers nothing for a damaged file (kept aside) or a blob under another key, and recovers on the next write', async () => {
+    const lines: string[] = [];
+    const store = createSafeStorageCredentialStore({
+      file,
+      encryptor: fakeEncryptor(),
+      platform: 'win32',
+      log: (l) => lines.push(l),
+    });
     await store.set('a', 'one');
     writeFileSync(file, '{not json');
     expect(await store.get('a')).toBeNull();
+    const aside = readdirSync(path.dirname(file)).filter((n) => n.startsWith('credentials.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(path.dirname(file), aside[0]), 'utf8')).toBe('{not json');
+    expect(lines.join('\n')).toContain(aside[0]);
     await store.set('a', 'two');
     expect(await store.get('a')).toBe('two');
 

@@ -29,6 +29,8 @@ export function createSafeStorageCredentialStore(options: {
   file: string;
   encryptor: Encryptor;
   platform?: string;
+  /** Told where a damaged file was moved. */
+  log?: (line: string) => void;
 }): CredentialStore {
   const { file, encryptor } = options;
   const platform = options.platform ?? process.platform;
@@ -60,7 +62,15 @@ export function createSafeStorageCredentialStore(options: {
       }
       return { version: 1, entries };
     } catch {
-      // A damaged file holds nothing we could decrypt; the next write replaces it.
+      // A damaged file holds nothing we could decrypt, but it is kept aside rather than
+      // overwritten by the next write: it may still be of use to someone looking into it.
+      const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      try {
+        renameSync(file, aside);
+        options.log?.(`凭据文件已损坏，已移至 ${aside}`);
+      } catch {
+        // left where it is: the next write replaces it
+      }
       return { version: 1, entries: Object.create(null) };
     }
   }
