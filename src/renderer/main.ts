@@ -8,15 +8,16 @@ import 'element-plus/es/components/message-box/style/css';
 import './styles/index.css';
 import App from './App.vue';
 import { pinia } from './store/pinia';
-import { useUserStoreWithout, restoreRememberedPassword } from './store/user';
+import { useUserStoreWithout, restoreRememberedPassword, restoreSession } from './store/user';
 import { createAppRouter } from './router';
 
 const app = createApp(App);
 app.use(pinia);
-// Creating the store restores its persisted state synchronously, so the guard's first decision
-// already sees a stored sign-in. The remembered password comes from the credential store
-// asynchronously; the login screen waits for it.
+// Creating the store restores its persisted state synchronously. The session and the remembered
+// password come from the credential store asynchronously: the guard waits for the session before
+// its first decision, the login screen for the password.
 useUserStoreWithout();
+void restoreSession();
 void restoreRememberedPassword();
 
 // Boxes and toasts made from code get the same locale and size as the screens.

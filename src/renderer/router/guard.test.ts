@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeBackend, type FakeBackend } from '@/testing/fakeBackend';
+import { createFakeBackend, memoryCredentials, SESSION_ENTRY, type FakeBackend } from '@/testing/fakeBackend';
 import { freshPage, testRouter } from '@/testing/screen';
-import { useUserStoreWithout } from '@/store/user';
+import { SESSION_RESTORE_LIMIT_MS, useUserStoreWithout } from '@/store/user';
 import { FIRST_SHOW_DELAY } from './guard';
 
 let backend: FakeBackend;
@@ -23,31 +23,81 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The page's credential store holds `session` (or nothing); answers after `delayMs` when given. */
+function storedSession(session: unknown, delayMs = 0) {
+  const store = memoryCredentials();
+  if (session !== undefined) store.entries.set(SESSION_ENTRY, JSON.stringify(session));
+  const load = store.handlers['session:load']!;
+  backend.handlers['session:load'] = (ctx) =>
+    delayMs ? new Promise((r) => setTimeout(() => r(load(ctx)), delayMs)) : load(ctx);
+  for (const name of ['session:save', 'session:clear'] as const)
+    backend.handlers[name] = store.handlers[name] as never;
+  return store;
+}
+
 describe('navigation guard', () => {
-  it.each<[string, Record<string, unknown> | undefined, string, string, Record<string, string>]>([
+  it.each<[string, unknown, string, string, Record<string, string>]>([
     ['fresh profile', undefined, '/', 'LoginPage', { redirect: '/' }],
-    ['token without expiry', { accessToken: 'tok' }, '/', 'LoginPage', { redirect: '/' }],
-    ['expiry without token', { expiresIn: 1_900_000_000 }, '/', 'LoginPage', { redirect: '/' }],
     ['redirect keeps the query', undefined, '/?tab=peers', 'LoginPage', { redirect: '/?tab=peers' }],
     [
-      'stored sign-in (expiry not compared with the clock)',
-      { accessToken: 'tok', expiresIn: 1 },
+      'stored session (expiry not compared with the clock)',
+      { token: 'tok', expiresIn: 1 },
       '/',
       'HomePage',
       {},
     ],
     ['registration needs no sign-in', undefined, '/register', 'RegisterPage', {}],
     ['success screen needs no sign-in', undefined, '/register_success', 'RegisterSuccessPage', {}],
-  ])('%s: %s → %s', async (_case, persisted, target, name, query) => {
-    freshPage(persisted);
+  ])('%s: %s → %s', async (_case, session, target, name, query) => {
+    freshPage();
+    storedSession(session);
     const router = testRouter();
     await router.push(target);
     expect(router.currentRoute.value.name).toBe(name);
     expect(router.currentRoute.value.query).toEqual(query);
   });
 
+  it.each([
+    ['a session that comes late', 3000, 'HomePage'],
+    ['a credential store that never answers (given up after the limit)', 60_000, 'LoginPage'],
+  ])('the first decision waits for the session: %s', async (_case, delayMs, name) => {
+    freshPage();
+    storedSession({ token: 'tok', expiresIn: 1_900_000_000 }, delayMs);
+    const router = testRouter();
+    const navigation = router.push('/');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(router.currentRoute.value.matched).toEqual([]);
+    expect(shows()).toBe(0);
+    await vi.advanceTimersByTimeAsync(SESSION_RESTORE_LIMIT_MS);
+    await navigation;
+    expect(router.currentRoute.value.name).toBe(name);
+  });
+
+  it.each<[string, Record<string, unknown>, string, boolean]>([
+    ['token and expiry', { accessToken: 'tok', expiresIn: 1_900_000_000, email: 'a@b.c' }, 'HomePage', true],
+    ['a token without expiry', { accessToken: 'tok', email: 'a@b.c' }, 'LoginPage', false],
+    ['an expiry without token', { expiresIn: 1_900_000_000, email: 'a@b.c' }, 'LoginPage', false],
+  ])(
+    'a session of the old persisted store (%s) leaves it for the credential store',
+    async (_case, persisted, name, moved) => {
+      freshPage(persisted);
+      const store = storedSession(undefined);
+      const router = testRouter();
+      await router.push('/');
+      expect(router.currentRoute.value.name).toBe(name);
+      await vi.advanceTimersByTimeAsync(0);
+      const left = localStorage.getItem('user') ?? '';
+      expect(left).not.toMatch(/tok|expiresIn|1900000000/);
+      expect(left).toContain('a@b.c');
+      expect(store.entries.get(SESSION_ENTRY)).toBe(
+        moved ? JSON.stringify({ token: 'tok', expiresIn: 1_900_000_000 }) : undefined,
+      );
+    },
+  );
+
   it('after logout the home screen is behind the login screen again', async () => {
-    freshPage({ accessToken: 'tok', expiresIn: 1_900_000_000 });
+    freshPage();
+    const store = storedSession({ token: 'tok', expiresIn: 1_900_000_000 });
     const router = testRouter();
     await router.push('/');
     expect(router.currentRoute.value.name).toBe('HomePage');
@@ -55,6 +105,7 @@ describe('navigation guard', () => {
     await router.push('/login');
     await router.push('/');
     expect(router.currentRoute.value.name).toBe('LoginPage');
+    expect(store.entries.size).toBe(0);
   });
 });
 
@@ -92,7 +143,8 @@ describe('window size and first show', () => {
   });
 
   it('signed in: the home screen asks for 1000 × 800', async () => {
-    freshPage({ accessToken: 'tok', expiresIn: 1_900_000_000 });
+    freshPage();
+    storedSession({ token: 'tok', expiresIn: 1_900_000_000 });
     const router = testRouter();
     await router.push('/');
     await vi.advanceTimersByTimeAsync(FIRST_SHOW_DELAY);

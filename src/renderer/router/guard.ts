@@ -1,5 +1,5 @@
 import type { Router } from 'vue-router';
-import { useUserStoreWithout } from '@/store/user';
+import { restoreSession, useUserStoreWithout } from '@/store/user';
 import { PAGES } from './routes';
 
 /** Window size each screen asks for; screens not listed keep the size they find. */
@@ -12,7 +12,9 @@ export const WINDOW_SIZES: Readonly<Record<string, readonly [width: number, heig
 export const FIRST_SHOW_DELAY = 100;
 
 export function setupRouterGuard(router: Router): void {
-  router.beforeEach((to) => {
+  router.beforeEach(async (to) => {
+    // The session comes from the credential store through the bridge: no decision before it is in.
+    await restoreSession();
     if (to.matched.some((record) => record.meta.requiresAuth) && !useUserStoreWithout().isLoggedIn()) {
       return { name: PAGES.login, query: { redirect: to.fullPath } };
     }

@@ -1,7 +1,10 @@
-// The user store: sign-in state for every screen, persisted across restarts. The remembered
-// password is not part of the persisted state: it lives in the platform's credential store.
+// The user store: sign-in state for every screen, persisted across restarts. The secrets are not
+// part of the persisted state (the browser profile's storage keeps old values on disk long after
+// they were replaced): the remembered password and the session (access token and expiry) live in
+// the platform's credential store, and without one the session lives in memory only.
+import { watch } from 'vue';
 import { defineStore } from 'pinia';
-import type { CredentialStoreInfo } from '../../bridge/types';
+import type { CredentialStoreInfo, StoredSession } from '../../bridge/types';
 import { log } from '../utils/log';
 import { pinia } from './pinia';
 
@@ -16,11 +19,11 @@ export interface UserState {
   remember: boolean;
   password: string;
   autoConnect: boolean;
+  /** The last sign-in could not be kept in the credential store: the login screen says so once. */
+  sessionNotKept: boolean;
 }
 
 export const PERSISTED_FIELDS = [
-  'expiresIn',
-  'accessToken',
   'email',
   'username',
   'orgId',
@@ -28,6 +31,7 @@ export const PERSISTED_FIELDS = [
   'accessVlan',
   'remember',
   'autoConnect',
+  'sessionNotKept',
 ] as const satisfies readonly (keyof UserState)[];
 
 export const useUserStore = defineStore('user', {
@@ -42,6 +46,7 @@ export const useUserStore = defineStore('user', {
     remember: false,
     password: '',
     autoConnect: false,
+    sessionNotKept: false,
   }),
   actions: {
     logout() {
@@ -136,8 +141,109 @@ export function restoreRememberedPassword(): Promise<void> {
   return restoring;
 }
 
+/** The bound on the wait for the stored session at start: a hung keyring must not keep the window blank. */
+export const SESSION_RESTORE_LIMIT_MS = 8000;
+
+let sessionRestore: Promise<void> | undefined;
+let stopKeepingSession: (() => void) | undefined;
+
+function withLimit<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${ms} 毫秒内没有回答`)), ms);
+  });
+  return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * A session that an earlier version kept in the persisted store: taken out of it (and the
+ * persisted value written again without it), to be moved into the credential store.
+ */
+function takeLegacySession(): StoredSession | null {
+  try {
+    const raw = localStorage.getItem('user');
+    if (!raw) return null;
+    const saved = JSON.parse(raw) as Record<string, unknown>;
+    if (!('accessToken' in saved) && !('expiresIn' in saved)) return null;
+    const { accessToken, expiresIn, ...rest } = saved;
+    localStorage.setItem('user', JSON.stringify(rest));
+    return typeof accessToken === 'string' && accessToken && typeof expiresIn === 'number' && expiresIn
+      ? { token: accessToken, expiresIn }
+      : null;
+  } catch (err) {
+    log.warn('读取旧的登录状态失败:', err);
+    return null;
+  }
+}
+
+/**
+ * From now on every change of the session goes to the credential store, in order: a sign-in is
+ * saved, a sign-out cleared. A save the store refuses leaves the session in memory only and
+ * marks it, so that the next start can tell the user why they must sign in again.
+ */
+function keepSessionInCredentialStore(stored: StoredSession | null): () => void {
+  const store = useUserStoreWithout();
+  const keyOf = (token: unknown, expiresIn: unknown) =>
+    typeof token === 'string' && token && typeof expiresIn === 'number' && expiresIn
+      ? `${expiresIn}\n${token}`
+      : '';
+  let last = stored ? keyOf(stored.token, stored.expiresIn) : '';
+  let queue = Promise.resolve();
+  const write = () => {
+    const token = store.accessToken;
+    const expiresIn = store.expiresIn;
+    const key = keyOf(token, expiresIn);
+    if (key === last) return;
+    last = key;
+    // signed out: nothing left that the next start should explain
+    if (!key) store.sessionNotKept = false;
+    queue = queue.then(async () => {
+      let kept = false;
+      try {
+        if (key) kept = (await api.session.save(token!, expiresIn!)) === true;
+        else await api.session.clear();
+      } catch (err) {
+        log.warn('保存登录状态失败:', err);
+      }
+      // a later change has its own write queued; this answer no longer says anything about it
+      if (key === last) store.sessionNotKept = key !== '' && !kept;
+    });
+  };
+  const stop = watch(() => [store.accessToken, store.expiresIn], write);
+  write();
+  return stop;
+}
+
+/**
+ * Loads the session from the credential store into the store, once per page load, and keeps it
+ * there from then on. The navigation guard waits for it before its first decision.
+ */
+export function restoreSession(): Promise<void> {
+  sessionRestore ??= (async () => {
+    const store = useUserStoreWithout();
+    const legacy = takeLegacySession();
+    let stored: StoredSession | null = null;
+    try {
+      stored = await withLimit(api.session.load(), SESSION_RESTORE_LIMIT_MS);
+    } catch (err) {
+      log.warn('读取登录状态失败:', err);
+    }
+    const session = stored ?? legacy;
+    // a sign-in made while this was loading is newer
+    if (session && !store.accessToken) {
+      store.accessToken = session.token;
+      store.expiresIn = session.expiresIn;
+    }
+    stopKeepingSession = keepSessionInCredentialStore(stored);
+  })();
+  return sessionRestore;
+}
+
 /** Forgets the once-per-page-load answers; for tests that simulate a fresh page. */
 export function resetCredentialCache(): void {
   credentialInfo = undefined;
   restoring = undefined;
+  sessionRestore = undefined;
+  stopKeepingSession?.();
+  stopKeepingSession = undefined;
 }

@@ -119,7 +119,10 @@ export function createFakeBackend(
   };
 }
 
-/** A credential store kept in a map, served under the credentials:* message names. */
+/** Where the fake credential store keeps the session. */
+export const SESSION_ENTRY = 'session';
+
+/** A credential store kept in a map, served under the credentials:* and session:* message names. */
 export function memoryCredentials(
   info: CredentialStoreInfo = { available: true, kind: 'memory' },
   entries = new Map<string, string>(),
@@ -133,6 +136,16 @@ export function memoryCredentials(
       return true;
     },
     'credentials:remove': (_ctx, account) => entries.delete(account),
+    'session:load': () => {
+      const raw = entries.get(SESSION_ENTRY);
+      return raw === undefined ? null : JSON.parse(raw);
+    },
+    'session:save': (_ctx, token, expiresIn) => {
+      if (!info.available) return false;
+      entries.set(SESSION_ENTRY, JSON.stringify({ token, expiresIn }));
+      return true;
+    },
+    'session:clear': () => (entries.delete(SESSION_ENTRY), true),
   };
   return { entries, handlers };
 }

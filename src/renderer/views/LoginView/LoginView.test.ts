@@ -2,11 +2,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { SignInReply } from '../../../bridge/types';
-import { createFakeBackend, deferred, memoryCredentials, type FakeBackend } from '@/testing/fakeBackend';
+import {
+  createFakeBackend,
+  deferred,
+  memoryCredentials,
+  SESSION_ENTRY,
+  type FakeBackend,
+} from '@/testing/fakeBackend';
 import { freshPage, mountScreen } from '@/testing/screen';
-import { restoreRememberedPassword, useUserStoreWithout } from '@/store/user';
+import { restoreRememberedPassword, restoreSession, useUserStoreWithout } from '@/store/user';
 import LoginView from './LoginView.vue';
 import { getErrorText } from './errors';
+import { PASSWORD_NOT_KEPT_TEXT, SESSION_NOT_KEPT_TEXT } from './notices';
 
 const messages = vi.hoisted(() => ({
   errorAlert: vi.fn(async (_text: string, _title: string) => undefined),
@@ -75,6 +82,7 @@ function logLines(): string[] {
 
 beforeEach(() => {
   messages.errorAlert.mockClear();
+  messages.toast.warning.mockClear();
   setUp();
 });
 afterEach(() => {
@@ -244,17 +252,20 @@ describe('LoginView remember-me', () => {
       },
     ],
     ['the store refuses', () => false],
-  ])('a failure to store (%s) logs "Login", says "登录失败" and sends nothing', async (_case, save) => {
+  ])('a failure to store (%s): signs in anyway, says the password was not kept', async (_case, save) => {
     backend.handlers['credentials:save'] = save as never;
-    await open();
+    const { router } = await open();
     await wrapper!.find('input[name="remember"]').setValue(true);
     await fill({ email: 'ann@example.com', password: 'secret-pw' });
     await submit();
 
-    expect(backend.callsTo('account:login')).toEqual([]);
-    expect(messages.errorAlert).toHaveBeenCalledWith('登录失败', expect.any(String));
+    expect(backend.callsTo('account:login')).toEqual([['ann@example.com', 'secret-pw', '']]);
+    expect(messages.toast.warning).toHaveBeenCalledWith(PASSWORD_NOT_KEPT_TEXT);
+    expect(messages.errorAlert).not.toHaveBeenCalled();
     expect(logLines().some((line) => line.startsWith('Login'))).toBe(true);
-    expect(wrapper!.find('button[type="submit"]').attributes('disabled')).toBeUndefined();
+    expect(router.currentRoute.value.name).toBe('HomePage');
+    const user = useUserStoreWithout();
+    expect([user.email, user.password]).toEqual(['ann@example.com', '']);
   });
 
   it.each([
@@ -287,6 +298,34 @@ describe('LoginView remember-me', () => {
     expect(backend.callsTo('account:login')).toHaveLength(1);
     expect(useUserStoreWithout().email).toBe('ann@example.com');
     expect(localStorage.getItem('user')).not.toContain('secret-pw');
+  });
+});
+
+describe('LoginView without a kept session', () => {
+  it('the first login screen after a sign-in that was not kept says so once, with the e-mail filled in', async () => {
+    setUp({ email: 'ann@example.com', sessionNotKept: true }, { available: false, kind: 'none' });
+    await open();
+    expect(wrapper!.find('[data-test="session-note"]').text()).toBe(SESSION_NOT_KEPT_TEXT);
+    expect(inputValue('email')).toBe('ann@example.com');
+    expect(inputValue('password')).toBe('');
+    wrapper!.unmount();
+    await open();
+    expect(wrapper!.find('[data-test="session-note"]').exists()).toBe(false);
+  });
+
+  it('a sign-in the store cannot keep is marked for the next start; one it keeps is not', async () => {
+    for (const available of [false, true]) {
+      setUp(undefined, { available, kind: available ? 'memory' : 'none' });
+      await restoreSession();
+      await open();
+      await fill({ email: 'ann@example.com', password: 'pw-1' });
+      await submit();
+      await flushPromises();
+      expect(useUserStoreWithout().sessionNotKept).toBe(!available);
+      expect(credentials.entries.has(SESSION_ENTRY)).toBe(available);
+      expect(localStorage.getItem('user')).not.toContain('tok-1');
+      wrapper!.unmount();
+    }
   });
 });
 
