@@ -452,18 +452,21 @@ describe('state poll', () => {
     ['refused requests', () => Promise.reject(new Error('ECONNREFUSED'))],
     ['replies without data', () => ({ code: 0 })],
     ['requests that never end', () => new Promise(() => {})],
-  ])('%s: no box, but after 3 s the core is reported as not answering, until it answers', async (_name, reply) => {
-    let answering = false;
-    const { t, c } = await connected(() => (answering ? { data: { state: 'CONNECTED' } } : reply()));
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(c.coreUnreachable.value).toBe(false);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect([c.coreUnreachable.value, c.status.value, t.shown.length]).toEqual([true, 'Connected', 0]);
-    expect(t.calls('tunnel:getState')).toHaveLength(3);
-    answering = true;
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(c.coreUnreachable.value).toBe(false);
-  });
+  ])(
+    '%s: no box, but after 3 s the core is reported as not answering, until it answers',
+    async (_name, reply) => {
+      let answering = false;
+      const { t, c } = await connected(() => (answering ? { data: { state: 'CONNECTED' } } : reply()));
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(c.coreUnreachable.value).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect([c.coreUnreachable.value, c.status.value, t.shown.length]).toEqual([true, 'Connected', 0]);
+      expect(t.calls('tunnel:getState')).toHaveLength(3);
+      answering = true;
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(c.coreUnreachable.value).toBe(false);
+    },
+  );
 
   it('one failed poll among answered ones is no report', async () => {
     const { c } = await connected((n) => (n % 2 ? Promise.reject(new Error('ECONNRESET')) : { data: {} }));
@@ -517,7 +520,11 @@ describe('disconnection', () => {
   });
 
   it.each([
-    ['a core that cannot be reached', () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:30000')), 1000],
+    [
+      'a core that cannot be reached',
+      () => Promise.reject(new Error('connect ECONNREFUSED 127.0.0.1:30000')),
+      1000,
+    ],
     ['an error status after 3 s without an answered poll', () => Promise.reject(new Error('500')), 3000],
   ])('%s: "未连接" with the reason, the clock and the chart at zero', async (_name, deactive, after) => {
     const t = setup({
@@ -539,14 +546,21 @@ describe('disconnection', () => {
   });
 
   it('the core process gone ends a connection with its reason, and is silent when there was none', async () => {
-    const t = setup({ 'tunnel:active': () => ok, 'tunnel:getState': () => ({ data: { state: 'CONNECTED' } }) });
+    const t = setup({
+      'tunnel:active': () => ok,
+      'tunnel:getState': () => ({ data: { state: 'CONNECTED' } }),
+    });
     const c = useConnection(t.deps);
     c.coreStopped();
     expect(t.shown).toEqual([]);
     await c.handleConnect();
     await vi.advanceTimersByTimeAsync(2000);
     c.coreStopped();
-    expect([c.status.value, c.running.value, c.connectionTime.value]).toEqual(['Disconnected', false, '00:00:00']);
+    expect([c.status.value, c.running.value, c.connectionTime.value]).toEqual([
+      'Disconnected',
+      false,
+      '00:00:00',
+    ]);
     expect(t.shown).toEqual([{ kind: 'error', text: CORE_STOPPED_TEXT, title: '错误' }]);
     await vi.advanceTimersByTimeAsync(3000);
     expect(t.calls('tunnel:getState')).toHaveLength(2);
