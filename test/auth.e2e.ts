@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { freshHome, launchClient, waitFor, type Client } from './harness';
+import { freshHome, launchClient, testKeyring, waitFor, type Client } from './harness';
 import { startStandins, type Standins } from '../dev/standins';
 import { FAILOVER_MESSAGE } from '../src/main/services/account';
 import { startBadServer } from '../src/main/testing/badServers';
@@ -13,8 +13,8 @@ import { startBadServer } from '../src/main/testing/badServers';
 let standins: Standins;
 const clients: Client[] = [];
 
-async function start(home?: string): Promise<{ client: Client; page: Page }> {
-  const client = await launchClient({ home, deployment: standins.deployment });
+async function start(home?: string, env?: Record<string, string>): Promise<{ client: Client; page: Page }> {
+  const client = await launchClient({ home, deployment: standins.deployment, env });
   clients.push(client);
   const page = await client.mainPage();
   // some screen has rendered (the home screen's own markup is not this suite's business)
@@ -41,17 +41,16 @@ async function waitForHome(page: Page): Promise<void> {
   await page.locator('.login-view').waitFor({ state: 'detached', timeout: 15000 });
 }
 
-/** Back to a signed-out login screen, as a sign-out would leave it (remember-me values stay). */
-async function signOutByStore(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const saved = JSON.parse(localStorage.getItem('user') ?? '{}');
-    delete saved.accessToken;
-    delete saved.expiresIn;
-    localStorage.setItem('user', JSON.stringify(saved));
-    location.hash = '#/login';
-    location.reload();
-  });
+/** Signs out with the home screen's "退出登录" and waits for the login screen. */
+async function signOut(page: Page): Promise<void> {
+  await page.click('[data-test="logout"]');
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
   await page.waitForSelector('.login-view', { timeout: 15000 });
+}
+
+/** The session as the client keeps it (through its own bridge). */
+async function storedSession(page: Page): Promise<{ token: string; expiresIn: number } | null> {
+  return page.evaluate(() => window.api.session.load());
 }
 
 async function signIn(page: Page, email: string, password: string, passCode = ''): Promise<void> {
@@ -145,7 +144,7 @@ describe('sign-in', () => {
     assert.deepEqual(await takeAlert(page), { title: '登录失败', text: 'MFA代码错误，请重新输入' });
     await signIn(page, mfa.email, mfa.password, mfaAccount.passCode!());
     await waitForHome(page);
-    await signOutByStore(page);
+    await signOut(page);
   });
 
   it('with all three account listeners down the box shows the failover message', async () => {
@@ -202,23 +201,37 @@ describe('account replies that never end', () => {
   });
 });
 
-describe('remember-me', () => {
-  it('survives a restart with the fields prefilled, and the password is in no file of the profile', async () => {
+describe('remember-me and the session, in the desktop keyring', () => {
+  it("survive a restart in the keyring and nowhere under the client's home; log-out removes the session", async () => {
     const secret = 'Remembered-Secret-7f3a9c';
     const bob = { email: 'bob@example.com', password: secret, username: 'bobby' };
     standins.seedAccount(bob);
     const home = freshHome();
+    const keyring = await testKeyring(home);
 
     const first = await start(home);
     await first.page.click('.el-checkbox:has-text("记住账号")');
     await signIn(first.page, bob.email, bob.password);
     await waitForHome(first.page);
+    // the screen refreshes the token on entry: the keyring follows
+    const session = await waitFor(
+      async () => {
+        const kept = await storedSession(first.page);
+        const inKeyring = keyring.lookup('session:access-token');
+        return kept && inKeyring && JSON.stringify(kept) === inKeyring ? kept : undefined;
+      },
+      10000,
+      'the session in the keyring',
+    );
+    assert.ok(session.token.length > 8);
+    assert.equal(keyring.lookup(bob.email), secret);
     await stop(first.client);
+    assert.deepEqual(filesContaining(home, session.token), [], 'the token in no file while signed in');
 
+    // the kept session opens the home screen directly
     const second = await start(home);
-    // the stored sign-in opens the home screen directly; sign out to see the login form
     await waitForHome(second.page);
-    await signOutByStore(second.page);
+    await signOut(second.page);
     await waitFor(
       async () => (await second.page.inputValue('input[name="password"]')) === secret,
       10000,
@@ -226,11 +239,45 @@ describe('remember-me', () => {
     );
     assert.equal(await second.page.inputValue('input[name="email"]'), bob.email);
     assert.equal(await second.page.isChecked('.el-checkbox input'), true);
+    await waitFor(() => keyring.lookup('session:access-token') === null, 10000, 'the session gone');
     await stop(second.client);
 
+    // after log-out no file of the client's home holds the token or the password: the browser
+    // profile's storage keeps replaced values for a while, so they must never have been there
+    assert.deepEqual(filesContaining(home, session.token), []);
     assert.deepEqual(filesContaining(home, secret), []);
+    assert.deepEqual(filesContaining(keyring.dataDir, secret), [], 'the keyring file holds no plain secret');
     // the scan does reach the UI's persisted store: the remembered e-mail address is found there
     assert.notDeepEqual(filesContaining(home, bob.email), []);
+  });
+});
+
+describe('without a secure credential store', () => {
+  it('the session lives in memory only: the next start shows the login screen with the e-mail and says why', async () => {
+    const dora = { email: 'dora@example.com', password: 'dora-Pass-1', username: 'dora' };
+    standins.seedAccount(dora);
+    const home = freshHome();
+    // a session bus that does not exist: secret-tool finds no secret service
+    const env = { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(home, 'no-bus')}` };
+
+    const first = await start(home, env);
+    await first.page.click('.el-checkbox:has-text("记住账号")');
+    await first.page.locator('[data-test="remember-note"]').waitFor({ timeout: 10000 });
+    await signIn(first.page, dora.email, dora.password);
+    await waitForHome(first.page);
+    assert.equal(await storedSession(first.page), null);
+    await stop(first.client);
+
+    const second = await start(home, env);
+    await second.page.waitForSelector('.login-view', { timeout: 15000 });
+    assert.equal(
+      (await second.page.locator('[data-test="session-note"]').innerText()).trim(),
+      '本机没有可用的安全凭据存储，登录状态未能保存，请重新登录',
+    );
+    assert.equal(await second.page.inputValue('input[name="email"]'), dora.email);
+    assert.equal(await second.page.inputValue('input[name="password"]'), '');
+    await stop(second.client);
+    assert.deepEqual(filesContaining(home, dora.password), []);
   });
 });
 

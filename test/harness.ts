@@ -3,10 +3,11 @@
 // browser's debugging port (bound to 127.0.0.1). Every suite under test/ starts clients here.
 // The `window.api` declaration below, and the DOM library of this folder's type check, are for
 // the callbacks that suites hand to `page.evaluate`: they run in the page, not in Node.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
@@ -108,6 +109,83 @@ export interface Client {
 }
 
 const NAME_SHIM = 'globalThis.__name ??= (fn) => fn;';
+
+export interface Keyring {
+  /** The session bus the keyring answers on; clients get it as DBUS_SESSION_BUS_ADDRESS. */
+  busAddress: string;
+  /** Where the keyring keeps its files (outside every client's home). */
+  dataDir: string;
+  /** `secret-tool lookup` of the client's entry for `account`, or null when there is none. */
+  lookup(account: string): string | null;
+}
+
+const keyrings = new Map<string, Promise<Keyring>>();
+
+/**
+ * A real keyring (Debian's gnome-keyring on a private session bus) for the clients of one
+ * per-user folder, as a user's desktop session gives one: created and unlocked on first use,
+ * kept for restarts of the same folder, removed when the test process ends. A keyring per folder,
+ * because the client's entries are per desktop user: clients of two folders sharing one would
+ * find each other's sessions.
+ */
+export function testKeyring(home: string): Promise<Keyring> {
+  let keyring = keyrings.get(home);
+  if (!keyring) keyrings.set(home, (keyring = startKeyring()));
+  return keyring;
+}
+
+function startKeyring(): Promise<Keyring> {
+  return (async () => {
+    const root = mkdtempSync(join(tmpdir(), 'zarvo-keyring-'));
+    const dataDir = join(root, 'data');
+    const runtimeDir = join(root, 'run');
+    mkdirSync(dataDir, { mode: 0o700 });
+    mkdirSync(runtimeDir, { mode: 0o700 });
+    // The unlock password only protects this throw-away keyring; it never reaches a client.
+    const script =
+      'eval "$(printf %s "$KEYRING_PASSWORD" | gnome-keyring-daemon --unlock --components=secrets)" >/dev/null' +
+      ' && printf "%s\\n" "$DBUS_SESSION_BUS_ADDRESS" && exec cat >/dev/null';
+    const env = {
+      ...process.env,
+      XDG_DATA_HOME: dataDir,
+      XDG_RUNTIME_DIR: runtimeDir,
+      KEYRING_PASSWORD: 'e2e',
+    };
+    const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], {
+      env,
+      stdio: ['pipe', 'pipe', 'ignore'],
+      detached: true,
+    });
+    process.on('exit', () => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {}
+      rmSync(root, { recursive: true, force: true });
+    });
+    const busAddress = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`the test keyring ended at start (${code})`)));
+      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+        out += chunk;
+        if (out.includes('\n')) resolve(out.split('\n')[0].trim());
+      });
+    });
+    // The keyring lives until this process ends, but must not keep it from ending.
+    child.stdout!.destroy();
+    (child.stdin as unknown as { unref(): void }).unref();
+    child.unref();
+    const lookup = (account: string) => {
+      const r = spawnSync('secret-tool', ['lookup', '--', 'service', 'zarvo-tunnel', 'account', account], {
+        env: { ...env, DBUS_SESSION_BUS_ADDRESS: busAddress },
+        encoding: 'utf8',
+        timeout: 10000,
+      });
+      return r.status === 0 ? r.stdout : null;
+    };
+    return { busAddress, dataDir, lookup };
+  })();
+}
 
 const createdHomes = new Set<string>();
 const running = new Set<ChildProcess>();
@@ -222,6 +300,7 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
     ZARVO_DEVTOOLS_PORT: String(port),
     ZARVO_CONTROL: 'stdio',
     ZARVO_OPENER: opener,
+    DBUS_SESSION_BUS_ADDRESS: (await testKeyring(home)).busAddress,
   });
   if (opts.packaged) env.ZARVO_PACKAGED = '1';
   if (opts.deployment !== undefined) {
