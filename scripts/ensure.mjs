@@ -136,6 +136,19 @@ export function ensureDesktopTools() {
     fail(`Installing ${missing.join(', ')} with apt-get failed: install them by hand.`);
 }
 
+// The end-to-end suites keep the client's secrets in a real keyring: gnome-keyring on a private
+// session bus (dbus-run-session), checked with secret-tool (command → Debian package).
+const KEYRING_TOOLS = { 'gnome-keyring-daemon': 'gnome-keyring', 'secret-tool': 'libsecret-tools', 'dbus-run-session': 'dbus' };
+
+export function ensureKeyringTools() {
+  const missing = [...new Set(Object.entries(KEYRING_TOOLS).filter(([cmd]) => !findOnPath([cmd])).map(([, pkg]) => pkg))];
+  if (!missing.length) return;
+  if (!isRoot) fail(`The end-to-end tests need ${missing.join(', ')}: sudo apt-get install ${missing.join(' ')}`);
+  console.log(`• installing ${missing.join(', ')} (apt-get)…`);
+  if (!aptInstall(missing) || Object.keys(KEYRING_TOOLS).some((cmd) => !findOnPath([cmd])))
+    fail(`Installing ${missing.join(', ')} with apt-get failed: install them by hand.`);
+}
+
 /** The two UI builds: the pages, and the Chromium host's init script. */
 const BUILDS = [
   { name: 'UI pages', outDir: 'dist/renderer', args: ['vite', 'build'] },

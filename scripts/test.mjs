@@ -1,10 +1,11 @@
 // `npm test`: every check and test, in the order that fails fastest.
 import { readdirSync } from 'node:fs';
-import { ensureChromium, ensureDesktopTools, ensureNodeModules, build, run, root } from './ensure.mjs';
+import { ensureChromium, ensureDesktopTools, ensureKeyringTools, ensureNodeModules, build, run, root } from './ensure.mjs';
 
 ensureNodeModules();
 ensureChromium();
 ensureDesktopTools();
+ensureKeyringTools();
 
 const steps = [
   ['type check (UI)', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.web.json']],
