@@ -303,9 +303,7 @@ try {
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
 
   console.log('the bridge alone ...');
-  const token = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('user') ?? '{}').accessToken as string,
-  );
+  const token = await page.evaluate(async () => (await window.api.session.load())?.token ?? '');
   await page.evaluate((t) => {
     const w = window as unknown as {
       __bridgeOnly: ReturnType<typeof setInterval>;

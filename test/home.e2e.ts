@@ -3,13 +3,28 @@
 // (disconnected, unauthorised), the token refresh, automatic connection with the client's own
 // tunnel core, the tray's log-out and quitting from the screen.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
 import { freePort, freshHome, launchClient, repoRoot, waitFor, type Client } from './harness';
+import {
+  CORE_STOPPED_TEXT,
+  CORE_UNREACHABLE_TEXT,
+  DISCONNECTED_UNREACHABLE_TEXT,
+} from '../src/renderer/composables/useConnection';
 
 // Screenshots of the screen go here (ZARVO_SHOTS_DIR to keep them somewhere else).
 const shotsDir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), 'zarvo-home-shots');
@@ -91,6 +106,11 @@ async function coreState(url: string): Promise<string> {
 
 async function storedUser(page: Page): Promise<Record<string, unknown>> {
   return page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}'));
+}
+
+/** The access token the client keeps in its credential store, or undefined when none is kept. */
+async function keptToken(page: Page): Promise<string | undefined> {
+  return (await page.evaluate(() => window.api.session.load()))?.token;
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -197,7 +217,7 @@ describe('with the tunnel core stand-in of the tests', () => {
       await signIn(page, account);
       await waitFor(() => ui.count('refresh token success') >= 1, 10000, 'the refresh on entry');
       assert.equal(refreshes() - before, 1);
-      const entryToken = (await storedUser(page)).accessToken;
+      const entryToken = await keptToken(page);
 
       await page.click('[data-test="connect-switch"]');
       await waitForStatus(page, '已连接');
@@ -208,8 +228,7 @@ describe('with the tunnel core stand-in of the tests', () => {
         10000,
         'the activation with the new token',
       );
-      const user = await storedUser(page);
-      assert.notEqual(user.accessToken, entryToken);
+      await waitFor(async () => (await keptToken(page)) !== entryToken, 5000, 'the new token kept');
       await waitForStatus(page, '已连接');
       assert.ok((await text(page, 'clock'))! < '00:00:08', 'the clock started again');
       // the tunnel core holds the new token: its state poll still finds the sign-in valid
@@ -222,6 +241,81 @@ describe('with the tunnel core stand-in of the tests', () => {
     }
   });
 
+  test('a token refresh the account service fails with 500 keeps tunnel and screen, and is tried again', async () => {
+    const account = newAccount();
+    const lifetime = standins.store.tokenLifetimeSec;
+    // every token is due for a refresh 4 s after it is issued
+    standins.store.tokenLifetimeSec = 3600 + 4;
+    const client = await launchClient({ deployment: standins.deployment });
+    try {
+      const page = await client.mainPage();
+      const ui = recordConsole(page);
+      await signIn(page, account);
+      await waitFor(() => ui.count('refresh token success') >= 1, 10000, 'the refresh on entry');
+      await page.click('[data-test="connect-switch"]');
+      await waitForStatus(page, '已连接');
+      for (const i of [0, 1, 2]) await standins.faults.account(i, { kind: 'status', status: 500 });
+      await waitFor(() => ui.count('重试刷新令牌') >= 2, 20000, 'two failed refreshes');
+      assert.equal(await text(page, 'status'), '已连接');
+      assert.match(new URL(page.url()).hash, /^#\/$/);
+      assert.deepEqual(await messageBoxes(page), []);
+      assert.equal(await coreState(standins.tunnelUrl), 'CONNECTED');
+
+      await standins.faults.clear();
+      await waitFor(
+        () => ui.count('refresh token success') >= 2,
+        30000,
+        'the refresh once the service is back',
+      );
+      await waitForStatus(page, '已连接');
+    } finally {
+      standins.store.tokenLifetimeSec = lifetime;
+      await standins.faults.clear();
+      await client.stop();
+    }
+  });
+
+  test('a tunnel core that stops answering is said so after about 3 s and no longer once it answers; switching off meanwhile ends in 未连接', async () => {
+    const account = newAccount();
+    const client = await launchClient({ deployment: standins.deployment });
+    try {
+      const page = await client.mainPage();
+      await signIn(page, account);
+      await page.click('[data-test="connect-switch"]');
+      await waitForStatus(page, '已连接');
+
+      await standins.faults.core({ kind: 'down' });
+      const down = Date.now();
+      await waitForStatus(page, '无响应', 10000);
+      assert.ok(Date.now() - down >= 2000, 'not before a few polls went unanswered');
+      assert.equal(await text(page, 'core-notice'), CORE_UNREACHABLE_TEXT);
+      assert.deepEqual(await messageBoxes(page), []);
+      await shot(page, 'home-core-not-answering');
+      await standins.faults.core({ kind: 'none' });
+      await waitForStatus(page, '已连接', 10000);
+      assert.equal(await page.locator('[data-test="core-notice"]').count(), 0);
+
+      await standins.faults.core({ kind: 'garbage' });
+      await waitForStatus(page, '无响应', 10000);
+      await page.click('[data-test="connect-switch"]');
+      assert.deepEqual(await waitForBox(page, '断开连接'), {
+        title: '断开连接',
+        text: DISCONNECTED_UNREACHABLE_TEXT,
+      });
+      await shot(page, 'home-disconnected-core-not-answering');
+      await pressOk(page);
+      assert.equal(await text(page, 'status'), '未连接');
+      assert.equal(await text(page, 'clock'), '00:00:00');
+      assert.doesNotMatch(
+        (await page.locator('[data-test="connect-switch"]').getAttribute('class')) ?? '',
+        /\bis-checked\b/,
+      );
+    } finally {
+      await standins.faults.clear();
+      await client.stop();
+    }
+  });
+
   test('an expired sign-in: "UnAuthorized" from the tunnel core alerts and leads to the login screen', async () => {
     const account = newAccount();
     const client = await launchClient({ deployment: standins.deployment });
@@ -230,7 +324,7 @@ describe('with the tunnel core stand-in of the tests', () => {
       await signIn(page, account);
       await page.click('[data-test="connect-switch"]');
       await waitForStatus(page, '已连接');
-      const token = String((await storedUser(page)).accessToken);
+      const token = String(await keptToken(page));
       standins.store.revokeToken(token);
       assert.deepEqual(await waitForBox(page, '出错了'), { title: '出错了', text: '登录已过期，请重新登录' });
       assert.equal(await text(page, 'status'), '未连接');
@@ -238,7 +332,7 @@ describe('with the tunnel core stand-in of the tests', () => {
       assert.equal(await page.locator('input[name=email]').count(), 0);
       await pressOk(page);
       await page.waitForSelector('input[name=email]', { timeout: 10000 });
-      assert.equal((await storedUser(page)).accessToken, undefined);
+      await waitFor(async () => (await keptToken(page)) === undefined, 5000, 'the session cleared');
       assert.equal(await coreState(standins.tunnelUrl), 'DISCONNECTED');
     } finally {
       await client.stop();
@@ -256,8 +350,8 @@ describe('with the tunnel core stand-in of the tests', () => {
       await client.control({ cmd: 'tray-click', label: '注销' });
       await page.waitForSelector('input[name=email]', { timeout: 10000 });
       assert.equal(await coreState(standins.tunnelUrl), 'DISCONNECTED');
+      await waitFor(async () => (await keptToken(page)) === undefined, 5000, 'the session cleared');
       const user = await storedUser(page);
-      assert.equal(user.accessToken, undefined);
       assert.equal(user.email, account.email, 'the e-mail address stays for the next sign-in');
     } finally {
       await client.stop();
@@ -406,6 +500,43 @@ describe('with the tunnel core launched by the client', () => {
         /\bis-checked\b/,
       );
       assert.deepEqual(await messageBoxes(page), []);
+    } finally {
+      await client.stop();
+    }
+  });
+
+  /** The tunnel core process the client launched from the working folder. */
+  function corePid(): number | undefined {
+    const dir = realpathSync(workDir);
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        if (readlinkSync(`/proc/${entry}/cwd`) !== dir) continue;
+        if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('tunnelCore/main.ts'))
+          return Number(entry);
+      } catch {
+        // gone meanwhile, or not ours to look at
+      }
+    }
+    return undefined;
+  }
+
+  test('the tunnel core process gone: the connection ends with its reason', async () => {
+    const client = await launchWithAutoConnect(false);
+    try {
+      const page = await client.mainPage();
+      await coreFault({ kind: 'none' });
+      await signIn(page, newAccount(own));
+      await page.click('[data-test="connect-switch"]');
+      await waitForStatus(page, '已连接', 20000);
+      // the screen listens for the tunnel service's events once its entry has loaded, which ends
+      // with the start-at-log-in state (asked of the simulated Windows)
+      await client.waitForLog(/task status/, 15000);
+      await page.waitForTimeout(1000);
+      process.kill(await waitFor(corePid, 10000, 'the tunnel core process'), 'SIGKILL');
+      assert.deepEqual(await waitForBox(page, '错误'), { title: '错误', text: CORE_STOPPED_TEXT });
+      assert.equal(await text(page, 'status'), '未连接');
+      await pressOk(page);
     } finally {
       await client.stop();
     }
