@@ -5,6 +5,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { NodeConnectionResult } from '../../../bridge/types';
 import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
 import { freshPage } from '@/testing/screen';
+import { useUserStoreWithout } from '@/store/user';
 import NetworkDiagnosticsDialog from './NetworkDiagnosticsDialog.vue';
 
 const NODES = [
@@ -53,7 +54,8 @@ async function close(): Promise<void> {
 }
 
 beforeEach(() => {
-  freshPage({ accessToken: 'token-1', expiresIn: 1_900_000_000 });
+  freshPage();
+  useUserStoreWithout().setAccessToken('token-1', 1_900_000_000);
   shown.value = false;
   backend = createFakeBackend({
     'account:listNodes': () => ({ data: { nodes: NODES, direct: {}, node_type: 1 } }),
