@@ -106,6 +106,7 @@ export function sessionHandlers(
           await credentials.delete(SESSION_ACCOUNT);
           return null;
         }
+        // issued at an earlier run: the log learns it here
         addSecret(session.token);
         return session;
       } catch (err) {
@@ -113,8 +114,9 @@ export function sessionHandlers(
         return null;
       }
     },
+    // The token the page hands in is not registered with the log: the account service's replies
+    // made it known when it was issued, and a page must not choose what the log hides.
     'session:save': async (_ctx, token, expiresIn) => {
-      addSecret(token);
       try {
         if (!(await secure())) return false;
         await credentials.set(SESSION_ACCOUNT, JSON.stringify({ token, expiresIn }));
