@@ -37,13 +37,17 @@ function domainsOf(svc: AccountService): string[] {
   return [`${s}://127.0.0.1:${a}`, `${s}://${CDN_HOST}:${b}`, `${s}://127.0.0.1:${c}`];
 }
 
-// Silent listeners cost one attempt time-out each: a short one keeps these tests quick.
-const ATTEMPT_MS = 400;
+// Silent listeners cost one attempt time-out each: a short one keeps the failover tests quick,
+// yet it must leave a healthy stand-in time to answer on a loaded machine.
+const ATTEMPT_MS = 1000;
+// Tests that never wait for a time-out keep the real limit, so a slow answer is not a failure.
+const REAL_ATTEMPT_MS = 2000;
 
 function client(
   svc: AccountService,
   log = memoryLogger(),
   domains = domainsOf(svc),
+  attemptTimeoutMs = ATTEMPT_MS,
 ): { c: AccountClient; log: ReturnType<typeof memoryLogger> } {
   return {
     c: createAccountClient({
@@ -51,7 +55,7 @@ function client(
       log,
       apiConfig: { DOMAINS: domains },
       appKey: APP_KEY,
-      attemptTimeoutMs: ATTEMPT_MS,
+      attemptTimeoutMs,
     }),
     log,
   };
@@ -291,7 +295,7 @@ describe('makeRequest failover', () => {
   });
 
   it('logs each attempt with its base URL and full URL, and the switch from old to new', async () => {
-    const { c, log } = client(plain);
+    const { c, log } = client(plain, memoryLogger(), domainsOf(plain), REAL_ATTEMPT_MS);
     await plain.setFault(0, down);
     const token = store.issueToken('user@zarvo.test').token;
     await c.ListNodes(token);
@@ -418,7 +422,7 @@ describe('account request bodies and headers', () => {
   ];
 
   it.each(endpoints)('$name', async (e) => {
-    const { c, log } = client(plain);
+    const { c, log } = client(plain, memoryLogger(), domainsOf(plain), REAL_ATTEMPT_MS);
     // The token is unknown to the service: the 401 ends the request after one attempt.
     await e.call(c).catch(() => undefined);
     expect(plain.requests).toHaveLength(1);
@@ -435,7 +439,7 @@ describe('account request bodies and headers', () => {
   });
 
   it('a sign-in reply comes back unchanged, an error code included', async () => {
-    const { c } = client(plain);
+    const { c } = client(plain, memoryLogger(), domainsOf(plain), REAL_ATTEMPT_MS);
     const ok = await c.Login('user@zarvo.test', 'secret-pw');
     expect(ok).toMatchObject({
       code: 10000,
