@@ -301,4 +301,22 @@ describe('sign-up', () => {
     await waitForHome(page);
     await stop(client);
   });
+
+  it('an e-mail address already in use: the refusal is toasted and the form stays', async () => {
+    standins.seedAccount({ email: 'erin@example.com', password: 'erin-Pass-1', username: 'erin' });
+    const { client, page } = await start();
+    await page.click('button:has-text("注册账号")');
+    await page.waitForSelector('.register-view');
+    await page.fill('input[name="username"]', 'erin2');
+    await page.fill('input[name="email"]', 'erin@example.com');
+    await page.fill('input[name="password"]', 'erin-Pass-2');
+    await page.fill('input[name="confirmPassword"]', 'erin-Pass-2');
+    await page.click('button:has-text("注册")');
+    const toast = page.locator('.el-message--error');
+    await toast.waitFor({ timeout: 15000 });
+    assert.equal((await toast.innerText()).trim(), '注册失败: 用户已经存在');
+    assert.match(route(page), /^#\/register$/);
+    assert.equal(await page.inputValue('input[name="email"]'), 'erin@example.com');
+    await stop(client);
+  });
 });
