@@ -113,7 +113,8 @@ describe('RegisterView', () => {
   it.each([
     ['an e-mail address in use', { code: 200002, message: 'exists' }, '注册失败: 用户已经存在'],
     ['a code missing from the table', { code: 123 }, '注册失败: 该错误码找不到对应的错误消息: 123'],
-    ['a reply without a code', {}, '注册失败: 该错误码找不到对应的错误消息: undefined'],
+    ['a reply without a code', {}, '注册失败: 服务器的回复无法识别'],
+    ['a reply without a code but with a message', { message: ' 邮箱格式错误 ' }, '注册失败: 邮箱格式错误'],
   ])('a reply with %s toasts the failure and keeps the form', async (_case, reply, text) => {
     backend.handlers['account:register'] = () => reply as never;
     const { router } = await open();
