@@ -86,7 +86,6 @@ try {
       const m1 = await metrics(cdp);
       const per = (name: string) => ((m1[name] - m0[name]) * 1000) / TICKS;
       const task = per('TaskDuration');
-      const script = per('ScriptDuration');
       const layout = per('LayoutDuration') + per('RecalcStyleDuration');
       rows.push(
         { figure: `${lib} ${type}: draw, script (median)`, value: median(draws), unit: 'ms' },
@@ -94,7 +93,7 @@ try {
           figure: `${lib} ${type}: main thread per changed tick`,
           value: task,
           unit: 'ms',
-          note: `script ${script.toFixed(2)}, style+layout ${layout.toFixed(2)}, paint/raster/other ${(task - script - layout).toFixed(2)}`,
+          note: `style+layout ${layout.toFixed(2)} ms; the rest is the draw (row above) and paint, raster`,
         },
       );
       await page.mouse.move(600, 150);
