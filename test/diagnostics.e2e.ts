@@ -253,6 +253,35 @@ describe('the diagnostics dialog of the home screen', () => {
       await shot(page, 'peers-diagnostics-dialog');
       await dialog.locator('[data-test="diagnostics-close"]').click();
       await dialog.waitFor({ state: 'hidden' });
+
+      // in a low window the rows scroll inside the dialog: "关闭", its only way out, stays in view
+      await page.setViewportSize({ width: 800, height: 480 });
+      try {
+        await page.click('[data-test="peers-diagnostics"]');
+        await dialog.locator('[data-test="overlap-notice"]').waitFor({ timeout: 20000 });
+        const close = await dialog.locator('[data-test="diagnostics-close"]').boundingBox();
+        assert.ok(close && close.y >= 0 && close.y + close.height <= 480, JSON.stringify(close));
+        await shot(page, 'peers-diagnostics-dialog-low-window');
+        await dialog.locator('[data-test="diagnostics-close"]').click();
+        await dialog.waitFor({ state: 'hidden' });
+      } finally {
+        await page.setViewportSize({ width: 1000, height: 800 });
+      }
+
+      // the account service out of reach: its advice is shown line by line
+      for (const i of [0, 1, 2]) await standins.faults.account(i, { kind: 'down' });
+      try {
+        await page.click('[data-test="peers-diagnostics"]');
+        const error = dialog.locator('[data-test="diagnostics-error"]');
+        await error.waitFor({ timeout: 20000 });
+        const text = await error.innerText();
+        assert.ok(text.includes('诊断过程出错: 网络连接失败，请尝试以下步骤：\n'), text);
+        assert.ok(text.includes('\n2. 检查网络连接\n'), text);
+        await dialog.locator('[data-test="diagnostics-close"]').click();
+        await dialog.waitFor({ state: 'hidden' });
+      } finally {
+        await standins.faults.clear();
+      }
     } finally {
       await client.stop();
     }

@@ -205,12 +205,20 @@ describe('the tunnel core out of reach', () => {
       const page = await client.mainPage();
       await signIn(page, account);
       await standins.faults.core({ kind: 'down' });
+      // and the account service too: its advice comes in lines, which the toast keeps
+      for (const i of [0, 1, 2]) await standins.faults.account(i, { kind: 'down' });
       try {
         await openPanel(page, 'fileShare');
         const failed = page.locator('.el-message--error .el-message__content', { hasText: '获取配置失败: ' });
         await failed.first().waitFor({ timeout: 10000 });
         assert.match((await failed.first().textContent()) ?? '', /^获取配置失败: \S/);
         await client.waitForLog(/获取配置失败:/);
+        const noDevices = page.locator('.el-message--error .el-message__content', {
+          hasText: '获取设备列表失败: ',
+        });
+        await noDevices.first().waitFor({ timeout: 15000 });
+        const advice = await noDevices.first().innerText();
+        assert.ok(advice.includes('请尝试以下步骤：\n') && advice.includes('\n2. 检查网络连接\n'), advice);
         await page.click('[data-test="share-switch"]');
         await toast(page, '请先选择要共享的目录');
         assert.equal(await switchOn(page), false);

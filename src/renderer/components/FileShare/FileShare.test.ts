@@ -95,9 +95,18 @@ describe('FileShare', () => {
     ]);
     expect(switchOn(w)).toBe(false);
     expect(w.find('[data-test="share-directory"]').exists()).toBe(false);
+    // a long name is cut short on screen and given whole on hover
+    expect(w.find('[data-test="share-device-hostname"]').attributes('title')).toBe('MacBook');
+    // until the setting is known the switch waits for it: a flip now would be refused for
+    // want of a directory the tunnel core may well have
+    expect(w.find('[data-test="share-switch"]').classes()).toContain('is-disabled');
+    await flip(w);
+    expect(toasts()).toEqual([]);
+    expect(saves()).toEqual([]);
 
     config.resolve(setting());
     await flushPromises();
+    expect(w.find('[data-test="share-switch"]').classes()).not.toContain('is-disabled');
     expect(switchOn(w)).toBe(true);
     const dir = w.find('[data-test="share-directory"]');
     expect(dir.text()).toBe('.../me/Share');
@@ -267,9 +276,10 @@ describe('FileShare', () => {
       const w = await mountPanel();
       expect(toasts()).toEqual([`error: ${text}`]);
       expect(switchOn(w)).toBe(false);
-      // sharing cannot be turned on without a directory
+      // sharing cannot be turned on without a directory, and the switch says so
       await flip(w);
       expect(saves()).toEqual([]);
+      expect(toasts()).toEqual([`error: ${text}`, 'warning: 请先选择要共享的目录']);
     },
   );
 

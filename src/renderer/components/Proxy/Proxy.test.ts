@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { ProxyRule, ReplyEnvelope } from '../../../bridge/types';
-import { createFakeBackend, type FakeBackend } from '@/testing/fakeBackend';
+import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
 import { resetAppLinks } from '@/views/LoginView/links';
 import Proxy from './Proxy.vue';
 
@@ -161,6 +161,31 @@ describe('Proxy', () => {
     const w = await mountPanel();
     expect(toasts()).toEqual(shown);
     expect(w.find('[data-test="proxy-empty"]').text()).toBe(empty);
+  });
+
+  it('the table is busy while the rules are on their way, not "暂无转发规则"; a failed listing ends it too', async () => {
+    const answers = [deferred<ReplyEnvelope<ProxyRule[]>>(), deferred<ReplyEnvelope<ProxyRule[]>>()];
+    setup({ 'tunnel:listProxy': () => answers[fake.callsTo('tunnel:listProxy').length - 1].promise });
+    const w = await mountPanel();
+    const busy = () => w.find('[data-test="proxy-table"] .el-loading-mask').exists();
+    // the mask fades out before it goes
+    const settle = async () => {
+      await flushPromises();
+      await new Promise((r) => setTimeout(r, 400));
+    };
+    expect(busy()).toBe(true);
+    answers[0].resolve({ code: 0, message: 'success', data: [ONE_ADDRESS] });
+    await settle();
+    expect(busy()).toBe(false);
+    expect(lines(w, 'proxy-target')).toEqual(['100.64.0.9:80']);
+
+    await w.find('[data-test="proxy-delete"]').trigger('click');
+    await flushPromises();
+    expect(busy()).toBe(true);
+    answers[1].reject(new Error('隧道核心没有响应'));
+    await settle();
+    expect(busy()).toBe(false);
+    expect(toasts()).toContain('error: 获取代理列表失败: 隧道核心没有响应');
   });
 
   it('adds a rule, then opens with the initial values; after "取消" with what was typed', async () => {
