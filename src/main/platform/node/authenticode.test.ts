@@ -36,6 +36,23 @@ describe('the Authenticode check', () => {
       out: { status: 'Valid', name: 'Evil Corp', subject: 'CN=Evil Corp, O=Evil Corp' },
       reason: '签名者 "Evil Corp" 不是更新发布者 "Zarvo Network"',
     },
+    // A value in quotes is one value, whatever it holds: an "O=" inside it names no organisation.
+    {
+      out: {
+        status: 'Valid',
+        name: 'Evil Corp',
+        subject: 'CN=Evil Corp, OU="Sales, O=Zarvo Network, East", O=Evil Corp, C=US',
+      },
+      reason: /不是更新发布者/,
+    },
+    {
+      out: { status: 'Valid', name: 'Evil Corp', subject: 'CN="Evil, O=Zarvo Network", O=Evil Corp' },
+      reason: /不是更新发布者/,
+    },
+    {
+      out: { status: 'Valid', name: 'Signing', subject: 'CN=Signing + O="Zarvo Network", C=CN' },
+      ok: true,
+    },
     {
       out: { status: 'Valid', name: 'Zarvo Network Fake', subject: 'CN=Zarvo Network Fake' },
       reason: /不是更新发布者/,

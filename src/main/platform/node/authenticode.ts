@@ -47,12 +47,39 @@ export function authenticodeCommand(
   };
 }
 
-/** The O= part of a certificate subject such as `CN=Zarvo Network, O="Zarvo Network", C=CN`. */
+/**
+ * The attributes of a certificate subject as .NET writes it, such as
+ * `CN=Zarvo Network, O="Zarvo Network, Inc.", C=CN`: parts are separated by "," (or "+" inside a
+ * multi-valued part) outside quotes, and a quoted value holds its quotes doubled. A value in
+ * quotes is one value whatever it holds, so text such as `OU="x, O=Someone"` names no organisation.
+ */
+function subjectAttributes(subject: string): { key: string; value: string }[] {
+  const parts: string[] = [];
+  let current = '';
+  let quoted = false;
+  for (const ch of subject) {
+    if (ch === '"') quoted = !quoted;
+    if (!quoted && (ch === ',' || ch === '+')) {
+      parts.push(current);
+      current = '';
+    } else current += ch;
+  }
+  parts.push(current);
+  return parts.flatMap((part) => {
+    const eq = part.indexOf('=');
+    if (eq < 0) return [];
+    const key = part.slice(0, eq).trim().toUpperCase();
+    let value = part.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"'))
+      value = value.slice(1, -1).replace(/""/g, '"');
+    return [{ key, value }];
+  });
+}
+
+/** The organisation a subject names, when it names exactly one. */
 function organization(subject: string): string | undefined {
-  const m = /(?:^|,\s*)O=("(?:[^"]|"")*"|[^,]*)/.exec(subject);
-  if (!m) return undefined;
-  const v = m[1].trim();
-  return v.startsWith('"') ? v.slice(1, -1).replace(/""/g, '"') : v;
+  const names = subjectAttributes(subject).filter((a) => a.key === 'O');
+  return names.length === 1 ? names[0].value : undefined;
 }
 
 /** Reads the script's answer; the signer must be `publisher` by its common or organisation name. */
