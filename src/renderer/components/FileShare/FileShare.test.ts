@@ -135,6 +135,24 @@ describe('FileShare', () => {
     ]);
   });
 
+  it('opens a device share only at a dotted IPv4 address, whatever the account service lists', async () => {
+    setup({
+      'account:getDevices': () => ({
+        code: 10000,
+        data: [
+          { did: 'a', platform: 'windows', hostname: 'A', ip: 'phish.example/login#' },
+          { did: 'b', platform: 'darwin', hostname: 'B', ip: 'user@phish.example' },
+          { did: 'c', platform: 'windows', hostname: 'C', ip: '100.64.0.9' },
+        ],
+      }),
+    });
+    const w = await mountPanel();
+    const buttons = w.findAll('[data-test="share-browse"]');
+    expect(buttons.map((b) => b.attributes('disabled') !== undefined)).toEqual([true, true, false]);
+    for (const b of buttons) await b.trigger('click');
+    expect(fake.callsTo('app:openExternalUrl')).toEqual([['http://100.64.0.9:30000']]);
+  });
+
   it.each([
     ['without a directory', { directory: '', enable: false }, '请先选择要共享的目录'],
     ['without a password', { passwd: '', enable: false }, '请先设置访问密码'],

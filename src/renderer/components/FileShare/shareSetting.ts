@@ -28,6 +28,17 @@ export function shareAddress(ip: string): string {
   return `http://${ip}:${SHARE_PORT}`;
 }
 
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+/**
+ * The share address of another device, from the address the account service lists for it: only
+ * a dotted IPv4 address makes one. Any other text ("site.example/page#") would turn the share
+ * address into some other page for the browser to open.
+ */
+export function deviceShareAddress(ip: unknown): string | undefined {
+  return typeof ip === 'string' && IPV4.test(ip) ? shareAddress(ip) : undefined;
+}
+
 /** The account's other computers whose tunnel core can share: Windows and macOS only. */
 export function otherComputers(devices: readonly DeviceRecord[], currentMachineId: string): DeviceRecord[] {
   return devices.filter(
