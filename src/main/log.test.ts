@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addSecret, forgetSecrets, format, MAX_SECRETS, MIN_SECRET_LENGTH, REDACTED } from './log';
+import { addSecret, forgetSecrets, format, MAX_SECRETS, MIN_SECRET_LENGTH, REDACTED, redactText } from './log';
 
 afterEach(() => forgetSecrets());
 
@@ -37,5 +37,19 @@ describe('secrets known to the log', () => {
     addSecret(token(MAX_SECRETS));
     expect(format([token(0)])).toBe(REDACTED);
     expect(format([token(1)])).toBe(token(1));
+  });
+});
+
+describe('secrets named in a text', () => {
+  it.each([
+    ['a quoted value with blanks', '{"passwd":"two words here","enable":true}', '{"passwd":[已隐藏],"enable":true}'],
+    ['a quoted value holding a quote', 'password="a \\" b c" next', 'password=[已隐藏] next'],
+    ['a sign-in code', '{"email":"a@b.c","pass_code":"123456"}', '{"email":"a@b.c","pass_code":[已隐藏]}'],
+    ['an access token', 'access_token=abcdef secret: s3cr3t', 'access_token=[已隐藏] secret: [已隐藏]'],
+    ['a value cut off after its opening quote', 'passwd="abc def', 'passwd=[已隐藏]'],
+    ['an unquoted value', 'token: abc123, next', 'token: [已隐藏], next'],
+    ['no value named', 'token 已过期，请重新登录', 'token 已过期，请重新登录'],
+  ])('%s', (_name, text, expected) => {
+    expect(redactText(text)).toBe(expected);
   });
 });

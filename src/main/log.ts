@@ -15,7 +15,15 @@ export interface Logger {
   error(...parts: unknown[]): void;
 }
 
-const SECRET_KEYS = /^(token|accesstoken|access_token|password|passwd|pass_code|passcode|authorization|secret|x-app-key)$/i;
+const SECRET_NAMES = 'token|accesstoken|access_token|password|passwd|pass_code|passcode|authorization|secret|x-app-key';
+const SECRET_KEYS = new RegExp(`^(${SECRET_NAMES})$`, 'i');
+// `name: value`, `name=value` or `"name":"value"` in a text: a quoted value runs to its closing
+// quote (blanks and escaped quotes included) or, cut off, to the end; an unquoted one to the
+// next blank or delimiter.
+const SECRET_IN_TEXT = new RegExp(
+  `("?(?:${SECRET_NAMES})"?\\s*[:=]\\s*)(?:"(?:[^"\\\\]|\\\\.)*"?|[^",\\s}]+)`,
+  'gi',
+);
 export const REDACTED = '[已隐藏]';
 
 /**
@@ -64,7 +72,7 @@ function redactValue(value: unknown, seen: WeakSet<object>): unknown {
 export function redactText(text: string): string {
   let out = text;
   for (const s of secretValues) if (out.includes(s)) out = out.split(s).join(REDACTED);
-  return out.replace(/("?(?:authorization|password|passwd|token)"?\s*[:=]\s*)"?[^",\s}]+"?/gi, `$1${REDACTED}`);
+  return out.replace(SECRET_IN_TEXT, `$1${REDACTED}`);
 }
 
 export function redact(parts: unknown[]): unknown[] {
