@@ -185,17 +185,19 @@ async function connect(page: Page): Promise<void> {
 }
 
 /**
- * Counts the page's poll ticks where they start, marks each in the trace, and marks whether its
- * reply's flow list differed from the one before.
+ * Counts the page's poll ticks where they start and, with `marks`, marks each in the trace and
+ * whether its reply's flow list differed from the one before. The page keeps every mark (and
+ * its script object) until it is cleared: the memory run goes without them.
  */
-const instrumentTicks = (page: Page) =>
-  page.evaluate(() => {
+const instrumentTicks = (page: Page, marks: boolean) =>
+  page.evaluate((marks) => {
     const w = window as unknown as { api: { getState: (...a: unknown[]) => Promise<any> }; __ticks: number };
     w.__ticks = 0;
     const getState = w.api.getState;
     let last = '';
     w.api.getState = (...a: unknown[]) => {
       w.__ticks++;
+      if (!marks) return getState(...a);
       performance.mark('zarvo-tick');
       return getState(...a).then((reply) => {
         // the stand-in changes only its last point (or starts a new one): a short key is enough,
@@ -208,7 +210,7 @@ const instrumentTicks = (page: Page) =>
         return reply;
       });
     };
-  });
+  }, marks);
 const ticksSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
 
 const pct = (a: number, b: number) => ((b - a) / a) * 100;
@@ -324,7 +326,7 @@ try {
   await cdp.send('Performance.disable');
 
   await connect(page);
-  await instrumentTicks(page);
+  await instrumentTicks(page, true);
   const browser = page.context().browser()!;
   for (const [chart, type] of [
     ['带宽', 'bandwidth'],
@@ -349,6 +351,7 @@ try {
     const trace = await browser.stopTracing();
     if (KEEP_TRACES) writeFileSync(join(KEEP_TRACES, `trace-${type}.json`), trace);
     const ticks = ticksFromTrace(trace);
+    await page.evaluate(() => performance.clearMarks());
     const backPct = ((processFigures(pid).cpu - back0) / REAL_SECONDS) * 100;
     // The same without a trace running: the mean per tick over a stretch whose lists never
     // change (the stand-in's background traffic paused), and over one whose lists change on
@@ -438,7 +441,7 @@ try {
   await page.goto(`${site.url}/index.html?benchPollMs=${FAST_MS}#/`);
   await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
   await connect(page);
-  await instrumentTicks(page);
+  await instrumentTicks(page, false);
   // the current minute grows all the time, so nearly every tick brings a changed list and a draw
   const core = standins.core!;
   const traffic = setInterval(() => core.count(1500, 300), FAST_MS);
