@@ -250,6 +250,43 @@ describe('the peers panel', () => {
       assert.equal(await page.locator('[data-test="peers"] img').count(), 0);
       assert.equal(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned), undefined);
       await shot(page, 'peers-devices-odd');
+
+      // a long list of networks in a narrow window wraps between networks, never inside one;
+      // a name cut short is given whole on hover
+      const networks = '10.0.0.0/8,172.16.0.0/12,192.168.0.0/16,10.10.10.0/24,10.20.30.0/24,10.99.0.0/16';
+      const longName = '一个名字很长的站点名称会在卡片的宽度里被截短显示';
+      standins.store.setPeerScenario(account.email, 'seeded');
+      standins.store.setNetwork(account.email, {
+        edges: [
+          {
+            id: 701,
+            name: longName,
+            cidrs: networks,
+            internal_ip: '100.64.7.1',
+            last_active: Math.floor(Date.now() / 1000) - 120,
+          },
+        ],
+      });
+      await page.setViewportSize({ width: 600, height: 720 });
+      await page.click('[data-test="peers-refresh"]');
+      await showTab(page, '站点列表');
+      await waitFor(async () => (await texts(page, 'site-cidrs'))[0] === networks, 10000, 'the long site');
+      const cells = await page.$eval('[data-test="site-cidrs"]', (dd) => {
+        // the lines a node's text takes: the distinct tops of its boxes
+        const rects = (node: Node) => {
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        };
+        const pieces = [...dd.childNodes].filter(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim(),
+        );
+        return { lines: rects(dd), split: pieces.filter((n) => rects(n) > 1).map((n) => n.textContent) };
+      });
+      assert.ok(cells.lines > 1, 'the list wraps in a narrow window');
+      assert.deepEqual(cells.split, [], 'no network is split across lines');
+      assert.equal(await page.getAttribute('[data-test="site-name"]', 'title'), longName);
+      await shot(page, 'peers-sites-long-600x720');
     } finally {
       await client.stop();
     }

@@ -31,6 +31,12 @@ export function orNA(value: unknown): string {
   return 'N/A';
 }
 
+/** A site's network list in pieces that each end after a comma, so a line may break between
+ *  two networks (and not inside one): "10.0.0.0/8,172.16.0.0/12" gives "10.0.0.0/8," and "172.16.0.0/12". */
+export function networkPieces(text: string): string[] {
+  return text.split(/(?<=,)/);
+}
+
 /** Devices the server marks "online" count, as do those active within the online window. */
 export function onlineCount(devices: ShownDevice[]): number {
   return devices.filter((d) => d.status === 'online' || d.online).length;
