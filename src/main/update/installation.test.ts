@@ -169,6 +169,39 @@ describe('the Windows download against the stand-in feed', () => {
     expect(events).toEqual([]);
   });
 
+  it('a body without end is cut off at the size bound and leaves nothing behind', async () => {
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    let sent = 0;
+    const server: Server = createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      if (req.method === 'HEAD') return void res.end();
+      const pump = () => {
+        while (!res.destroyed && sent < 64 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      pump();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const { installation, platform, events, paths } = downloadSetup({ maxInstallerBytes: 1024 * 1024 });
+      await installation.downloadAndInstallUpdate(`http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`);
+      expect(errorBoxes(platform)).toEqual([['更新失败', '无法完成更新: 安装程序超过 1048576 字节，已停止下载']]);
+      expect(sent).toBeLessThan(16 * 1024 * 1024);
+      expect(events).toEqual([]);
+      expect(readFileSync(paths.installer, 'utf8')).toBe('earlier installer');
+      expect(readdirSync(platform.paths.temp).sort()).toEqual([
+        'zarvo_tunnel-setup.exe',
+        'zarvo_tunnel-setup.version',
+      ]);
+    } finally {
+      server.closeAllConnections();
+      server.close();
+    }
+  });
+
   it('a size probe without Content-Length reports 0.00 MB and no size', async () => {
     const body = feed.installer();
     const server: Server = createServer((req, res) => {

@@ -35,6 +35,11 @@ export const QUIT_DELAY_MS = 1000;
 export const WATCHDOG_MS = 5000;
 /** Longest silence of the feed during the size probe or the download before it counts as failed. */
 export const IDLE_TIMEOUT_MS = 30_000;
+/**
+ * Largest installer taken in. The feed's own length header is no bound (it may be left out), so
+ * without this a feed that never ends its body would fill the user's disk.
+ */
+export const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024;
 
 /** The update service's state that the installation paths read and change. */
 export interface InstallState {
@@ -65,6 +70,7 @@ export interface InstallationDeps {
   framework?: UpdateFramework;
   tempDir: string;
   idleTimeoutMs?: number;
+  maxInstallerBytes?: number;
 }
 
 export interface CachedInstaller {
@@ -215,10 +221,12 @@ export class UpdateInstallation {
       const expected = res.headers['content-length'];
       // Executable where the file system has the bit (on Windows the mode means nothing).
       const file = await open(part, 'w', 0o755);
+      const limit = this.deps.maxInstallerBytes ?? MAX_INSTALLER_BYTES;
       let received = 0;
       try {
         for await (const chunk of chunks) {
           received += chunk.byteLength;
+          if (received > limit) throw new Error(`安装程序超过 ${limit} 字节，已停止下载`);
           await file.write(chunk);
         }
         await file.sync();
