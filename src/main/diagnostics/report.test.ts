@@ -14,7 +14,12 @@ import {
 } from '../../../dev/diagnosticsTargets';
 import { createHttpClient } from '../hosts/chromium/http';
 import { memoryLogger } from '../log';
-import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../testing/memoryPlatform';
+import {
+  createMemoryPlatform,
+  MAIN_WINDOW_OPTIONS,
+  type MemoryPlatform,
+  type MemoryWindow,
+} from '../testing/memoryPlatform';
 import {
   checkDNSResolution,
   checkServerConnectivity,
@@ -104,18 +109,7 @@ function setup(overrides: Partial<DiagnosticSettings> = {}, online = true) {
     settings: settings(overrides),
     development: false,
   });
-  const main = platform.windows.create({
-    width: 1000,
-    height: 800,
-    minWidth: 450,
-    minHeight: 550,
-    show: true,
-    maximizable: false,
-    resizable: false,
-    icon: '',
-    autoHideMenuBar: false,
-    shortcuts: 'packaged',
-  });
+  const main = platform.windows.create(MAIN_WINDOW_OPTIONS);
   return { platform, log, diagnostics, main };
 }
 

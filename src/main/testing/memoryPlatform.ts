@@ -278,6 +278,20 @@ export class MemoryWindow implements AppWindow {
   }
 }
 
+/** Options of a window like the main one, for tests that need a main window without the back end. */
+export const MAIN_WINDOW_OPTIONS: WindowOptions = {
+  width: 1000,
+  height: 800,
+  minWidth: 450,
+  minHeight: 550,
+  show: true,
+  maximizable: false,
+  resizable: false,
+  icon: '',
+  autoHideMenuBar: false,
+  shortcuts: 'packaged',
+};
+
 export class MemoryWindows implements WindowsPort {
   /** Every window ever created, destroyed ones included. */
   readonly created: MemoryWindow[] = [];

@@ -16,7 +16,7 @@ import { UpdateFeed, type FeedFault } from '../../../dev/updateFeed/server';
 import { createHttpClient } from '../hosts/chromium/http';
 import { memoryLogger } from '../log';
 import { createNodeProcessPort } from '../platform/node/processes';
-import { createMemoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform';
+import { createMemoryPlatform, MAIN_WINDOW_OPTIONS, type MemoryPlatform } from '../testing/memoryPlatform';
 import { FakeUpdateFramework, recordingInstallDeps } from './testing';
 import { cachePaths, UpdateInstallation, type InstallationDeps, type InstallState } from './installation';
 
@@ -32,18 +32,7 @@ function setup(overrides: Partial<InstallationDeps> = {}, options: { window?: bo
   platforms.push(platform);
   const log = memoryLogger();
   const framework = new FakeUpdateFramework();
-  const window = platform.windows.create({
-    width: 1000,
-    height: 800,
-    minWidth: 450,
-    minHeight: 550,
-    show: true,
-    maximizable: false,
-    resizable: false,
-    icon: '',
-    autoHideMenuBar: false,
-    shortcuts: 'packaged',
-  });
+  const window = platform.windows.create(MAIN_WINDOW_OPTIONS);
   const recorded = recordingInstallDeps();
   const state: InstallState = {
     mainWindow: (options.window ?? true) ? window : undefined,

@@ -2,7 +2,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
-import { createMemoryPlatform, type MemoryPlatform } from '../testing/memoryPlatform';
+import { createMemoryPlatform, MAIN_WINDOW_OPTIONS, type MemoryPlatform } from '../testing/memoryPlatform';
 import { INSTALLER_VERSION_FILE } from './installation';
 import { FakeUpdateFramework, recordingInstallDeps } from './testing';
 import { INSTALLER_CACHE_FILE, UpdaterService, type UpdaterDeps } from './updaterService';
@@ -38,18 +38,7 @@ function setup(deps: Partial<UpdaterDeps> & { withWindow?: boolean; cached?: str
     install: recorded.deps,
     ...deps,
   });
-  const window = platform.windows.create({
-    width: 1000,
-    height: 800,
-    minWidth: 450,
-    minHeight: 550,
-    show: true,
-    maximizable: false,
-    resizable: false,
-    icon: '',
-    autoHideMenuBar: false,
-    shortcuts: 'packaged',
-  });
+  const window = platform.windows.create(MAIN_WINDOW_OPTIONS);
   if (deps.withWindow ?? true) updater.initialize(window);
   return { platform, log, framework, updater, window, installer, events: recorded.events };
 }
