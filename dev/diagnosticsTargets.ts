@@ -6,6 +6,7 @@ import { createSocket, type Socket as UdpSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import dns2 from 'dns2';
+import { closeServer, listenOn, trackSockets } from './listener';
 import { selfSignedCertificate, type Certificate } from './tls';
 
 export interface HttpsSiteOptions {
@@ -52,23 +53,15 @@ export async function startHttpsSite(options: HttpsSiteOptions = {}): Promise<Ht
       else answer();
     });
   });
-  server.on('connection', (s: Socket) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
+  trackSockets(server, sockets);
   server.on('tlsClientError', () => {});
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
+  const port = await listenOn(server, 0, '127.0.0.1');
   return {
     port,
     certificate,
     url: `https://127.0.0.1:${port}/`,
     requests,
-    stop: () =>
-      new Promise((resolve) => {
-        for (const s of sockets) s.destroy();
-        server.close(() => resolve());
-      }),
+    stop: () => closeServer(server, sockets),
   };
 }
 

@@ -8,7 +8,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 import { GARBAGE_BODY, type Fault } from './faults';
 import type { Certificate } from './tls';
 
@@ -46,6 +46,33 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
     'Content-Length': Buffer.byteLength(body),
   });
   res.end(body);
+}
+
+/** Keeps `sockets` holding the server's open connections, so a stop can end keep-alive ones too. */
+export function trackSockets(server: NetServer, sockets: Set<Socket>): void {
+  server.on('connection', (s: Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+}
+
+/** Listens on `host:port` (0: a free one) and resolves with the port bound; a bind error rejects. */
+export function listenOn(server: NetServer, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as { port: number }).port);
+    });
+  });
+}
+
+/** Stops listening and ends every open connection, resolving once the server has closed. */
+export function closeServer(server: NetServer, sockets: Iterable<Socket>): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    for (const s of sockets) s.destroy();
+  });
 }
 
 export class Listener {
@@ -125,26 +152,15 @@ export class Listener {
     return this.boundPort;
   }
 
-  private listen(port: number): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const onError = (err: Error) => reject(err);
-      this.server.once('error', onError);
-      this.server.listen(port, this.host, () => {
-        this.server.off('error', onError);
-        this.boundPort = (this.server.address() as { port: number }).port;
-        this.listening = true;
-        resolve();
-      });
-    });
+  private async listen(port: number): Promise<void> {
+    this.boundPort = await listenOn(this.server, port, this.host);
+    this.listening = true;
   }
 
   private close(): Promise<void> {
     if (!this.listening) return Promise.resolve();
     this.listening = false;
-    return new Promise((resolve) => {
-      this.server.close(() => resolve());
-      for (const s of this.sockets) s.destroy();
-    });
+    return closeServer(this.server, this.sockets);
   }
 
   async setFault(fault: Fault): Promise<void> {

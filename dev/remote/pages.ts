@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { closeServer, listenOn, trackSockets } from '../listener';
 
 export const REMOTE_DIR = fileURLToPath(new URL('../../remote/', import.meta.url));
 
@@ -63,10 +64,7 @@ export class PageServer {
       });
       res.end(body);
     });
-    this.server.on('connection', (s) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
-    });
+    trackSockets(this.server, this.sockets);
   }
 
   get port(): number {
@@ -78,21 +76,12 @@ export class PageServer {
     return `http://${this.host}:${this.port}`;
   }
 
-  listen(port = 0): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(port, this.host, () => {
-        this.server.off('error', reject);
-        this.boundPort = (this.server.address() as { port: number }).port;
-        resolve(this.boundPort);
-      });
-    });
+  async listen(port = 0): Promise<number> {
+    this.boundPort = await listenOn(this.server, port, this.host);
+    return this.boundPort;
   }
 
   stop(): Promise<void> {
-    return new Promise((resolve) => {
-      this.server.close(() => resolve());
-      for (const s of this.sockets) s.destroy();
-    });
+    return closeServer(this.server, this.sockets);
   }
 }

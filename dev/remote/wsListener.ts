@@ -2,8 +2,10 @@
 // decision function, and can hold the handshakes of chosen clients open until released, so a
 // test can keep a page's socket in its connecting state for as long as it needs.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { closeServer, listenOn, trackSockets } from '../listener';
 
 /** Upgrade requests of this size and above are refused before any decision. */
 const MAX_URL = 2048;
@@ -21,7 +23,7 @@ export class WsListener {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   private readonly held = new Map<string, (() => void)[]>();
   private readonly holding = new Set<string>();
-  private readonly sockets = new Set<Duplex>();
+  private readonly sockets = new Set<Socket>();
   private boundPort = 0;
 
   constructor(
@@ -32,10 +34,7 @@ export class WsListener {
       res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('WebSocket only\n');
     });
-    this.server.on('connection', (s) => {
-      this.sockets.add(s);
-      s.on('close', () => this.sockets.delete(s));
-    });
+    trackSockets(this.server, this.sockets);
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
   }
 
@@ -78,22 +77,13 @@ export class WsListener {
     return this.held.get(key)?.length ?? 0;
   }
 
-  listen(port: number): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.server.once('error', reject);
-      this.server.listen(port, this.host, () => {
-        this.server.off('error', reject);
-        this.boundPort = (this.server.address() as { port: number }).port;
-        resolve(this.boundPort);
-      });
-    });
+  async listen(port: number): Promise<number> {
+    this.boundPort = await listenOn(this.server, port, this.host);
+    return this.boundPort;
   }
 
   stop(): Promise<void> {
-    return new Promise((resolve) => {
-      for (const ws of this.wss.clients) ws.terminate();
-      this.server.close(() => resolve());
-      for (const s of this.sockets) s.destroy();
-    });
+    for (const ws of this.wss.clients) ws.terminate();
+    return closeServer(this.server, this.sockets);
   }
 }
