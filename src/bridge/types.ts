@@ -109,6 +109,18 @@ export interface DiagnosticItem {
   name: string;
   status: DiagnosticStatus;
 }
+/** The report's items, in the order a run checks them; every snapshot holds all of them. */
+export const DIAGNOSTIC_ITEM_NAMES = [
+  '网络权限',
+  '网络连接情况',
+  '最大传输单元检测',
+  '域名解析检测',
+  '服务器连接情况',
+] as const;
+/** The items before a run has checked any. */
+export function waitingItems(): DiagnosticItem[] {
+  return DIAGNOSTIC_ITEM_NAMES.map((name) => ({ name, status: '等待检测' }));
+}
 export interface DiagnosticReport {
   success: boolean;
   details: string[];

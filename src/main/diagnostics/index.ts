@@ -4,7 +4,12 @@
 // the snapshots.
 import { join } from 'node:path';
 import type { Handlers } from '../../bridge/catalogue';
-import type { DiagnosticItem, DiagnosticReport, DiagnosticUpdate } from '../../bridge/types';
+import {
+  waitingItems,
+  type DiagnosticItem,
+  type DiagnosticReport,
+  type DiagnosticUpdate,
+} from '../../bridge/types';
 import type { Logger } from '../log';
 import type { AppWindow, Platform } from '../platform/types';
 import { notify } from '../bridge';
@@ -23,14 +28,6 @@ import {
 } from './checks';
 
 export * from './checks';
-
-export const DIAGNOSTIC_ITEM_NAMES = [
-  '网络权限',
-  '网络连接情况',
-  '最大传输单元检测',
-  '域名解析检测',
-  '服务器连接情况',
-] as const;
 
 export const DIAGNOSTIC_WINDOW = {
   WIDTH: 600,
@@ -183,7 +180,7 @@ export function createNetworkDiagnostics(deps: NetworkDiagnosticsDeps): NetworkD
   async function performDiagnostics(domains: string[]): Promise<DiagnosticReport> {
     log.info('开始执行网络诊断');
     const hosts = domains.length > 0 ? domains : settings.defaultDomains;
-    const items: DiagnosticItem[] = DIAGNOSTIC_ITEM_NAMES.map((name) => ({ name, status: '等待检测' }));
+    const items = waitingItems();
     const details: string[] = [];
     let success = true;
 

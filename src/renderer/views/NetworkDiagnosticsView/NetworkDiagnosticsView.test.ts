@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { DiagnosticReport, DiagnosticUpdate } from '../../../bridge/types';
+import { DIAGNOSTIC_ITEM_NAMES, type DiagnosticReport, type DiagnosticUpdate } from '../../../bridge/types';
 import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
 import { freshPage, mountScreen } from '@/testing/screen';
 import NetworkDiagnosticsView from './NetworkDiagnosticsView.vue';
-import { ITEM_NAMES } from './report';
 
 let backend: FakeBackend;
 let report: ReturnType<typeof deferred<DiagnosticReport>>;
@@ -19,7 +18,7 @@ const button = (id: string) => document.querySelector(`[data-test="${id}"]`) as 
 function snapshot(type: DiagnosticUpdate['type'], done: number, details: string[]): DiagnosticUpdate {
   return {
     type,
-    items: ITEM_NAMES.map((name, i) => ({
+    items: DIAGNOSTIC_ITEM_NAMES.map((name, i) => ({
       name,
       status: i < done ? '正常' : i === done ? '检测中...' : '等待检测',
     })),
@@ -76,7 +75,7 @@ describe('NetworkDiagnosticsView', () => {
     const text = writeText.mock.calls[0][0];
     expect(text).toContain('版本: 1.2.3');
     expect(text).toContain(
-      ITEM_NAMES.map((n, i) => `${i + 1}. ${n}: ${i === 3 ? '异常' : '正常'}`).join('\n'),
+      DIAGNOSTIC_ITEM_NAMES.map((n, i) => `${i + 1}. ${n}: ${i === 3 ? '异常' : '正常'}`).join('\n'),
     );
     expect(text.endsWith(`详细结果:\n${details.join('\n')}\n`)).toBe(true);
 

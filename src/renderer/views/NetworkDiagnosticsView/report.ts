@@ -2,18 +2,6 @@
 // snapshots bring them, and the report as plain text for a support request.
 import type { DiagnosticItem, DiagnosticUpdate } from '../../../bridge/types';
 
-export const ITEM_NAMES = [
-  '网络权限',
-  '网络连接情况',
-  '最大传输单元检测',
-  '域名解析检测',
-  '服务器连接情况',
-] as const;
-
-export function waitingItems(): DiagnosticItem[] {
-  return ITEM_NAMES.map((name) => ({ name, status: '等待检测' }));
-}
-
 /** A snapshot as it arrived over the bridge, or null when it is not one. */
 export function readUpdate(payload: unknown): DiagnosticUpdate | null {
   if (!payload || typeof payload !== 'object') return null;
