@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sha512Hex } from './accountService/store';
 import { startStandins, type Standins } from './standins';
+import { TunnelCore } from './tunnelCore/server';
 
 let s: Standins;
 let outside: string;
@@ -495,6 +496,45 @@ describe('tunnel core stand-in', () => {
       req.end();
     });
     expect(rebound).toBe(403);
+  });
+
+  it('while connected the core tells the account service now and then that its device is online', async () => {
+    let nowMs = 1_000_000;
+    const seen: number[] = [];
+    const dir = mkdtempSync(join(tmpdir(), 'zarvo-core-seen-'));
+    const own = new TunnelCore({
+      port: 0,
+      dataDir: dir,
+      backgroundBytesPerMinute: 0,
+      now: () => nowMs,
+      tokens: {
+        check: async (token) => (token === 'tok' ? { email: 'seen@zarvo.test', username: 's' } : null),
+        registerDevice: async () => void seen.push(nowMs),
+      },
+    });
+    await own.start();
+    try {
+      const call = async (path: string, body?: unknown) =>
+        (
+          await fetch(own.url + path, {
+            method: body === undefined ? 'GET' : 'POST',
+            headers: { 'Content-Type': 'application/json', Authorization: 'tok' },
+            body: body === undefined ? undefined : JSON.stringify(body),
+          })
+        ).json() as Promise<any>;
+      const body = { node: { ip: '', port: 0, cipher: '' }, direct_node: { ip: '127.0.0.1', port: 40000 } };
+      expect((await call('/active/v2', body)).code).toBe(0);
+      expect(seen).toEqual([1_000_000]);
+      // state polls every second: a report a minute, well inside the online window of 180 s
+      for (const t of [1_001_000, 1_030_000, 1_059_000, 1_060_000, 1_061_000, 1_125_000]) {
+        nowMs = t;
+        expect((await call('/state')).data.state).toBe('CONNECTED');
+      }
+      expect(seen).toEqual([1_000_000, 1_060_000, 1_125_000]);
+    } finally {
+      await own.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('activation checks token and body; the state turns UnAuthorized when the token expires', async () => {

@@ -33,6 +33,8 @@ export interface TunnelCoreOptions {
 }
 
 const FLOW_WINDOW = 30;
+/** Well inside the account service's online window of 180 s. */
+const SEEN_EVERY_MS = 60_000;
 const API_ROUTES = new Set([
   'GET /state',
   'POST /active/v2',
@@ -80,6 +82,8 @@ export class TunnelCore {
   private readonly device: { did: string; hostname: string };
   private backgroundTimer?: ReturnType<typeof setInterval>;
   private readonly now: () => number;
+  /** When the account service was last told that this device is online. */
+  private seenAt = 0;
 
   constructor(private readonly options: TunnelCoreOptions) {
     this.now = options.now ?? (() => Date.now());
@@ -250,12 +254,26 @@ export class TunnelCore {
         owner = { email: '', username: '' };
       }
       state = owner ? 'CONNECTED' : 'UnAuthorized';
+      // A connected core keeps telling the account service that its device is there, as the real
+      // one does; otherwise this machine's card turns "离线" a few minutes into a connection.
+      if (owner?.email && this.now() - this.seenAt >= SEEN_EVERY_MS) this.reportSeen(s.token);
     }
     ok(res, {
       state,
       flow: this.flowPoints(),
       node_name: s?.nodeName ?? '',
       node_type: s?.nodeType ?? 0,
+    });
+  }
+
+  private reportSeen(token: string): void {
+    this.seenAt = this.now();
+    void this.options.tokens.registerDevice(token, {
+      did: this.device.did,
+      platform: process.platform === 'win32' ? 'windows' : process.platform,
+      hostname: this.device.hostname,
+      ip: '100.64.0.10',
+      version: '1.0.0',
     });
   }
 
@@ -290,13 +308,7 @@ export class TunnelCore {
     const nodeType = typeof direct.node_type === 'number' ? direct.node_type : 1;
     this.session = { token, nodeName: name, nodeType };
     this.count(0, 0);
-    void this.options.tokens.registerDevice(token, {
-      did: this.device.did,
-      platform: process.platform === 'win32' ? 'windows' : process.platform,
-      hostname: this.device.hostname,
-      ip: '100.64.0.10',
-      version: '1.0.0',
-    });
+    this.reportSeen(token);
     ok(res, { name, node_type: nodeType, did: this.device.did });
   }
 
