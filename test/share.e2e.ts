@@ -73,6 +73,13 @@ function shareGet(path: string, password?: string): Promise<Response> {
 async function answerFolderPicker(page: Page, path: string): Promise<void> {
   const picker = page.locator('dialog[data-zarvo-dialog="folder-picker"]');
   await picker.waitFor({ timeout: 10000 });
+  // the field's label sits above it with room between, not against its border
+  const gap = await picker.locator('label').evaluate((label) => {
+    const range = document.createRange();
+    range.selectNodeContents(label.firstChild!);
+    return label.querySelector('input')!.getBoundingClientRect().top - range.getBoundingClientRect().bottom;
+  });
+  assert.ok(gap >= 4, `label to field: ${gap}px`);
   await picker.getByLabel('文件夹路径').fill(path);
   await picker.getByRole('button', { name: '选择', exact: true }).click();
   await picker.waitFor({ state: 'detached', timeout: 10000 });

@@ -147,7 +147,9 @@ export function createPageDialogs(doc: Document): PageDialogs {
           '文件夹路径',
         );
         const input = el(doc, 'input', {
+          display: 'block',
           width: '100%',
+          marginTop: '6px',
           boxSizing: 'border-box',
           padding: '8px 10px',
           border: '1px solid #dcdfe6',
