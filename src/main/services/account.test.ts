@@ -100,7 +100,6 @@ interface FailoverCase {
   /** Listeners that received the request (a refused or untrusted connection leaves no record). */
   hits: number[];
   failures: number;
-  allFailedLine: boolean;
   indexAfter: number;
   /** Text that must appear in the failure log lines. */
   failureLog?: RegExp;
@@ -113,7 +112,6 @@ const cases: FailoverCase[] = [
     result: 'reply',
     hits: [1],
     failures: 1,
-    allFailedLine: false,
     indexAfter: 1,
   },
   {
@@ -122,7 +120,6 @@ const cases: FailoverCase[] = [
     result: FAILOVER_MESSAGE,
     hits: [0, 1, 2],
     failures: 3,
-    allFailedLine: true,
     indexAfter: 0,
     failureLog: new RegExp(timeoutText(ATTEMPT_MS).replace(/[().]/g, '\\$&')),
   },
@@ -133,7 +130,6 @@ const cases: FailoverCase[] = [
     result: 'reply',
     hits: [2, 0],
     failures: 1,
-    allFailedLine: false,
     indexAfter: 0,
   },
   {
@@ -143,7 +139,6 @@ const cases: FailoverCase[] = [
     result: FAILOVER_MESSAGE,
     hits: [1, 2, 0],
     failures: 3,
-    allFailedLine: true,
     indexAfter: 1,
   },
   {
@@ -152,7 +147,6 @@ const cases: FailoverCase[] = [
     result: '401',
     hits: [0],
     failures: 1,
-    allFailedLine: false,
     indexAfter: 1,
   },
   {
@@ -162,7 +156,6 @@ const cases: FailoverCase[] = [
     result: '401',
     hits: [2],
     failures: 1,
-    allFailedLine: false,
     indexAfter: 0,
   },
   {
@@ -172,7 +165,6 @@ const cases: FailoverCase[] = [
     result: 'reply',
     hits: [1],
     failures: 1,
-    allFailedLine: false,
     indexAfter: 1,
     failureLog: new RegExp(`超过 ${ACCOUNT_MAX_BODY_BYTES} 字节`),
   },
@@ -183,7 +175,6 @@ const cases: FailoverCase[] = [
     result: 'reply',
     hits: [1],
     failures: 1,
-    allFailedLine: false,
     indexAfter: 1,
     failureLog: new RegExp(timeoutText(ATTEMPT_MS).replace(/[().]/g, '\\$&')),
   },
@@ -193,7 +184,6 @@ const cases: FailoverCase[] = [
     result: 'reply',
     hits: [0, 1],
     failures: 1,
-    allFailedLine: false,
     indexAfter: 1,
     failureLog: /500/,
   },
@@ -203,7 +193,6 @@ const cases: FailoverCase[] = [
     result: 'reply',
     hits: [0, 1],
     failures: 1,
-    allFailedLine: false,
     indexAfter: 1,
     failureLog: /JSON/,
   },
@@ -213,7 +202,6 @@ const cases: FailoverCase[] = [
     result: 'reply',
     hits: [0, 1, 2],
     failures: 2,
-    allFailedLine: false,
     indexAfter: 2,
   },
   {
@@ -223,7 +211,6 @@ const cases: FailoverCase[] = [
     result: FAILOVER_MESSAGE,
     hits: [],
     failures: 3,
-    allFailedLine: true,
     indexAfter: 0,
     failureLog: /certificate/i,
   },
@@ -233,7 +220,6 @@ const cases: FailoverCase[] = [
     result: 'reply',
     hits: [0],
     failures: 0,
-    allFailedLine: false,
     indexAfter: 0,
   },
 ];
@@ -272,7 +258,7 @@ describe('makeRequest failover', () => {
     const failed = texts.filter((t) => t.startsWith('[Network] 请求失败: '));
     expect(failed).toHaveLength(tc.failures);
     expect(texts.filter((t) => t.startsWith('[Network] 切换域名: '))).toHaveLength(tc.failures);
-    expect(texts.includes('[Network] 所有域名连接失败')).toBe(tc.allFailedLine);
+    expect(texts.includes('[Network] 所有域名连接失败')).toBe(tc.result === FAILOVER_MESSAGE);
     expect(texts.filter((t) => t.startsWith('[Network] 当前尝试域名: '))).toHaveLength(
       Math.max(tc.failures, 1) + (tc.result === 'reply' && tc.failures > 0 ? 1 : 0),
     );
@@ -331,14 +317,27 @@ describe('makeRequest failover', () => {
 
 describe('account request bodies and headers', () => {
   const token = 'tok-abcdef-123456';
-  const endpoints: {
+  interface Endpoint {
     name: string;
     call: (c: AccountClient) => Promise<unknown>;
     method: string;
     path: string;
     headers: Record<string, string | undefined>;
     body: string;
-  }[] = [
+  }
+  // A query with the session token and no body.
+  const authorisedGet = (
+    name: 'ListNodes' | 'GetDevices' | 'GetPeers' | 'GetFlowPackages' | 'GetFlowPackagePrices' | 'GetNotes',
+    path: string,
+  ): Endpoint => ({
+    name,
+    call: (c) => c[name](token),
+    method: 'GET',
+    path,
+    headers: { authorization: token },
+    body: '',
+  });
+  const endpoints: Endpoint[] = [
     {
       name: 'Login without a pass code',
       call: (c) => c.Login('user@zarvo.test', 'pässwörd密码', undefined),
@@ -363,46 +362,11 @@ describe('account request bodies and headers', () => {
       headers: { 'x-app-key': APP_KEY, authorization: undefined },
       body: '{"email":"new@zarvo.test","password":"ddaf35a193617abacc417349ae20413112e6fa4e89a97ea20a9eeee64b55d39a2192992a274fc1a836ba3c23a3feebbd454d4423643ce80e2a9ac94fa54ca49f","username":"新用户"}',
     },
-    {
-      name: 'ListNodes',
-      call: (c) => c.ListNodes(token),
-      method: 'GET',
-      path: '/api/v2/tunnel/corvane/network',
-      headers: { authorization: token },
-      body: '',
-    },
-    {
-      name: 'GetDevices',
-      call: (c) => c.GetDevices(token),
-      method: 'GET',
-      path: '/api/v1/tunnel/corvane/user/devices',
-      headers: { authorization: token },
-      body: '',
-    },
-    {
-      name: 'GetPeers',
-      call: (c) => c.GetPeers(token),
-      method: 'GET',
-      path: '/api/v1/tunnel/corvane/user/peers',
-      headers: { authorization: token },
-      body: '',
-    },
-    {
-      name: 'GetFlowPackages',
-      call: (c) => c.GetFlowPackages(token),
-      method: 'GET',
-      path: '/api/v1/tunnel/vipflow/info',
-      headers: { authorization: token },
-      body: '',
-    },
-    {
-      name: 'GetFlowPackagePrices',
-      call: (c) => c.GetFlowPackagePrices(token),
-      method: 'GET',
-      path: '/api/v1/tunnel/vipflow/price',
-      headers: { authorization: token },
-      body: '',
-    },
+    authorisedGet('ListNodes', '/api/v2/tunnel/corvane/network'),
+    authorisedGet('GetDevices', '/api/v1/tunnel/corvane/user/devices'),
+    authorisedGet('GetPeers', '/api/v1/tunnel/corvane/user/peers'),
+    authorisedGet('GetFlowPackages', '/api/v1/tunnel/vipflow/info'),
+    authorisedGet('GetFlowPackagePrices', '/api/v1/tunnel/vipflow/price'),
     {
       name: 'RefreshToken',
       call: (c) => c.RefreshToken(token),
@@ -411,14 +375,7 @@ describe('account request bodies and headers', () => {
       headers: { authorization: token, 'x-app-key': undefined },
       body: '',
     },
-    {
-      name: 'GetNotes',
-      call: (c) => c.GetNotes(token),
-      method: 'GET',
-      path: '/api/v1/user/client/notes',
-      headers: { authorization: token },
-      body: '',
-    },
+    authorisedGet('GetNotes', '/api/v1/user/client/notes'),
   ];
 
   it.each(endpoints)('$name', async (e) => {
