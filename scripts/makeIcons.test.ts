@@ -4,7 +4,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32, encodeIco, encodePng, renderIcon } from './makeIcons';
+import { crc32 } from '../src/main/hosts/chromium/png';
+import { encodeIco, encodePng, renderIcon } from './makeIcons';
 
 function decodePng(file: Buffer) {
   expect([...file.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

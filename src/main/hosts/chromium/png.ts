@@ -1,6 +1,6 @@
 // Just enough PNG for the host's icons: 8-bit, non-interlaced images in, RGBA out (and back).
 // The tray protocol carries icons as raw ARGB pixels, and the desktop entry wants square sizes.
-import { deflateSync, inflateSync } from 'node:zlib';
+import { constants, deflateSync, inflateSync } from 'node:zlib';
 
 export interface RgbaImage {
   width: number;
@@ -89,7 +89,7 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   return c >>> 0;
 });
 
-function crc32(buffer: Buffer): number {
+export function crc32(buffer: Uint8Array): number {
   let c = 0xffffffff;
   for (const byte of buffer) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
@@ -104,8 +104,10 @@ function chunk(type: string, body: Buffer): Buffer {
   return Buffer.concat([head, body, crc]);
 }
 
-export function encodePng(image: RgbaImage): Buffer {
+/** `level`: deflate's effort, from 0 to 9 (the icon files are written at 9, once, to be small). */
+export function encodePng(image: RgbaImage, level: number = constants.Z_DEFAULT_COMPRESSION): Buffer {
   const { width, height, data } = image;
+  if (data.length !== width * height * 4) throw new Error('pixel data does not match the size');
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
@@ -116,7 +118,7 @@ export function encodePng(image: RgbaImage): Buffer {
   return Buffer.concat([
     SIGNATURE,
     chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
+    chunk('IDAT', deflateSync(raw, { level })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
