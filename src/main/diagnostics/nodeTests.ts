@@ -2,6 +2,7 @@
 // prefix comparison of two IPv4 networks. Both exist from the back end's load on.
 import { Socket } from 'node:net';
 import type { Handlers } from '../../bridge/catalogue';
+import { parseNetworkText, samePrefix, type ParsedNetwork } from '../../bridge/ipv4';
 import type { NetworkOverlapResult, NodeConnectionResult } from '../../bridge/types';
 import type { Logger } from '../log';
 import { getCurrentNetwork, type NetworkInfoDeps } from '../networkInfo';
@@ -28,44 +29,11 @@ export class MalformedNetworkError extends Error {
   }
 }
 
-/** A dotted quad as a 32-bit number, or null when it is not one. */
-export function parseIPv4(text: string): number | null {
-  const parts = text.split('.');
-  if (parts.length !== 4) return null;
-  let value = 0;
-  for (const part of parts) {
-    if (!/^\d{1,3}$/.test(part)) return null;
-    const n = Number(part);
-    if (n > 255) return null;
-    value = value * 256 + n;
-  }
-  return value;
-}
-
-export interface ParsedNetwork {
-  address: number;
-  prefix: number;
-}
-
-/**
- * Reads "a.b.c.d/p". Without this check a missing or non-numeric prefix would compare zero bits
- * and so count as overlapping everything; such a text throws instead.
- */
+/** Reads "a.b.c.d/p"; any other text throws `MalformedNetworkError`. */
 export function parseNetwork(text: string): ParsedNetwork {
-  const slash = text.indexOf('/');
-  if (slash < 0) throw new MalformedNetworkError(text);
-  const address = parseIPv4(text.slice(0, slash));
-  const prefixText = text.slice(slash + 1);
-  if (address === null || !/^\d{1,2}$/.test(prefixText) || Number(prefixText) > 32)
-    throw new MalformedNetworkError(text);
-  return { address, prefix: Number(prefixText) };
-}
-
-/** Whether the top `bits` bits of two addresses are equal; host bits are never cleared first. */
-export function samePrefix(a: number, b: number, bits: number): boolean {
-  if (bits <= 0) return true;
-  const mask = bits >= 32 ? 0xffffffff : (0xffffffff << (32 - bits)) >>> 0;
-  return (a & mask) >>> 0 === (b & mask) >>> 0;
+  const parsed = parseNetworkText(text);
+  if (!parsed) throw new MalformedNetworkError(text);
+  return parsed;
 }
 
 /**

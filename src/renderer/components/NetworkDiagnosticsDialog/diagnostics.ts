@@ -1,6 +1,7 @@
 // What the diagnostics dialog decides about its results: whether a node test row is good, the
 // colour of a figure, the error line of a row, and which local addresses lie inside the sites'
 // networks.
+import { parseIPv4, parseNetworkText, samePrefix } from '../../../bridge/ipv4';
 import type { NodeConnectionResult, SiteRecord } from '../../../bridge/types';
 
 export interface ConnectionRow extends NodeConnectionResult {
@@ -51,36 +52,6 @@ export function getConnectionErrorMessage(row: NodeConnectionResult): string {
 // ---------------------------------------------------------------------------------------------
 // Address in network
 
-function parseIPv4(text: string): number | null {
-  const parts = text.split('.');
-  if (parts.length !== 4) return null;
-  let value = 0;
-  for (const part of parts) {
-    if (!/^\d{1,3}$/.test(part) || Number(part) > 255) return null;
-    value = value * 256 + Number(part);
-  }
-  return value;
-}
-
-/**
- * "a.b.c.d/p" with parts 0–255 and p 0–32, or null. Anything else is not a network: read
- * loosely, a missing prefix would compare no bits and so contain every address.
- */
-export function parseNetworkText(text: string): { address: number; prefix: number } | null {
-  const slash = text.indexOf('/');
-  if (slash < 0) return null;
-  const address = parseIPv4(text.slice(0, slash));
-  const prefix = text.slice(slash + 1);
-  if (address === null || !/^\d{1,2}$/.test(prefix) || Number(prefix) > 32) return null;
-  return { address, prefix: Number(prefix) };
-}
-
-function topBitsEqual(a: number, b: number, bits: number): boolean {
-  if (bits === 0) return true;
-  const mask = bits === 32 ? 0xffffffff : (0xffffffff << (32 - bits)) >>> 0;
-  return (a & mask) >>> 0 === (b & mask) >>> 0;
-}
-
 export interface DiagnosticsLog {
   info(...parts: unknown[]): void;
   error(...parts: unknown[]): void;
@@ -93,7 +64,7 @@ export function isIPInNetwork(ip: string, network: string, log: DiagnosticsLog):
     if (!parsed) throw new Error(`网段格式无效: ${JSON.stringify(network)}`);
     const address = parseIPv4(ip);
     if (address === null) throw new Error(`IP地址格式无效: ${JSON.stringify(ip)}`);
-    return topBitsEqual(parsed.address, address, parsed.prefix);
+    return samePrefix(parsed.address, address, parsed.prefix);
   } catch (err) {
     log.error('IP网段检测出错:', err);
     return false;
