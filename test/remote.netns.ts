@@ -198,6 +198,21 @@ async function setup(t: TestContext, opts: { refuseCapture?: boolean } = {}): Pr
 const press = (page: Page) => page.getByRole('button', { name: '开始共享屏幕' }).click();
 
 /** Waits until the receiver's video shows frames of the fake screen: not black, and moving. */
+/**
+ * Presses `key` on the receiver until the input agent has a message. The agent socket's open
+ * event may trail the stand-in's accept by a moment, and a key sent before it is dropped.
+ */
+async function pressUntilAgentHears(receiver: Page, s: RemoteStandins, key: string): Promise<void> {
+  await waitFor(
+    async () => {
+      await receiver.keyboard.press(key);
+      return s.agent.messages.length > 0;
+    },
+    10000,
+    'a key at the agent',
+  );
+}
+
 async function waitForFrames(receiver: Page): Promise<void> {
   const snapshot = () =>
     receiver.evaluate(() => {
@@ -525,15 +540,7 @@ test('an offer made before the signalling socket opens waits for it; control mes
   s.agent.release();
   await waitFor(() => s.agent.closed.length === 1, 10000, 'the agent connection');
   await waitFor(() => sender.evaluate(() => window.hooks.pcs.length === 1), 1000, 'one connection');
-  // The agent socket's open event may trail the stand-in's accept by a moment.
-  await waitFor(
-    async () => {
-      await receiver.keyboard.press('c');
-      return s.agent.messages.length > 0;
-    },
-    10000,
-    'a key at the agent',
-  );
+  await pressUntilAgentHears(receiver, s, 'c');
   assert.equal(s.agent.texts()[0], '{"type":"key","key":"c"}');
   assert.ok(!s.agent.texts().includes('{"type":"key","key":"b"}'));
 });
@@ -572,14 +579,7 @@ test('a second press closes the previous connection, capture and agent socket an
   await assertLoopbackPairs(sender, receiver, 1);
   assert.equal(await sender.evaluate(() => window.hooks.offers.length), 2);
 
-  await waitFor(
-    async () => {
-      await receiver.keyboard.press('q');
-      return s.agent.messages.length > 0;
-    },
-    10000,
-    'a key at the agent',
-  );
+  await pressUntilAgentHears(receiver, s, 'q');
   assert.deepEqual(s.agent.messages[0], { connection: 2, text: '{"type":"key","key":"q"}' });
 });
 
