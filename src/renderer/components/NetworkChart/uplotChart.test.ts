@@ -9,6 +9,15 @@ const points = Array.from({ length: 4 }, (_, i) => pt(1772352000 + 60 * i, 6000 
 const fake = {} as uPlot;
 
 describe('uPlot settings', () => {
+  it('bandwidth: the pointer line snaps to the nearest point, and stays hidden with no pointer over the plot', () => {
+    const m = chartModel('bandwidth', points.slice(0, 1));
+    const move = chartOptions(() => m, 600, 300).cursor!.move!;
+    const plot = { posToIdx: () => 0, valToPos: () => 300 } as unknown as uPlot;
+    expect(move(plot, 280, 40)).toEqual([300, 40]);
+    // uPlot's "no pointer" position, also given on every new set of data
+    expect(move(plot, -10, -10)).toEqual([-10, -10]);
+  });
+
   it('traffic: a pair of bars per point, download left and upload right, in the series colours', () => {
     const m = chartModel('traffic', points);
     const o = chartOptions(() => m, 600, 300);

@@ -124,8 +124,10 @@ export function chartOptions(current: () => ChartModel, width: number, height: n
       y: false,
       points: { show: model.type === 'bandwidth', size: 8 },
       drag: { x: false, y: false, setScale: false },
-      // the pointer line stays on the nearest point
+      // the pointer line stays on the nearest point; a pointer outside the plot (uPlot puts the
+      // cursor at a negative position then, and on every new set of data) shows no line at all
       move: (u, left, top) => {
+        if (!(left >= 0)) return [left, top];
         const idx = u.posToIdx(left);
         return [idx >= 0 && idx < current().labels.length ? u.valToPos(idx, 'x') : left, top];
       },
