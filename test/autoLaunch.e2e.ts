@@ -10,13 +10,12 @@ import type { Page } from 'playwright-core';
 import { readPrompts, windowsFiles, type PromptSettings } from '../dev/windows/elevation';
 import { readState, schtasks } from '../dev/windows/schtasks';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
-import { freshHome, launchClient, waitFor, type Client } from './harness';
+import { accountSeeder, freshHome, launchClient, signIn, waitFor, type Client } from './harness';
 
 const shotsDir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), 'zarvo-autolaunch-shots');
 mkdirSync(shotsDir, { recursive: true });
 
 let standins: Standins;
-let seq = 0;
 
 before(async () => {
   standins = await startStandins();
@@ -25,14 +24,8 @@ after(async () => {
   await standins?.stop();
 });
 
-function newAccount(): SeededAccount {
-  seq++;
-  return standins.seedAccount({
-    email: `autolaunch${seq}-${process.pid}@example.com`,
-    password: 'Launch-Passw0rd!',
-    username: `autolaunch${seq}`,
-  });
-}
+const seedAccount = accountSeeder('autolaunch', 'Launch-Passw0rd!');
+const newAccount = (): SeededAccount => seedAccount(standins);
 
 /** A profile of the simulated Windows; `firstRun` false leaves out the first start's request. */
 function profile(opts: { firstRunDone?: boolean } = {}) {
@@ -60,14 +53,6 @@ function profile(opts: { firstRunDone?: boolean } = {}) {
     prompt: (settings: PromptSettings) => writeFileSync(files.settings, JSON.stringify(settings)),
     schtasks: (...args: string[]) => schtasks(args, { stateFile: files.tasks, language: 'en' }),
   };
-}
-
-async function signIn(page: Page, account: SeededAccount): Promise<void> {
-  await page.waitForSelector('input[name=email]', { timeout: 30000 });
-  await page.fill('input[name=email]', account.email);
-  await page.fill('input[name=password]', account.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
 }
 
 const SWITCH = '[data-test="auto-launch-switch"]';

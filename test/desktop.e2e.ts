@@ -21,7 +21,7 @@ import {
   type SessionBus,
   type XServer,
 } from './desktop';
-import { APP_ORIGIN, launchClient, repoRoot, waitFor, type Client, type WindowInfo } from './harness';
+import { APP_ORIGIN, launchClient, mainWindow, repoRoot, waitFor, type Client } from './harness';
 
 const WM_CLASS = 'zarvo-tunnel';
 
@@ -71,20 +71,9 @@ async function privateBus(): Promise<SessionBus> {
   return bus;
 }
 
-async function mainWindow(client: Client, match: (w: WindowInfo) => boolean, what: string) {
-  return waitFor(
-    async () => {
-      const [w] = (await client.control({ cmd: 'windows' })) as WindowInfo[];
-      return w && match(w) ? w : undefined;
-    },
-    30000,
-    what,
-  );
-}
-
 /** The login screen is up and its one show request is done (it would undo a hide). */
 async function loginShown(client: Client): Promise<Page> {
-  await mainWindow(client, (w) => w.visible && w.url.includes('#/login'), 'the login screen, shown');
+  await mainWindow(client, (w) => w.visible && w.url.includes('#/login'), 'the login screen, shown', 30000);
   await client.waitForLog(/显示主窗口/, 15000);
   return client.mainPage();
 }
@@ -279,7 +268,7 @@ describe('the tray icon over D-Bus', () => {
     // (withdrawn: unmapped); Activate brings it back.
     assert.equal(ourWindows(x).length, 1);
     await closeButton(page);
-    const hidden = await mainWindow(client, (w) => !w.visible, 'the window hidden');
+    const hidden = await mainWindow(client, (w) => !w.visible, 'the window hidden', 30000);
     assert.ok(hidden.history.some((h) => h.what === 'close-request'));
     await waitFor(() => ourWindows(x).length === 0, 10000, 'the X window withdrawn');
     // still there, with the page's title back (it took another one to be found)
@@ -289,7 +278,7 @@ describe('the tray icon over D-Bus', () => {
       'the withdrawn window with its title',
     );
     await watcher.activate(service);
-    await mainWindow(client, (w) => w.visible, 'the window shown again');
+    await mainWindow(client, (w) => w.visible, 'the window shown again', 30000);
     await waitFor(() => ourWindows(x).length === 1, 10000, 'the X window mapped again');
     assert.deepEqual((await contentSize(page)).inner, [450, 800]);
 
@@ -299,7 +288,7 @@ describe('the tray icon over D-Bus', () => {
     const second = await headed(bus, { x, home: client.home });
     assert.equal(await second.client.exited, 0);
     await waitFor(() => ourWindows(x).length === 1, 10000, 'the window back after a second start');
-    await mainWindow(client, (w) => w.visible, 'the window shown after a second start');
+    await mainWindow(client, (w) => w.visible, 'the window shown after a second start', 30000);
 
     const quit = after.entries.find((e) => e.label === '退出')!;
     await watcher.click(service, quit.id);
@@ -314,7 +303,7 @@ describe('the tray icon over D-Bus', () => {
     await client.waitForLog(/没有可用的系统托盘/);
 
     await closeButton(page);
-    const w = await mainWindow(client, (v) => !v.visible, 'the window minimised');
+    const w = await mainWindow(client, (v) => !v.visible, 'the window minimised', 30000);
     assert.deepEqual(w.history.map((h) => h.what).slice(-2), ['close-request', 'hide']);
     // Minimised, not withdrawn (there would be no way back). Without a window manager on this X
     // server a minimised window stays on the screen as it was.

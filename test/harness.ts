@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import type { SeededAccount, Standins } from '../dev/standins';
 import type { Api } from '../src/bridge/api';
 
 declare global {
@@ -276,6 +277,48 @@ export async function waitFor<T>(
     }
     await delay(100);
   }
+}
+
+/** The client's main window once `match` holds for it (the control channel lists it first). */
+export async function mainWindow(
+  client: Client,
+  match: (w: WindowInfo) => boolean = () => true,
+  what = 'the main window',
+  timeoutMs = 20000,
+): Promise<WindowInfo> {
+  return waitFor(
+    async () => {
+      const [w] = (await client.control({ cmd: 'windows' })) as WindowInfo[];
+      return w && match(w) ? w : undefined;
+    },
+    timeoutMs,
+    what,
+  );
+}
+
+/**
+ * Seeds accounts on the stand-ins, each with an address of its own (the suite's name, a count and
+ * this process's id), so that suites running side by side never sign in as one another.
+ */
+export function accountSeeder(name: string, password: string): (standins: Standins) => SeededAccount {
+  let seq = 0;
+  return (standins) => {
+    seq++;
+    return standins.seedAccount({
+      email: `${name}${seq}-${process.pid}@example.com`,
+      password,
+      username: `${name}${seq}`,
+    });
+  };
+}
+
+/** Signs in on the login screen and waits for the home screen. */
+export async function signIn(page: Page, account: SeededAccount): Promise<void> {
+  await page.waitForSelector('input[name=email]', { timeout: 30000 });
+  await page.fill('input[name=email]', account.email);
+  await page.fill('input[name=password]', account.password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
 }
 
 export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {

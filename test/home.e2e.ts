@@ -19,7 +19,16 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
-import { freePort, freshHome, launchClient, repoRoot, waitFor, type Client } from './harness';
+import {
+  accountSeeder,
+  freePort,
+  freshHome,
+  launchClient,
+  repoRoot,
+  signIn,
+  waitFor,
+  type Client,
+} from './harness';
 import {
   CORE_STOPPED_TEXT,
   CORE_UNREACHABLE_TEXT,
@@ -31,7 +40,6 @@ const shotsDir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), 'zarvo-home-shots
 mkdirSync(shotsDir, { recursive: true });
 
 let standins: Standins;
-let seq = 0;
 
 before(async () => {
   standins = await startStandins();
@@ -40,14 +48,8 @@ after(async () => {
   await standins?.stop();
 });
 
-function newAccount(s: Standins = standins): SeededAccount {
-  seq++;
-  return s.seedAccount({
-    email: `home${seq}-${process.pid}@example.com`,
-    password: 'Home-Passw0rd!',
-    username: `home${seq}`,
-  });
-}
+const seedAccount = accountSeeder('home', 'Home-Passw0rd!');
+const newAccount = (s: Standins = standins): SeededAccount => seedAccount(s);
 
 /** The UI's console lines with the moment each arrived. */
 function recordConsole(page: Page) {
@@ -58,14 +60,6 @@ function recordConsole(page: Page) {
     count: (needle: string) => lines.filter((l) => l.text.includes(needle)).length,
     times: (needle: string) => lines.filter((l) => l.text.includes(needle)).map((l) => l.at),
   };
-}
-
-async function signIn(page: Page, account: SeededAccount): Promise<void> {
-  await page.waitForSelector('input[name=email]', { timeout: 30000 });
-  await page.fill('input[name=email]', account.email);
-  await page.fill('input[name=password]', account.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
 }
 
 const text = async (page: Page, testId: string) =>

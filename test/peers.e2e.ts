@@ -10,14 +10,13 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
 import { AD_ATTACKS } from '../dev/accountService/adPage';
-import { APP_ORIGIN, launchClient, waitFor } from './harness';
+import { accountSeeder, APP_ORIGIN, launchClient, signIn, waitFor } from './harness';
 
 // Screenshots of the panel go here (ZARVO_SHOTS_DIR to keep them somewhere else).
 const shotsDir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), 'zarvo-peers-shots');
 mkdirSync(shotsDir, { recursive: true });
 
 let standins: Standins;
-let seq = 0;
 
 before(async () => {
   standins = await startStandins();
@@ -26,22 +25,8 @@ after(async () => {
   await standins?.stop();
 });
 
-function newAccount(): SeededAccount {
-  seq++;
-  return standins.seedAccount({
-    email: `peers${seq}-${process.pid}@example.com`,
-    password: 'Peers-Passw0rd!',
-    username: `peers${seq}`,
-  });
-}
-
-async function signIn(page: Page, account: SeededAccount): Promise<void> {
-  await page.waitForSelector('input[name=email]', { timeout: 30000 });
-  await page.fill('input[name=email]', account.email);
-  await page.fill('input[name=password]', account.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
-}
+const seedAccount = accountSeeder('peers', 'Peers-Passw0rd!');
+const newAccount = (): SeededAccount => seedAccount(standins);
 
 async function openPanel(page: Page): Promise<void> {
   await page.click('[data-test="menu-peers"]');

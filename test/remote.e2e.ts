@@ -3,10 +3,8 @@
 // STUN socket live there, so WebRTC can pair candidates on 127.0.0.1 alone and never on this
 // machine's real interfaces. Each scenario of the child run is reported as a subtest here.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { test } from 'node:test';
+import { namespaceSupport, runInNamespace } from './netns';
 
 /** What test/netnsReporter.mjs prints for each scenario. */
 interface ChildResult {
@@ -16,52 +14,18 @@ interface ChildResult {
   error?: string;
 }
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-
-function namespaceSupport(): string | null {
-  if (process.getuid?.() !== 0) return 'needs root to create a network namespace (unshare -n)';
-  const probe = spawnSync('unshare', ['-n', 'ip', 'link', 'set', 'lo', 'up'], { encoding: 'utf8' });
-  if (probe.error) return `unshare is not available: ${probe.error.message}`;
-  if (probe.status !== 0) return `no network namespace with loopback up: ${probe.stderr.trim()}`;
-  return null;
-}
-
-const unsupported = namespaceSupport();
+const unsupported = namespaceSupport('ip link set lo up', 'no network namespace with loopback up');
 
 test('the screen sharing pages over loopback only', { skip: unsupported ?? false }, async (t) => {
-  const setup = [
-    'set -e',
-    'ip link set lo up',
-    `exec "${process.execPath}" --import tsx --test --test-timeout=60000` +
-      ' --test-reporter=./test/netnsReporter.mjs --test-reporter-destination=stdout test/remote.netns.ts',
-  ].join('\n');
   // Without the runner's own marker, which would make the child skip its files as a nested run.
   const { NODE_TEST_CONTEXT: _, ...env } = process.env;
-  const child = spawn('unshare', ['-n', 'sh', '-c', setup], {
-    cwd: repoRoot,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
-  let out = '';
-  let err = '';
-  child.stdout.on('data', (c) => (out += c));
-  child.stderr.on('data', (c) => (err += c));
-  // The namespace ends with its last process; on a hang the whole group goes.
-  const code = await new Promise<number | null>((done) => {
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {}
-    }, 170000);
-    child.on('exit', (c) => {
-      clearTimeout(timer);
-      done(c);
-    });
-  });
-  try {
-    process.kill(-child.pid!, 'SIGKILL');
-  } catch {}
+  const { code, out, err } = await runInNamespace(
+    [
+      `exec "${process.execPath}" --import tsx --test --test-timeout=60000` +
+        ' --test-reporter=./test/netnsReporter.mjs --test-reporter-destination=stdout test/remote.netns.ts',
+    ],
+    { env, timeoutMs: 170000 },
+  );
   const results = out
     .split('\n')
     .filter((line) => line.startsWith('{'))

@@ -4,7 +4,6 @@
 // dialog carry a real TCP echo, and a deleted rule's port is closed. The share password must
 // turn up in no file under the client's home.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
@@ -13,14 +12,14 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
 import { SETTING_FILE } from '../dev/tunnelCore/fileShare';
-import { freePort, launchClient, repoRoot, waitFor, type Client } from './harness';
-import { filesHolding, openPanel, signIn, toast } from './shareSteps';
+import { accountSeeder, freePort, launchClient, signIn, waitFor, type Client } from './harness';
+import { namespaceSupport, runInNamespace } from './netns';
+import { filesHolding, openPanel, toast } from './shareSteps';
 
 const shotsDir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), 'zarvo-share-shots');
 mkdirSync(shotsDir, { recursive: true });
 
 let standins: Standins;
-let seq = 0;
 let scratch: string;
 
 before(async () => {
@@ -32,14 +31,8 @@ after(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-function newAccount(): SeededAccount {
-  seq++;
-  return standins.seedAccount({
-    email: `share${seq}-${process.pid}@example.com`,
-    password: 'Share-Passw0rd!',
-    username: `share${seq}`,
-  });
-}
+const seedAccount = accountSeeder('share', 'Share-Passw0rd!');
+const newAccount = (): SeededAccount => seedAccount(standins);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(400);
@@ -378,18 +371,11 @@ describe('port forwarding', () => {
 // The share links need an address in 100.64.0.0/10 on an interface, which the tunnel would bring.
 // A network namespace of this test's own gets one (on a veth pair that carries nothing out of
 // it); the client, its stand-ins and browser run inside and report what the panels show.
-function namespaceSupport(): string | null {
-  if (process.getuid?.() !== 0) return 'needs root to create a network namespace';
-  const probe = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link add zsp0 type veth peer name zsp1'], {
-    encoding: 'utf8',
-  });
-  if (probe.error) return `unshare is not available: ${probe.error.message}`;
-  if (probe.status !== 0) return `no veth interfaces in a new network namespace: ${probe.stderr.trim()}`;
-  return null;
-}
-
 describe('share links of the private network', () => {
-  const unsupported = namespaceSupport();
+  const unsupported = namespaceSupport(
+    'ip link add zsp0 type veth peer name zsp1',
+    'no veth interfaces in a new network namespace',
+  );
   test(
     'only the 100.64 address of the interface walk becomes a share link; the proxy offers every address',
     { skip: unsupported ?? false },
@@ -398,44 +384,20 @@ describe('share links of the private network', () => {
       const b = 1 + Math.floor(Math.random() * 250);
       const addresses = { share: `100.64.${a}.${b}`, lan: `192.168.${a}.${b}`, outside: `100.100.${a}.${b}` };
       const tag = `zs${process.pid % 100000}`;
-      const setup = [
-        'set -e',
-        'ip link set lo up',
-        `ip link add ${tag}a type veth peer name ${tag}b`,
-        // no IPv6 link-local chatter inside the namespace either (where the kernel has IPv6 at all)
-        `sysctl -qw net.ipv6.conf.${tag}a.disable_ipv6=1 net.ipv6.conf.${tag}b.disable_ipv6=1 || true`,
-        `ip addr add ${addresses.share}/32 dev ${tag}a`,
-        `ip addr add ${addresses.lan}/32 dev ${tag}a`,
-        `ip addr add ${addresses.outside}/32 dev ${tag}a`,
-        `ip link set ${tag}a up`,
-        `ip link set ${tag}b up`,
-        `exec "${process.execPath}" --import tsx test/shareLinks.netns.ts`,
-      ].join('\n');
-      const child = spawn('unshare', ['-n', 'sh', '-c', setup], {
-        cwd: repoRoot,
-        env: { ...process.env, ZARVO_SHOTS_DIR: shotsDir },
-        stdio: ['ignore', 'pipe', 'pipe'],
-        detached: true,
-      });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (c) => (out += c));
-      child.stderr.on('data', (c) => (err += c));
-      // The namespace ends with its last process; on a failure the whole group goes.
-      const code = await new Promise<number | null>((resolve) => {
-        const timer = setTimeout(() => {
-          try {
-            process.kill(-child.pid!, 'SIGKILL');
-          } catch {}
-        }, 150000);
-        child.on('exit', (c) => {
-          clearTimeout(timer);
-          resolve(c);
-        });
-      });
-      try {
-        process.kill(-child.pid!, 'SIGKILL');
-      } catch {}
+      const { code, out, err } = await runInNamespace(
+        [
+          `ip link add ${tag}a type veth peer name ${tag}b`,
+          // no IPv6 link-local chatter inside the namespace either (where the kernel has IPv6 at all)
+          `sysctl -qw net.ipv6.conf.${tag}a.disable_ipv6=1 net.ipv6.conf.${tag}b.disable_ipv6=1 || true`,
+          `ip addr add ${addresses.share}/32 dev ${tag}a`,
+          `ip addr add ${addresses.lan}/32 dev ${tag}a`,
+          `ip addr add ${addresses.outside}/32 dev ${tag}a`,
+          `ip link set ${tag}a up`,
+          `ip link set ${tag}b up`,
+          `exec "${process.execPath}" --import tsx test/shareLinks.netns.ts`,
+        ],
+        { env: { ...process.env, ZARVO_SHOTS_DIR: shotsDir }, timeoutMs: 150000 },
+      );
       assert.equal(code, 0, `the run in the namespace failed:\n${out}\n${err.slice(-4000)}`);
       const report = JSON.parse(out.trim().split('\n').at(-1)!) as {
         interfaces: string[];

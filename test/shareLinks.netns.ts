@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { startStandins } from '../dev/standins';
 import { SETTING_FILE } from '../dev/tunnelCore/fileShare';
-import { launchClient, waitFor } from './harness';
-import { filesHolding, openPanel, signIn, toast } from './shareSteps';
+import { launchClient, signIn, waitFor } from './harness';
+import { filesHolding, openPanel, toast } from './shareSteps';
 
 const shotsDir = process.env.ZARVO_SHOTS_DIR ?? '/tmp';
 

@@ -2,16 +2,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import type { SeededAccount } from '../dev/standins';
-
-/** Signs in on the login screen and waits for the home screen. */
-export async function signIn(page: Page, account: SeededAccount): Promise<void> {
-  await page.waitForSelector('input[name=email]', { timeout: 30000 });
-  await page.fill('input[name=email]', account.email);
-  await page.fill('input[name=password]', account.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
-}
 
 export async function openPanel(page: Page, key: 'fileShare' | 'proxy' | 'network'): Promise<void> {
   await page.click(`[data-test="menu-${key}"]`);

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { freshHome, launchClient, waitFor, type Client, type WindowInfo } from './harness';
+import { freshHome, launchClient, mainWindow, waitFor, type Client, type WindowInfo } from './harness';
 
 const clients: Client[] = [];
 async function start(opts: Parameters<typeof launchClient>[0] = {}): Promise<Client> {
@@ -15,21 +15,6 @@ async function start(opts: Parameters<typeof launchClient>[0] = {}): Promise<Cli
 after(async () => {
   await Promise.all(clients.map((c) => c.stop()));
 });
-
-async function mainWindow(
-  client: Client,
-  match: (w: WindowInfo) => boolean = () => true,
-  what = 'the main window',
-) {
-  return waitFor(
-    async () => {
-      const [w] = (await client.control({ cmd: 'windows' })) as WindowInfo[];
-      return w && match(w) ? w : undefined;
-    },
-    20000,
-    what,
-  );
-}
 
 const shown = (w: WindowInfo) => w.visible && w.url.includes('#/login');
 
