@@ -3,17 +3,15 @@
 // the home screen's switch shows what the task scheduler holds.
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { readPrompts, windowsFiles, type PromptSettings } from '../dev/windows/elevation';
 import { readState, schtasks } from '../dev/windows/schtasks';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
-import { accountSeeder, freshHome, launchClient, signIn, waitFor, type Client } from './harness';
+import { accountSeeder, freshHome, launchClient, shotsFolder, signIn, waitFor, type Client } from './harness';
 
-const shotsDir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), 'zarvo-autolaunch-shots');
-mkdirSync(shotsDir, { recursive: true });
+const shotsDir = shotsFolder('autolaunch');
 
 let standins: Standins;
 

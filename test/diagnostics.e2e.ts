@@ -3,18 +3,25 @@
 // the report goes to the clipboard; the home screen's "组网诊断" tests the stand-in's nodes and
 // warns of a site network that holds this machine's address.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { networkInterfaces, tmpdir } from 'node:os';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startDnsServer, startHttpsSite, type DnsStandin, type HttpsSite } from '../dev/diagnosticsTargets';
 import { startStandins, type Standins } from '../dev/standins';
-import { APP_ORIGIN, freePort, freshHome, launchClient, waitFor, type WindowInfo } from './harness';
+import {
+  APP_ORIGIN,
+  freePort,
+  freshHome,
+  launchClient,
+  shotsFolder,
+  waitFor,
+  type WindowInfo,
+} from './harness';
 
-const shotsDir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), 'zarvo-diagnostics-shots');
-mkdirSync(shotsDir, { recursive: true });
+const shotsDir = shotsFolder('diagnostics');
 
 let standins: Standins;
 let site: HttpsSite;

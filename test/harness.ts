@@ -279,6 +279,13 @@ export async function waitFor<T>(
   }
 }
 
+/** The folder screenshots go to (ZARVO_SHOTS_DIR keeps them all somewhere else), made if missing. */
+export function shotsFolder(suite: string): string {
+  const dir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), `zarvo-${suite}-shots`);
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 /** The client's main window once `match` holds for it (the control channel lists it first). */
 export async function mainWindow(
   client: Client,

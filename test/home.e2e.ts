@@ -25,6 +25,7 @@ import {
   freshHome,
   launchClient,
   repoRoot,
+  shotsFolder,
   signIn,
   waitFor,
   type Client,
@@ -36,8 +37,7 @@ import {
 } from '../src/renderer/composables/useConnection';
 
 // Screenshots of the screen go here (ZARVO_SHOTS_DIR to keep them somewhere else).
-const shotsDir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), 'zarvo-home-shots');
-mkdirSync(shotsDir, { recursive: true });
+const shotsDir = shotsFolder('home');
 
 let standins: Standins;
 
@@ -67,6 +67,13 @@ const text = async (page: Page, testId: string) =>
 
 async function waitForStatus(page: Page, label: string, timeoutMs = 15000): Promise<void> {
   await waitFor(async () => (await text(page, 'status')) === label, timeoutMs, `status ${label}`);
+}
+
+/** Signs in and switches the connection on. */
+async function signInConnected(page: Page, account: SeededAccount): Promise<void> {
+  await signIn(page, account);
+  await page.click('[data-test="connect-switch"]');
+  await waitForStatus(page, '已连接');
 }
 
 /** The message boxes on the screen: title and text of each. */
@@ -274,9 +281,7 @@ describe('with the tunnel core stand-in of the tests', () => {
     const client = await launchClient({ deployment: standins.deployment });
     try {
       const page = await client.mainPage();
-      await signIn(page, account);
-      await page.click('[data-test="connect-switch"]');
-      await waitForStatus(page, '已连接');
+      await signInConnected(page, account);
 
       await standins.faults.core({ kind: 'down' });
       const down = Date.now();
@@ -315,9 +320,7 @@ describe('with the tunnel core stand-in of the tests', () => {
     const client = await launchClient({ deployment: standins.deployment });
     try {
       const page = await client.mainPage();
-      await signIn(page, account);
-      await page.click('[data-test="connect-switch"]');
-      await waitForStatus(page, '已连接');
+      await signInConnected(page, account);
       const token = String(await keptToken(page));
       standins.store.revokeToken(token);
       assert.deepEqual(await waitForBox(page, '出错了'), { title: '出错了', text: '登录已过期，请重新登录' });
@@ -338,9 +341,7 @@ describe('with the tunnel core stand-in of the tests', () => {
     const client = await launchClient({ deployment: standins.deployment });
     try {
       const page = await client.mainPage();
-      await signIn(page, account);
-      await page.click('[data-test="connect-switch"]');
-      await waitForStatus(page, '已连接');
+      await signInConnected(page, account);
       await client.control({ cmd: 'tray-click', label: '注销' });
       await page.waitForSelector('input[name=email]', { timeout: 10000 });
       assert.equal(await coreState(standins.tunnelUrl), 'DISCONNECTED');
@@ -357,9 +358,7 @@ describe('with the tunnel core stand-in of the tests', () => {
     const client = await launchClient({ deployment: standins.deployment });
     try {
       const page = await client.mainPage();
-      await signIn(page, account);
-      await page.click('[data-test="connect-switch"]');
-      await waitForStatus(page, '已连接');
+      await signInConnected(page, account);
       await page.click('[data-test="quit"]');
       assert.deepEqual(await waitForBox(page, '确认退出'), { title: '确认退出', text: '确定要退出应用吗？' });
       await page.locator('.el-message-box').getByRole('button', { name: '取消' }).click();

@@ -3,18 +3,15 @@
 // marks the device the tunnel core reported at activation, refreshes, and embeds the stand-in's
 // hostile advertisement page, whose every attempt on the app must fail while the page shows.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
 import { AD_ATTACKS } from '../dev/accountService/adPage';
-import { accountSeeder, APP_ORIGIN, launchClient, signIn, waitFor } from './harness';
+import { accountSeeder, APP_ORIGIN, launchClient, shotsFolder, signIn, waitFor } from './harness';
 
 // Screenshots of the panel go here (ZARVO_SHOTS_DIR to keep them somewhere else).
-const shotsDir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), 'zarvo-peers-shots');
-mkdirSync(shotsDir, { recursive: true });
+const shotsDir = shotsFolder('peers');
 
 let standins: Standins;
 

@@ -12,12 +12,11 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
 import { SETTING_FILE } from '../dev/tunnelCore/fileShare';
-import { accountSeeder, freePort, launchClient, signIn, waitFor, type Client } from './harness';
+import { accountSeeder, freePort, launchClient, shotsFolder, signIn, waitFor, type Client } from './harness';
 import { namespaceSupport, runInNamespace } from './netns';
 import { filesHolding, openPanel, toast } from './shareSteps';
 
-const shotsDir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), 'zarvo-share-shots');
-mkdirSync(shotsDir, { recursive: true });
+const shotsDir = shotsFolder('share');
 
 let standins: Standins;
 let scratch: string;

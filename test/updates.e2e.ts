@@ -3,16 +3,24 @@
 // disconnects and stops the tunnel core it launched, starts the installer and quits. The stand-in
 // installer writes a line to its record file each time it runs.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
-import { freePort, freshHome, launchClient, repoRoot, waitFor, type Client } from './harness';
+import {
+  freePort,
+  freshHome,
+  launchClient,
+  repoRoot,
+  shotsFolder,
+  signIn,
+  waitFor,
+  type Client,
+} from './harness';
 
-const shotsDir = process.env.ZARVO_SHOTS_DIR ?? join(tmpdir(), 'zarvo-update-shots');
-mkdirSync(shotsDir, { recursive: true });
+const shotsDir = shotsFolder('update');
 
 let standins: Standins;
 let account: SeededAccount;
@@ -77,11 +85,7 @@ async function answer(page: Page, title: string, text: RegExp, button: string, s
 }
 
 async function connect(page: Page): Promise<void> {
-  await page.waitForSelector('input[name=email]', { timeout: 30000 });
-  await page.fill('input[name=email]', account.email);
-  await page.fill('input[name=password]', account.password);
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
+  await signIn(page, account);
   await waitFor(
     async () => (await page.evaluate(() => (globalThis as any).api.tunnelStatus()))?.authorized === true,
     30000,
@@ -93,6 +97,16 @@ async function connect(page: Page): Promise<void> {
     20000,
     'the connection',
   );
+}
+
+/**
+ * The feed back at the running version, a fresh home and a tunnel core of its own, with the number
+ * of installer runs so far.
+ */
+async function freshSetup() {
+  standins.updateFeed.publish('1.0.0');
+  const runsBefore = standins.updateFeed.runs().length;
+  return { runsBefore, core: await coreDir(), home: freshHome() };
 }
 
 async function coreState(port: number): Promise<string> {
@@ -113,10 +127,7 @@ function logOrder(log: string, patterns: RegExp[]): number[] {
 const newVersion = '1.2.0';
 
 test('tray check, download, install now: disconnected and core stopped before the installer runs once, then the client quits', async () => {
-  standins.updateFeed.publish('1.0.0');
-  const runsBefore = standins.updateFeed.runs().length;
-  const core = await coreDir();
-  const home = freshHome();
+  const { runsBefore, core, home } = await freshSetup();
   const client = await launch(home, core);
   try {
     const page = await client.mainPage();
@@ -160,10 +171,7 @@ test('tray check, download, install now: disconnected and core stopped before th
 });
 
 test('"稍后安装" keeps the installer; after a restart the next manual check offers it', async () => {
-  standins.updateFeed.publish('1.0.0');
-  const runsBefore = standins.updateFeed.runs().length;
-  const core = await coreDir();
-  const home = freshHome();
+  const { runsBefore, core, home } = await freshSetup();
   let client = await launch(home, core);
   try {
     const page = await client.mainPage();
@@ -201,10 +209,7 @@ test('"稍后安装" keeps the installer; after a restart the next manual check 
 });
 
 test('a tampered installer never runs, is not kept, and the client stays connected', async () => {
-  standins.updateFeed.publish('1.0.0');
-  const runsBefore = standins.updateFeed.runs().length;
-  const core = await coreDir();
-  const home = freshHome();
+  const { runsBefore, core, home } = await freshSetup();
   const client = await launch(home, core);
   try {
     const page = await client.mainPage();
