@@ -212,14 +212,35 @@ export function freshHome(): string {
   return home;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/**
+ * A free port for a process that binds it later (a browser's debugging port, a stand-in started
+ * after the client). A port from listen(0) is in the kernel's ephemeral range, where another
+ * process's listen(0) or outgoing connection may take it again before it is bound; below that
+ * range only an explicit bind can, so the port is drawn there and checked free.
+ */
+export async function freePort(): Promise<number> {
+  let low = 32768;
+  try {
+    low =
+      Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {}
+  const from = Math.max(1024, Math.min(20000, low - 2000));
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = from + Math.floor(Math.random() * (low - from));
+    if (await listenable(port)) return port;
+  }
+  return listenable(0);
+}
+
+/** Whether `port` can be listened on at 127.0.0.1 (for 0: the port the kernel gave, else 0). */
+function listenable(port: number): Promise<number> {
+  return new Promise((resolve) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.once('error', () => resolve(0));
+    server.listen(port, '127.0.0.1', () => {
       const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
+      const got = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(got));
     });
   });
 }
