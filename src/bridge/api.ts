@@ -10,7 +10,7 @@ import {
   type EventName,
   type EventPayloadByName,
   type InvokeChannel,
-  type OpSpec,
+  type OperationEntry,
   type Operations,
   type PayloadArgs,
   type ResultByChannel,
@@ -141,7 +141,7 @@ export function buildApi(transport: Transport, options: ApiOptions): Api {
   }
 
   const api: Record<string, any> = {};
-  for (const [key, op] of Object.entries(operations) as [string, OpSpec][]) {
+  for (const [key, op] of Object.entries(operations) as [string, OperationEntry][]) {
     const fn =
       op.kind === 'invoke'
         ? (...args: unknown[]) => request(op.channel, args, op.traced)

@@ -54,7 +54,7 @@ export interface RestParam<N extends string = string, G extends Param['guard'] =
   readonly max: number;
 }
 
-export interface OpSpec<
+export interface OperationEntry<
   P extends readonly Param[] = readonly Param[],
   R = unknown,
   K extends OpKind = OpKind,
@@ -87,7 +87,7 @@ const invoke =
     channel: C,
     params: P,
     options: OpOptions<Rest> = {},
-  ): OpSpec<P, R, 'invoke', C, Rest> => ({
+  ): OperationEntry<P, R, 'invoke', C, Rest> => ({
     channel,
     kind: 'invoke',
     traced: options.traced ?? true,
@@ -102,7 +102,7 @@ const send = <
   channel: C,
   params: P,
   options: OpOptions<Rest> = {},
-): OpSpec<P, void, 'send', C, Rest> => ({
+): OperationEntry<P, void, 'send', C, Rest> => ({
   channel,
   kind: 'send',
   traced: options.traced ?? true,
@@ -110,7 +110,7 @@ const send = <
   rest: options.rest as Rest,
 });
 
-export interface EventSpec<P = unknown, N extends string = string> {
+export interface EventEntry<P = unknown, N extends string = string> {
   readonly name: N;
   /** Phantom member: it only carries the payload type. */
   readonly __payload?: P;
@@ -118,7 +118,7 @@ export interface EventSpec<P = unknown, N extends string = string> {
 // Curried for the same reason as `invoke`: the payload type is written, the name stays literal.
 const event =
   <P>() =>
-  <const N extends string>(name: N): EventSpec<P, N> => ({ name });
+  <const N extends string>(name: N): EventEntry<P, N> => ({ name });
 
 // Bounds shared by several operations. They only keep what a page sends within reason; what a
 // value means (an address, a port the tunnel core accepts) is judged where it is used.
@@ -263,7 +263,7 @@ export type AllOperations = Operations & GenericOperations;
 export type Events = typeof events;
 export type EventKey = keyof Events;
 export type EventName = Events[EventKey]['name'];
-export type PayloadOf<E extends EventKey> = Events[E] extends EventSpec<infer P, string> ? P : never;
+export type PayloadOf<E extends EventKey> = Events[E] extends EventEntry<infer P, string> ? P : never;
 type EventKeyByName<N extends EventName> = { [K in EventKey]: Events[K]['name'] extends N ? K : never }[EventKey];
 export type EventPayloadByName<N extends EventName> = PayloadOf<EventKeyByName<N>>;
 /** The payload values an event carries: none for a `void` event, else exactly one. */
@@ -271,8 +271,8 @@ export type PayloadArgs<P> = [P] extends [void] ? [] : [payload: P];
 
 type RestArgs<Rest> = Rest extends RestParam ? GuardType<Rest['guard']>[] : [];
 export type ArgsOf<O> =
-  O extends OpSpec<infer P, unknown, OpKind, string, infer Rest> ? [...ArgsOfParams<P>, ...RestArgs<Rest>] : never;
-export type ResultOf<O> = O extends OpSpec<readonly Param[], infer R, OpKind, string, RestParam | undefined> ? R : never;
+  O extends OperationEntry<infer P, unknown, OpKind, string, infer Rest> ? [...ArgsOfParams<P>, ...RestArgs<Rest>] : never;
+export type ResultOf<O> = O extends OperationEntry<readonly Param[], infer R, OpKind, string, RestParam | undefined> ? R : never;
 
 type AllOps = AllOperations[keyof AllOperations];
 /** Every message name the back end may serve. */
@@ -307,11 +307,11 @@ export type HandlerGroup<C extends Channel = Channel> = { [K in C]: HandlerFor<K
 export type WireResult = { ok: true; value: unknown } | { ok: false; error: string };
 
 /** The catalogue entry behind each message name (operations sharing a name share their guards). */
-export const specByChannel: ReadonlyMap<Channel, OpSpec> = new Map(
-  [...Object.values(operations), ...Object.values(genericOperations)].map((o) => [o.channel, o as OpSpec]),
+export const entryByChannel: ReadonlyMap<Channel, OperationEntry> = new Map(
+  [...Object.values(operations), ...Object.values(genericOperations)].map((o) => [o.channel, o as OperationEntry]),
 );
 
-export const allChannels: Channel[] = [...specByChannel.keys()];
+export const allChannels: Channel[] = [...entryByChannel.keys()];
 
 export const eventNames: EventName[] = Object.values(events).map((e) => e.name);
 

@@ -2,7 +2,7 @@
 // that a page could send but no handler may see. The cases are derived from the catalogue, so a
 // new operation is covered as soon as it is declared.
 import { afterEach, describe, expect, it } from 'vitest';
-import { allChannels, specByChannel, type CallContext, type Handlers, type OpSpec } from './catalogue';
+import { allChannels, entryByChannel, type CallContext, type Handlers, type OperationEntry } from './catalogue';
 import { BridgeServer } from './server';
 
 const ctx: CallContext = { windowId: 'main' };
@@ -28,9 +28,9 @@ const poison = (): [string, unknown][] => [
   ['a __proto__ key in a list', [JSON.parse('{"__proto__": {"polluted": true}}')]],
 ];
 
-function goodArgs(spec: OpSpec): unknown[] {
-  const args = spec.params.map((p) => p.guard.example);
-  if (spec.rest) args.push(spec.rest.guard.example);
+function goodArgs(entry: OperationEntry): unknown[] {
+  const args = entry.params.map((p) => p.guard.example);
+  if (entry.rest) args.push(entry.rest.guard.example);
   return args;
 }
 
@@ -41,17 +41,17 @@ interface BadCase {
   names: string;
 }
 
-function badCases(spec: OpSpec): BadCase[] {
-  const good = goodArgs(spec);
+function badCases(entry: OperationEntry): BadCase[] {
+  const good = goodArgs(entry);
   const cases: BadCase[] = [{ name: 'no list', args: { length: 0 }, names: '列表' }];
-  const required = spec.params.filter((p) => !p.guard.optional);
+  const required = entry.params.filter((p) => !p.guard.optional);
   if (required.length > 0) {
     const last = required.at(-1)!;
-    cases.push({ name: 'missing', args: good.slice(0, spec.params.indexOf(last)), names: last.name });
+    cases.push({ name: 'missing', args: good.slice(0, entry.params.indexOf(last)), names: last.name });
   }
-  const max = spec.params.length + (spec.rest?.max ?? 0);
+  const max = entry.params.length + (entry.rest?.max ?? 0);
   cases.push({ name: 'extra', args: [...good, ...Array(max + 1 - good.length).fill('x')], names: '参数' });
-  const slots = [...spec.params, ...(spec.rest ? [spec.rest] : [])];
+  const slots = [...entry.params, ...(entry.rest ? [entry.rest] : [])];
   slots.forEach((param, i) => {
     const values: [string, unknown][] = [
       ...wrongKind(param.guard.example).map((v): [string, unknown] => [`wrong kind ${JSON.stringify(v)}`, v]),
@@ -66,18 +66,18 @@ function badCases(spec: OpSpec): BadCase[] {
   return cases;
 }
 
-const specs = allChannels.map((channel) => specByChannel.get(channel)!);
+const entries = allChannels.map((channel) => entryByChannel.get(channel)!);
 
-describe.each(specs.map((spec) => ({ channel: spec.channel, kind: spec.kind, spec })))(
+describe.each(entries.map((entry) => ({ channel: entry.channel, kind: entry.kind, entry })))(
   '$channel ($kind)',
-  ({ spec }) => {
+  ({ entry }) => {
     const seen: unknown[][] = [];
     const warnings: unknown[][] = [];
     const server = new BridgeServer({ warn: (...p) => warnings.push(p), error: (...p) => warnings.push(p) });
     const handlers: Record<string, (ctx: CallContext, ...args: unknown[]) => unknown> = {};
     for (const channel of allChannels) {
       handlers[channel] = (_ctx, ...args) => {
-        if (channel === spec.channel) seen.push(args);
+        if (channel === entry.channel) seen.push(args);
         return 'served';
       };
     }
@@ -88,16 +88,16 @@ describe.each(specs.map((spec) => ({ channel: spec.channel, kind: spec.kind, spe
     });
 
     it('refuses every bad argument list with a text naming the operation and the argument', async () => {
-      const operation = `参数无效 (${spec.channel})`;
-      for (const bad of badCases(spec)) {
+      const operation = `参数无效 (${entry.channel})`;
+      for (const bad of badCases(entry)) {
         let failure: string;
-        if (spec.kind === 'invoke') {
-          const answer = await server.invoke(spec.channel, bad.args, ctx);
+        if (entry.kind === 'invoke') {
+          const answer = await server.invoke(entry.channel, bad.args, ctx);
           expect(answer.ok, bad.name).toBe(false);
           failure = (answer as { error: string }).error;
         } else {
           warnings.length = 0;
-          server.send(spec.channel, bad.args, ctx);
+          server.send(entry.channel, bad.args, ctx);
           expect(warnings, bad.name).toHaveLength(1);
           expect(warnings[0][0], bad.name).toBe('IPC消息被拒绝:');
           failure = String(warnings[0][1]);
@@ -110,11 +110,11 @@ describe.each(specs.map((spec) => ({ channel: spec.channel, kind: spec.kind, spe
       expect(seen).toEqual([]);
 
       // and the next good call is served as usual
-      const good = goodArgs(spec);
-      if (spec.kind === 'invoke') {
-        expect(await server.invoke(spec.channel, good, ctx)).toEqual({ ok: true, value: 'served' });
+      const good = goodArgs(entry);
+      if (entry.kind === 'invoke') {
+        expect(await server.invoke(entry.channel, good, ctx)).toEqual({ ok: true, value: 'served' });
       } else {
-        server.send(spec.channel, good, ctx);
+        server.send(entry.channel, good, ctx);
       }
       expect(seen).toEqual([good]);
     });

@@ -7,12 +7,12 @@
 import {
   allChannels,
   failureText,
-  specByChannel,
+  entryByChannel,
   unservedText,
   type CallContext,
   type Channel,
   type Handlers,
-  type OpSpec,
+  type OperationEntry,
   type WireResult,
 } from './catalogue';
 
@@ -30,10 +30,10 @@ export function argumentText(channel: string, problem: string): string {
 }
 
 /** Checks an argument list against the operation's guards; answers the failure text or nothing. */
-export function checkArguments(spec: OpSpec, args: unknown): string | undefined {
-  const fail = (problem: string) => argumentText(spec.channel, problem);
+export function checkArguments(entry: OperationEntry, args: unknown): string | undefined {
+  const fail = (problem: string) => argumentText(entry.channel, problem);
   if (!Array.isArray(args)) return fail('参数必须是列表');
-  const { params, rest } = spec;
+  const { params, rest } = entry;
   const max = params.length + (rest ? rest.max : 0);
   if (args.length > max) return fail(`至多 ${max} 个参数，收到 ${args.length} 个`);
   for (let i = 0; i < params.length; i++) {
@@ -67,7 +67,7 @@ export class BridgeServer {
   register(group: Partial<Handlers>): void {
     const entries = Object.entries(group) as [Channel, AnyHandler][];
     for (const [channel, handler] of entries) {
-      if (!specByChannel.has(channel)) throw new Error(`'${channel}' is not in the bridge catalogue`);
+      if (!entryByChannel.has(channel)) throw new Error(`'${channel}' is not in the bridge catalogue`);
       if (this.handlers.has(channel)) throw new Error(`'${channel}' is registered twice`);
       if (typeof handler !== 'function') throw new Error(`the handler of '${channel}' is not a function`);
     }
@@ -115,13 +115,13 @@ export class BridgeServer {
     channel: unknown,
     args: unknown,
   ): { handler: AnyHandler; args: unknown[] } | { error: string } {
-    const spec = typeof channel === 'string' ? specByChannel.get(channel as Channel) : undefined;
-    if (!spec)
+    const entry = typeof channel === 'string' ? entryByChannel.get(channel as Channel) : undefined;
+    if (!entry)
       return { error: unservedText(typeof channel === 'string' ? channel.slice(0, 100) : typeof channel) };
-    const refused = checkArguments(spec, args);
+    const refused = checkArguments(entry, args);
     if (refused !== undefined) return { error: refused };
-    const handler = this.handlers.get(spec.channel as Channel);
-    if (!handler) return { error: unservedText(spec.channel) };
+    const handler = this.handlers.get(entry.channel as Channel);
+    if (!handler) return { error: unservedText(entry.channel) };
     return { handler, args: args as unknown[] };
   }
 }

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { allChannels, specByChannel, unservedText, type Channel } from '../bridge/catalogue';
+import { allChannels, entryByChannel, unservedText, type Channel } from '../bridge/catalogue';
 import type { TunnelStatus } from '../bridge/types';
 import { NOT_SUPPORTED_TEXT } from './autoLaunch';
 import type { BridgeServer } from './bridge';
@@ -129,8 +129,8 @@ describe('ready sequence', () => {
     const unserved = backend.bridge.unserved();
     expect(unserved.length).toBeGreaterThan(0);
     for (const channel of unserved) {
-      const spec = specByChannel.get(channel)!;
-      const args = spec.params.filter((p) => !p.guard.optional).map((p) => p.guard.example);
+      const entry = entryByChannel.get(channel)!;
+      const args = entry.params.filter((p) => !p.guard.optional).map((p) => p.guard.example);
       expect(await platform.invoke(channel, args)).toEqual({ ok: false, error: unservedText(channel) });
     }
   });

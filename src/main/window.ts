@@ -10,7 +10,7 @@ import type { OpenUrlResult } from '../bridge/types';
 import { notify } from './bridge';
 import { TRAY_CONFIG, WINDOW_CONFIG, AUTO_CONNECT_CONFIG } from './config';
 import type { Logger } from './log';
-import type { AppWindow, MenuItemSpec, Platform, TrayIcon, WindowOptions } from './platform/types';
+import type { AppWindow, MenuEntry, Platform, TrayIcon, WindowOptions } from './platform/types';
 import { getAutoConnectStatus, setAutoConnectStatus, type Store } from './store';
 
 export interface WindowDeps {
@@ -27,7 +27,7 @@ export interface WindowDeps {
 
 export interface WindowManager {
   createWindow(): AppWindow;
-  createMenu(window: AppWindow): MenuItemSpec[];
+  createMenu(window: AppWindow): MenuEntry[];
   updateMenus(): void;
   toggleAutoConnect(): boolean;
   /** Sizes within the catalogue's bounds; fractions are rounded to whole pixels. */
@@ -68,9 +68,9 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     if (alive(mainWindow)) mainWindow.show();
   }
 
-  function createMenu(window: AppWindow): MenuItemSpec[] {
+  function createMenu(window: AppWindow): MenuEntry[] {
     platform.app.setApplicationMenu([]);
-    const menu: MenuItemSpec[] = [
+    const menu: MenuEntry[] = [
       {
         label: '检查更新',
         click: () => {

@@ -23,10 +23,10 @@ export interface AppPort {
   addHostResolverRule(host: string, address: string): void;
   disableHardwareAcceleration(): void;
   /** The empty application menu (or none). */
-  setApplicationMenu(items: MenuItemSpec[] | null): void;
+  setApplicationMenu(items: MenuEntry[] | null): void;
 }
 
-export interface MenuItemSpec {
+export interface MenuEntry {
   label?: string;
   type?: 'normal' | 'separator' | 'checkbox';
   checked?: boolean;
@@ -98,12 +98,12 @@ export interface TrayOptions {
   image: string;
   size: number;
   tooltip: string;
-  menu: MenuItemSpec[];
+  menu: MenuEntry[];
   onClick: () => void;
 }
 
 export interface TrayIcon {
-  setContextMenu(menu: MenuItemSpec[]): void;
+  setContextMenu(menu: MenuEntry[]): void;
   setToolTip(text: string): void;
   destroy(): void;
   isDestroyed(): boolean;

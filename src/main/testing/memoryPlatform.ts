@@ -36,7 +36,7 @@ import type {
   HttpRequest,
   HttpResponse,
   LogSink,
-  MenuItemSpec,
+  MenuEntry,
   MessageBoxOptions,
   Platform,
   PlatformPaths,
@@ -63,7 +63,7 @@ export class MemoryApp implements AppPort {
   hardwareAccelerationDisabled = false;
   appUserModelId: string | undefined;
   /** Every menu handed to `setApplicationMenu`, in order. */
-  applicationMenus: (MenuItemSpec[] | null)[] = [];
+  applicationMenus: (MenuEntry[] | null)[] = [];
   quitCalls = 0;
   /** The code of the first `exit` call; undefined while the process "runs". */
   exitCode: number | undefined;
@@ -127,7 +127,7 @@ export class MemoryApp implements AppPort {
   disableHardwareAcceleration(): void {
     this.hardwareAccelerationDisabled = true;
   }
-  setApplicationMenu(items: MenuItemSpec[] | null): void {
+  setApplicationMenu(items: MenuEntry[] | null): void {
     this.applicationMenus.push(items);
   }
 }
@@ -327,7 +327,7 @@ export class MemoryWindows implements WindowsPort {
 // Tray
 
 export class MemoryTray implements TrayIcon {
-  menu: MenuItemSpec[];
+  menu: MenuEntry[];
   tooltip: string;
   destroyed = false;
 
@@ -335,7 +335,7 @@ export class MemoryTray implements TrayIcon {
     this.menu = options.menu;
     this.tooltip = options.tooltip;
   }
-  setContextMenu(menu: MenuItemSpec[]): void {
+  setContextMenu(menu: MenuEntry[]): void {
     this.menu = menu;
   }
   setToolTip(text: string): void {
@@ -355,7 +355,7 @@ export class MemoryTray implements TrayIcon {
   labels(): string[] {
     return this.menu.map((i) => (i.type === 'separator' ? '---' : (i.label ?? '')));
   }
-  item(label: string): MenuItemSpec {
+  item(label: string): MenuEntry {
     const item = this.menu.find((i) => i.label === label);
     if (!item) throw new Error(`no tray menu item "${label}" in [${this.labels().join(', ')}]`);
     return item;

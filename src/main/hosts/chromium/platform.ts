@@ -11,7 +11,7 @@ import type {
   AppPort,
   BridgeDispatcher,
   LogSink,
-  MenuItemSpec,
+  MenuEntry,
   Platform,
   PlatformPaths,
 } from '../../platform/types';
@@ -305,7 +305,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
       switches.push(`--host-resolver-rules=${resolverRules.switchValue()}`);
     },
     disableHardwareAcceleration() {},
-    setApplicationMenu(_items: MenuItemSpec[] | null) {},
+    setApplicationMenu(_items: MenuEntry[] | null) {},
   };
 
   const platform: ChromiumPlatform = {

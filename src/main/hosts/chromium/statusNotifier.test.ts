@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { MenuItemSpec } from '../../platform/types';
+import type { MenuEntry } from '../../platform/types';
 import { itemProperties } from './statusNotifier';
 
-const plain = (item: MenuItemSpec) =>
+const plain = (item: MenuEntry) =>
   Object.fromEntries(Object.entries(itemProperties(item)).map(([k, v]) => [k, v.value]));
 
 describe('tray menu entries as dbusmenu properties', () => {
@@ -21,7 +21,7 @@ describe('tray menu entries as dbusmenu properties', () => {
       { label: 'a_b', type: 'checkbox' },
       { label: 'a__b', enabled: true, visible: true, 'toggle-type': 'checkmark', 'toggle-state': 0 },
     ],
-  ] as [MenuItemSpec, object][])('%o', (item, expected) => {
+  ] as [MenuEntry, object][])('%o', (item, expected) => {
     expect(plain(item)).toEqual(expected);
   });
 });

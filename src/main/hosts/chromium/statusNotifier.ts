@@ -12,7 +12,7 @@ import {
   Variant,
   type MessageBus,
 } from '@jellybrick/dbus-next';
-import type { MenuItemSpec } from '../../platform/types';
+import type { MenuEntry } from '../../platform/types';
 
 const { Interface } = dbusInterface;
 
@@ -51,7 +51,7 @@ export interface StatusNotifierOptions {
   title: string;
   tooltip: string;
   icons: Pixmap[];
-  menu: MenuItemSpec[];
+  menu: MenuEntry[];
   /** A click on the icon. */
   onActivate: () => void;
   /** Whether a watcher shows the item now; called on every change. */
@@ -70,7 +70,7 @@ export function menuLabel(label: string): string {
 }
 
 /** The properties of one menu entry as dbusmenu names them. */
-export function itemProperties(item: MenuItemSpec): MenuProps {
+export function itemProperties(item: MenuEntry): MenuProps {
   if (item.type === 'separator') return { type: new Variant('s', 'separator') };
   const props: MenuProps = {
     label: new Variant('s', menuLabel(item.label ?? '')),
@@ -92,7 +92,7 @@ function pick(props: MenuProps, names: string[]): MenuProps {
 /** com.canonical.dbusmenu over a flat menu: the root is id 0, the items 1…n in order. */
 class DbusMenu extends Interface {
   revision = 1;
-  items: MenuItemSpec[] = [];
+  items: MenuEntry[] = [];
 
   constructor(private readonly warn: (...parts: unknown[]) => void) {
     super('com.canonical.dbusmenu');
@@ -112,7 +112,7 @@ class DbusMenu extends Interface {
     return [] as string[];
   }
 
-  setItems(items: MenuItemSpec[]): void {
+  setItems(items: MenuEntry[]): void {
     this.items = [...items];
     this.revision++;
     this.LayoutUpdated(this.revision, 0);
@@ -405,7 +405,7 @@ export class StatusNotifierItem {
     return this.watcherPresent === true;
   }
 
-  setMenu(menu: MenuItemSpec[]): void {
+  setMenu(menu: MenuEntry[]): void {
     if (!this.closed) this.menu.setItems(menu);
   }
 

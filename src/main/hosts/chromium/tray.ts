@@ -2,13 +2,13 @@
 // can read and click, rebuilt on every setContextMenu. On a desktop (headed) the model is also
 // shown as a status-notifier item over D-Bus, where the desktop's panel hosts one.
 import { readFileSync } from 'node:fs';
-import type { MenuItemSpec, TrayIcon, TrayOptions, TrayPort } from '../../platform/types';
+import type { MenuEntry, TrayIcon, TrayOptions, TrayPort } from '../../platform/types';
 import { decodePng, scaleSquare, toArgb } from './png';
 import { StatusNotifierItem, type Pixmap } from './statusNotifier';
 
 /** What the model also shows elsewhere. */
 export interface TrayMirror {
-  setMenu(menu: MenuItemSpec[]): void;
+  setMenu(menu: MenuEntry[]): void;
   setToolTip(text: string): void;
   close(): void;
 }
@@ -22,7 +22,7 @@ export interface TrayItemView {
 
 export class TrayModel implements TrayIcon {
   tooltip: string;
-  private menu: MenuItemSpec[];
+  private menu: MenuEntry[];
   private destroyed = false;
   private mirror: TrayMirror | undefined;
 
@@ -42,11 +42,11 @@ export class TrayModel implements TrayIcon {
     mirror.setToolTip(this.tooltip);
   }
 
-  menuItems(): MenuItemSpec[] {
+  menuItems(): MenuEntry[] {
     return [...this.menu];
   }
 
-  setContextMenu(menu: MenuItemSpec[]): void {
+  setContextMenu(menu: MenuEntry[]): void {
     this.menu = [...menu];
     this.mirror?.setMenu(this.menu);
   }

@@ -25,7 +25,7 @@ import type {
   BridgeDispatcher,
   CloseEvent,
   DialogPort,
-  MenuItemSpec,
+  MenuEntry,
   Platform,
   TrayIcon,
   TrayPort,
@@ -67,7 +67,7 @@ export interface ElectronPlatformOptions {
  * the system's standard application and edit menus, and nothing else.
  */
 export function applicationMenuTemplate(
-  items: MenuItemSpec[],
+  items: MenuEntry[],
   platformName: NodeJS.Platform,
 ): MenuItemConstructorOptions[] {
   if (platformName === 'darwin' && items.length === 0) return [{ role: 'appMenu' }, { role: 'editMenu' }];
@@ -77,7 +77,7 @@ export function applicationMenuTemplate(
 /** The macOS menu-bar image beside the tray image: a template drawn for 1× and 2× screens. */
 export const MAC_TRAY_TEMPLATE = 'trayTemplate.png';
 
-function menuTemplate(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
+function menuTemplate(items: MenuEntry[]): MenuItemConstructorOptions[] {
   return items.map((item) => ({
     label: item.label,
     type: item.type ?? 'normal',
