@@ -1,8 +1,11 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UpdateFeed } from '../../../../dev/updateFeed/server';
+import { startBadServer, type BadBody } from '../../testing/badServers';
 import { createHttpClient } from './http';
 import { createGenericFeedFramework, isNewer, parseMetadata } from './updateFramework';
 
@@ -19,7 +22,7 @@ describe('the generic feed framework of a simulated platform', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function framework(platformName: 'win32' | 'darwin', appVersion = '1.0.0') {
+  function framework(platformName: 'win32' | 'darwin', appVersion = '1.0.0', idleTimeoutMs?: number) {
     const seen: [string, unknown][] = [];
     let quits = 0;
     const f = createGenericFeedFramework({
@@ -28,6 +31,8 @@ describe('the generic feed framework of a simulated platform', () => {
       appVersion,
       downloadDir: join(dir, 'downloads'),
       quit: () => quits++,
+      idleTimeoutMs,
+      maxDownloadBytes: 1 << 20,
     });
     for (const e of [
       'checking-for-update',
@@ -107,5 +112,30 @@ describe('the generic feed framework of a simulated platform', () => {
       feed.setFault('none');
     }
     expect(existsSync(`${done.downloadedFile}.part`)).toBe(false);
+  });
+
+  it.each([
+    { kind: 'stalled' as BadBody, error: /无响应/ },
+    { kind: 'endless' as BadBody, error: /超过 1048576 字节/ },
+  ])('macOS: a download whose body is $kind fails, hangs up and keeps nothing', async ({ kind, error }) => {
+    const bad = await startBadServer(kind);
+    // A feed whose metadata names a file on the misbehaving server.
+    const metadata = createServer((_req, res) => {
+      res.end(`version: 2.0.0\nfiles:\n  - url: ${bad.url}/zarvo_tunnel-2.0.0-${kind}.zip\n`);
+    });
+    await new Promise<void>((r) => metadata.listen(0, '127.0.0.1', r));
+    try {
+      const { f, seen } = framework('darwin', '1.0.0', 300);
+      f.setFeedURL(`http://127.0.0.1:${(metadata.address() as AddressInfo).port}/mac/intel/`);
+      await f.checkForUpdates();
+      await expect(f.downloadUpdate()).rejects.toThrow(error);
+      await bad.hungUp();
+      expect(seen.map(([e]) => e)).not.toContain('update-downloaded');
+      const target = join(dir, 'downloads', `zarvo_tunnel-2.0.0-${kind}.zip`);
+      expect(existsSync(target) || existsSync(`${target}.part`)).toBe(false);
+    } finally {
+      metadata.close();
+      await bad.close();
+    }
   });
 });

@@ -13,6 +13,7 @@ import { parse } from 'yaml';
 import type { Logger } from '../../log';
 import type { HttpClient } from '../../platform/types';
 import type { UpdateFramework, UpdateFrameworkEvents, UpdateFrameworkSettings } from '../../update/framework';
+import { IDLE_TIMEOUT_MS, MAX_INSTALLER_BYTES } from '../../update/installation';
 
 /** A feed that takes longer than this for the metadata is a failed check. */
 export const METADATA_TIMEOUT_MS = 20_000;
@@ -64,6 +65,10 @@ export interface GenericFeedOptions {
   /** Where macOS downloads go. */
   downloadDir: string;
   quit(): void;
+  /** Longest silence of the feed during a download. */
+  idleTimeoutMs?: number;
+  /** Largest download taken in. */
+  maxDownloadBytes?: number;
 }
 
 export function createGenericFeedFramework(options: GenericFeedOptions): UpdateFramework {
@@ -116,25 +121,54 @@ export function createGenericFeedFramework(options: GenericFeedOptions): UpdateF
     mkdirSync(options.downloadDir, { recursive: true });
     const target = join(options.downloadDir, basename(new URL(url).pathname));
     const part = `${target}.part`;
-    const res = await options.http.request({ method: 'GET', url, stream: true });
-    if (res.status < 200 || res.status > 299 || !res.body) throw new Error(`下载 ${url} 失败: ${res.status}`);
-    const total = Number(res.headers['content-length'] ?? entry.size ?? 0);
+    // The silence of the feed is bounded until the headers arrive and again after every chunk,
+    // and so is the size: a feed that stalls or never ends its body fails the download.
+    const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    const limit = options.maxDownloadBytes ?? MAX_INSTALLER_BYTES;
+    const controller = new AbortController();
+    let idle = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        idle = true;
+        controller.abort();
+      }, idleMs);
+    };
     const hash = createHash('sha512');
-    const file = await open(part, 'w');
-    let transferred = 0;
+    arm();
     try {
-      for await (const chunk of res.body()) {
-        hash.update(chunk);
-        await file.write(chunk);
-        transferred += chunk.byteLength;
-        emit('download-progress', {
-          percent: total ? (transferred / total) * 100 : 0,
-          transferred,
-          total,
-        });
+      const res = await options.http.request({ method: 'GET', url, stream: true, signal: controller.signal });
+      if (res.status < 200 || res.status > 299 || !res.body)
+        throw new Error(`下载 ${url} 失败: ${res.status}`);
+      const total = Number(res.headers['content-length'] ?? entry.size ?? 0);
+      const file = await open(part, 'w');
+      let transferred = 0;
+      try {
+        for await (const chunk of res.body()) {
+          arm();
+          transferred += chunk.byteLength;
+          if (transferred > limit) throw new Error(`下载的文件超过 ${limit} 字节，已停止下载: ${url}`);
+          hash.update(chunk);
+          await file.write(chunk);
+          emit('download-progress', {
+            percent: total ? (transferred / total) * 100 : 0,
+            transferred,
+            total,
+          });
+        }
+      } finally {
+        await file.close();
       }
+    } catch (err) {
+      await rm(part, { force: true });
+      if (idle)
+        throw new Error(`更新服务器无响应（${idleMs / 1000} 秒内没有收到数据）: ${url}`, { cause: err });
+      throw err;
     } finally {
-      await file.close();
+      clearTimeout(timer);
+      // A body left unread (a failure status, a limit hit) goes with the connection.
+      controller.abort();
     }
     if (entry.sha512 && hash.digest('base64') !== entry.sha512) {
       await rm(part, { force: true });
