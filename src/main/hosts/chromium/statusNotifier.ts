@@ -57,8 +57,6 @@ export interface StatusNotifierOptions {
   /** Whether a watcher shows the item now; called on every change. */
   onWatcher: (present: boolean) => void;
   warn: (...parts: unknown[]) => void;
-  /** Defaults to the session bus of the environment. */
-  busAddress?: string;
 }
 
 type MenuProps = Record<string, Variant>;
@@ -326,9 +324,12 @@ export class StatusNotifierItem {
     this.item = new Item({ ...o, tooltipText: () => this.tooltip });
   }
 
-  /** Connects, exports the item and its menu, and registers with the watcher if there is one. */
+  /**
+   * Connects to the environment's session bus, exports the item and its menu, and registers
+   * with the watcher if there is one.
+   */
   static async start(o: StatusNotifierOptions): Promise<StatusNotifierItem> {
-    const bus = sessionBus(o.busAddress ? { busAddress: o.busAddress } : {});
+    const bus = sessionBus();
     // Connection failures arrive as 'error' events of the bus, which its typings leave out.
     const events = bus as unknown as NodeJS.EventEmitter;
     let timer: NodeJS.Timeout | undefined;
@@ -399,10 +400,6 @@ export class StatusNotifierItem {
     if (this.closed || present === this.watcherPresent) return;
     this.watcherPresent = present;
     this.o.onWatcher(present);
-  }
-
-  hasWatcher(): boolean {
-    return this.watcherPresent === true;
   }
 
   setMenu(menu: MenuEntry[]): void {

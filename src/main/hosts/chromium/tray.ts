@@ -124,9 +124,6 @@ export interface DesktopTrayOptions {
   id: string;
   title: string;
   log: { info: (...parts: unknown[]) => void; warn: (...parts: unknown[]) => void };
-  /** Whether a panel shows the icon now: without one a hidden window could not come back. */
-  onShown?: (shown: boolean) => void;
-  busAddress?: string;
 }
 
 /** The model, and each icon as a status-notifier item on the session bus. */
@@ -151,7 +148,6 @@ export class DesktopTrayPort extends ModelTrayPort {
 
   private noTray(reason: string, err?: unknown): void {
     this.shown = false;
-    this.o.onShown?.(false);
     if (this.toldNoTray) return;
     this.toldNoTray = true;
     this.o.log.warn(`没有可用的系统托盘（${reason}），关闭主窗口时将其最小化`, ...(err ? [err] : []));
@@ -179,12 +175,10 @@ export class DesktopTrayPort extends ModelTrayPort {
           if (tray.isDestroyed()) return;
           if (present) {
             this.shown = true;
-            this.o.onShown?.(true);
             this.o.log.info('托盘图标已注册到 StatusNotifierWatcher');
           } else this.noTray('桌面未提供 StatusNotifierWatcher');
         },
         warn: (...parts) => this.o.log.warn(...parts),
-        busAddress: this.o.busAddress,
       });
     } catch (err) {
       this.noTray('无法连接会话总线', err);
