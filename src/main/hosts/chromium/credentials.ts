@@ -12,6 +12,9 @@ import type { CredentialStore } from '../../platform/types';
 
 const SERVICE = 'zarvo-tunnel';
 
+/** The attributes naming one account's entry; "--" ends secret-tool's options before them. */
+const attributes = (account: string) => ['--', 'service', SERVICE, 'account', account];
+
 export interface ToolResult {
   status: number | null;
   stdout: string;
@@ -49,13 +52,12 @@ export function secretToolRunner(command = 'secret-tool', timeoutMs = 5000): Too
 }
 
 export function secretServiceStore(run: ToolRunner): CredentialStore {
-  const attrs = (account: string) => ['--', 'service', SERVICE, 'account', account];
   return {
     async info() {
       return { available: true, kind: 'secret-service' };
     },
     async get(account) {
-      const r = await run(['lookup', ...attrs(account)]);
+      const r = await run(['lookup', ...attributes(account)]);
       if (r.error) throw r.error;
       // lookup answers 1 with no output when nothing is stored
       if (r.status !== 0) {
@@ -65,12 +67,12 @@ export function secretServiceStore(run: ToolRunner): CredentialStore {
       return r.stdout.replace(/\n$/, '');
     },
     async set(account, secret) {
-      const r = await run(['store', `--label=${SERVICE} ${account}`, ...attrs(account)], secret);
+      const r = await run(['store', `--label=${SERVICE} ${account}`, ...attributes(account)], secret);
       if (r.error) throw r.error;
       if (r.status !== 0) throw new Error(r.stderr.trim() || `secret-tool store failed (${r.status})`);
     },
     async delete(account) {
-      const r = await run(['clear', ...attrs(account)]);
+      const r = await run(['clear', ...attributes(account)]);
       if (r.error) throw r.error;
       if (r.status !== 0 && r.stderr.trim()) throw new Error(r.stderr.trim());
     },
@@ -163,7 +165,7 @@ export function createCredentialStore(options: {
   let chosen: Promise<CredentialStore> | undefined;
   const choose = () =>
     (chosen ??= (async () => {
-      const probe = await run(['lookup', '--', 'service', SERVICE, 'account', '__probe__']);
+      const probe = await run(['lookup', ...attributes('__probe__')]);
       let reason: string;
       if (probe.error) reason = `secret-tool 不可用: ${probe.error.message}`;
       else if ((probe.status === 0 || probe.status === 1) && !probe.stderr.trim()) {
