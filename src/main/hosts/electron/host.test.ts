@@ -13,20 +13,13 @@ import type { Platform } from '../../platform/types';
 import { REFUSED_TEXT } from './ipc';
 import { createElectronPlatform } from './platform';
 import * as fake from './testing/fakeElectron';
+import { until } from './testing/installedHost';
 
 const UI = '/app/dist/renderer/index.html';
 let platform: Platform;
 let backend: Backend;
 let main: fake.BrowserWindow;
 let api: any;
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const trayItem = (label: string) =>
   fake.state.trays.at(-1)!.menu!.template.find((i: any) => i.label === label);
