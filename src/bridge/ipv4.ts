@@ -13,6 +13,17 @@ export function parseIPv4(text: string): number | null {
   return value;
 }
 
+const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const CANONICAL_IPV4 = new RegExp(`^${OCTET}(?:\\.${OCTET}){3}$`);
+
+/**
+ * A dotted quad in its one canonical spelling: no leading zeros, which URL parsers and resolvers
+ * read as octal ("010.0.0.1" is 8.0.0.1 to them).
+ */
+export function isIPv4Text(text: string): boolean {
+  return CANONICAL_IPV4.test(text);
+}
+
 export interface ParsedNetwork {
   address: number;
   prefix: number;

@@ -2,6 +2,7 @@
 // file named by ZARVO_DEPLOYMENT (default: the local stand-ins). Validated once at start; a bad
 // value stops start-up with a message that names the key.
 import { readFileSync } from 'node:fs';
+import { isIPv4Text } from '../bridge/ipv4';
 import defaults from './deployment.default.json' with { type: 'json' };
 
 export interface DiagnosticsTargets {
@@ -39,8 +40,6 @@ export class DeploymentError extends Error {
   }
 }
 
-const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
-
 function url(value: unknown, key: string, schemes = ['http:', 'https:']): string {
   if (typeof value !== 'string') throw new DeploymentError(key, 'must be a URL text');
   let parsed: URL;
@@ -61,7 +60,7 @@ const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-
 export function isLoopbackHost(host: string): boolean {
   const h = host.toLowerCase().replace(/\.$/, '');
   if (h === 'localhost' || h.endsWith('.localhost') || h === '[::1]' || h === '::1') return true;
-  return IPV4.test(h) && h.startsWith('127.');
+  return isIPv4Text(h) && h.startsWith('127.');
 }
 
 /** Account base URLs: https, except towards this machine (the stand-ins, a local proxy). */
@@ -93,7 +92,7 @@ function resolverAddress(value: unknown, key: string): string {
   const t = text(value, key);
   const [address, port, ...rest] = t.split(':');
   const portOk = port === undefined || (/^\d{1,5}$/.test(port) && Number(port) >= 1 && Number(port) <= 65535);
-  if (!IPV4.test(address) || !portOk || rest.length > 0)
+  if (!isIPv4Text(address) || !portOk || rest.length > 0)
     throw new DeploymentError(key, 'must be an IPv4 address, optionally followed by ":port"');
   return t;
 }
@@ -116,7 +115,7 @@ export function validateDeployment(raw: unknown): Deployment {
     const host = text(rule.host, 'resolverRule.host');
     if (!HOST_NAME.test(host)) throw new DeploymentError('resolverRule.host', 'must be a plain host name');
     const address = text(rule.address, 'resolverRule.address');
-    if (!IPV4.test(address)) throw new DeploymentError('resolverRule.address', 'must be an IPv4 address');
+    if (!isIPv4Text(address)) throw new DeploymentError('resolverRule.address', 'must be an IPv4 address');
     resolverRule = { host: host.toLowerCase(), address };
   }
 

@@ -1,6 +1,7 @@
 // The UI page's content policy admits frames from one origin only: that of the deployment's
 // advertisement page. The page ships with frames refused ("frame-src 'none'"); the hosts widen
 // that one directive when they serve the page, because the deployment is only known at start.
+import { parseIPv4 } from '../../bridge/ipv4';
 
 /** The directive the page ships with; replaced, never appended to, when the page is served. */
 export const FRAMES_REFUSED = "frame-src 'none'";
@@ -81,9 +82,9 @@ export function isLocalNetworkOrigin(origin: string): boolean {
     return false;
   }
   if (host === 'localhost' || host.endsWith('.localhost') || host === '[::1]') return true;
-  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(host);
-  if (!v4) return false;
-  const [a, b] = [Number(v4[1]), Number(v4[2])];
+  const v4 = parseIPv4(host);
+  if (v4 === null) return false;
+  const [a, b] = [v4 >>> 24, (v4 >>> 16) & 0xff];
   return (
     a === 127 ||
     a === 10 ||

@@ -284,6 +284,8 @@ describe('values the tunnel core must not get are refused before anything is sen
     ['a target with five groups', (c) => c.addProxy('0.0.0.0', 8080, '10.0.0.1.5', 80, 'tcp')],
     ['a peer address that is no http URL', (c) => c.listDir('file:///etc', '/passwd')],
     ['a peer address by host name', (c) => c.listDir('http://share.example:30000', '/')],
+    ['a peer address with a leading zero', (c) => c.listDir('http://10.0.0.05:30000', '/')],
+    ['a peer address with a group over 255', (c) => c.listDir('http://10.0.0.256:30000', '/')],
     ['a peer address without a port', (c) => c.listDir('http://10.0.0.5', '/')],
     ['a peer address over https', (c) => c.listDir('https://10.0.0.5:30000', '/')],
     ['a peer address with a path', (c) => c.listDir('http://10.0.0.5:30000/x', '/')],

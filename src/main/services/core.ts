@@ -5,6 +5,7 @@
 // address; what the network stack said goes to the log.
 import type { Logger } from '../log';
 import { ResponseTooLargeError, type HttpClient } from '../platform/types';
+import { isIPv4Text } from '../../bridge/ipv4';
 import type { ActivationReply, FileShareSetting, ReplyEnvelope, StateReply } from '../../bridge/types';
 
 export const CORE_TIMEOUTS = {
@@ -79,8 +80,7 @@ export interface CoreClientOptions {
 }
 
 /** `http://{IPv4}:{port}`, the one form of a peer's share address. */
-const SHARE_ADDRESS =
-  /^http:\/\/((?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(?:\.(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}):(\d{1,5})$/;
+const SHARE_ADDRESS = /^http:\/\/([\d.]+):(\d{1,5})$/;
 
 // The shape only: the tunnel core judges the value (and words its refusal for the user).
 const DOTTED = /^\d{1,3}(\.\d{1,3}){3}$/;
@@ -222,7 +222,7 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
     quitDeactive: () => call(`${base}/deactive`, 'POST', limits.quit, undefined, undefined, true),
     listDir: async (remoteAddr, path) => {
       const form = SHARE_ADDRESS.exec(remoteAddr);
-      if (!form || Number(form[2]) < 1 || Number(form[2]) > 65535)
+      if (!form || !isIPv4Text(form[1]) || Number(form[2]) < 1 || Number(form[2]) > 65535)
         throw new ArgumentError('remoteAddr 必须是 http://IPv4地址:端口 形式');
       // The path is appended as text: only one that begins a path keeps the request on that
       // host ("@other.host/…" or "//other.host/…" would not).
