@@ -167,26 +167,36 @@ export function getAutoConnectStatus(store: Store, log: Logger): boolean {
   }
 }
 
+/** What the tray's switch adds to the UI's set operation. */
+export interface AutoConnectSwitch {
+  /** Tells the UI the stored value; the UI's own request needs no such event. */
+  announce?: (value: boolean) => void;
+  /** The failure's log text. */
+  failureText?: string;
+}
+
 /**
  * Set auto-connect: a boolean sets the value, anything else flips it. The tray menu is rebuilt so
- * its tick follows; no event goes to the UI, which asked for the change itself.
+ * its tick follows; no event goes to the UI unless `announce` is given.
  */
 export function setAutoConnectStatus(
   store: Store,
   log: Logger,
   value: unknown,
   updateMenus: () => void,
+  { announce, failureText = '设置自动连接状态失败:' }: AutoConnectSwitch = {},
 ): boolean {
   try {
     const user = store.record('user');
     if (!AUTO_CONNECT_CONFIG.ALLOW_USER_SET) return user.autoConnect === true;
     const next = typeof value === 'boolean' ? value : user.autoConnect !== true;
     store.set('user', { ...user, autoConnect: next });
+    announce?.(next);
     log.info('自动连接状态已设置为: ' + next);
     updateMenus();
     return next;
   } catch (err) {
-    log.error('设置自动连接状态失败:', err);
+    log.error(failureText, err);
     return false;
   }
 }

@@ -149,6 +149,18 @@ describe('tray', () => {
     expect(tray().item('自动连接').checked).toBe(false);
   });
 
+  it('a failing toggle is logged as the tray\'s and tells the UI nothing it did not store', () => {
+    const { tray, main, log } = setup();
+    tray().setContextMenu = () => {
+      throw new Error('tray gone');
+    };
+    tray().clickItem('自动连接');
+    expect(log.lines.at(-1)).toMatchObject({ level: 'error' });
+    expect(log.lines.at(-1)?.text).toMatch(/^切换自动连接状态失败: .*tray gone/);
+    // the value was stored before the menu failed: the UI hears it, and only it
+    expect(main.eventsNamed('auto-connect-changed')).toEqual([[true]]);
+  });
+
   it('the toggle still writes the setting after the main window has closed', () => {
     const { manager, main, store } = setup({ isPackaged: false });
     main.userClose();

@@ -120,11 +120,17 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     if (mainWindow) createMenu(mainWindow);
   }
 
-  /** The tray's switch: the same set operation as the UI's, then the UI hears the new value. */
+  /**
+   * The tray's switch: the same set operation as the UI's, and the UI hears the stored value. A
+   * failed switch sends nothing: a false it did not store would put the UI out of step.
+   */
   function toggleAutoConnect(): boolean {
-    const next = setAutoConnectStatus(store, log, undefined, updateMenus);
-    if (alive(mainWindow)) notify(mainWindow, 'autoConnectChanged', next);
-    return next;
+    return setAutoConnectStatus(store, log, undefined, updateMenus, {
+      announce: (next) => {
+        if (alive(mainWindow)) notify(mainWindow, 'autoConnectChanged', next);
+      },
+      failureText: '切换自动连接状态失败:',
+    });
   }
 
   function createWindow(): AppWindow {
