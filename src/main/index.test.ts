@@ -7,7 +7,8 @@ import type { TunnelStatus } from '../bridge/types';
 import { NOT_SUPPORTED_TEXT } from './autoLaunch';
 import type { BridgeServer } from './bridge';
 import { defaultDeployment } from './deployment';
-import { DEACTIVATE_TIMEOUT_MS, startBackend, type Backend, type BackendOptions } from './index';
+import { CORE_TIMEOUTS } from './services';
+import { startBackend, type Backend, type BackendOptions } from './index';
 import { REDACTED } from './log';
 import { INSTALLER_CACHE_FILE } from './update/updaterService';
 import { INSTALLER_VERSION_FILE } from './update/installation';
@@ -363,9 +364,9 @@ describe('quit clean-up', () => {
     {
       name: 'a silent tunnel core that ignores the abort',
       handler: silentPeer({ honourAbort: false }),
-      after: DEACTIVATE_TIMEOUT_MS,
+      after: CORE_TIMEOUTS.quit,
     },
-    { name: 'a silent tunnel core', handler: silentPeer(), after: DEACTIVATE_TIMEOUT_MS },
+    { name: 'a silent tunnel core', handler: silentPeer(), after: CORE_TIMEOUTS.quit },
     { name: 'no tunnel core', handler: undefined, after: 0 },
     {
       name: 'a reply that is no JSON',

@@ -16,7 +16,6 @@ import { networkInfoHandlers } from './networkInfo';
 import type { Platform } from './platform/types';
 import {
   accountAndTunnelHandlers,
-  CORE_TIMEOUTS,
   createServiceClients,
   fileShareHandlers,
   proxyHandlers,
@@ -97,9 +96,6 @@ export interface Backend {
   quitCleanup(): Promise<void>;
 }
 
-/** How long the quit clean-up waits for the tunnel core's answer to the deactivation. */
-export const DEACTIVATE_TIMEOUT_MS = CORE_TIMEOUTS.quit;
-
 interface ModuleContext {
   platform: Platform;
   log: Logger;
@@ -148,6 +144,9 @@ export async function startBackend(
   // The log comes first so that the services created below can already write to the file.
   const { log, rendererLog } = openLogs(platform, options.console);
 
+  // What the tunnel service, start at log-in and the update service act for: the real platform,
+  // or the one a development run simulates.
+  const tunnelPlatform = options.tunnelPlatform ?? platform.name;
   const apiConfig = createApiConfig(deployment);
   const updateConfig = createUpdateConfig(deployment);
 
@@ -161,7 +160,7 @@ export async function startBackend(
     cwd: () => process.cwd(),
     appPath: platform.appPath,
     // so that a stop before any start still runs the platform's by-name clean-up
-    platform: options.tunnelPlatform ?? platform.name,
+    platform: tunnelPlatform,
   };
   const tunnelService: TunnelControl = options.createTunnelService
     ? options.createTunnelService(tunnelDeps)
@@ -172,9 +171,8 @@ export async function startBackend(
     apiConfig,
     appKey: deployment.appKey,
   });
-  const updatePlatform = options.tunnelPlatform ?? platform.name;
   const updater = new UpdaterService({
-    platformName: updatePlatform,
+    platformName: tunnelPlatform,
     arch: platform.arch,
     log,
     dialogs: platform.dialogs,
@@ -213,8 +211,7 @@ export async function startBackend(
     },
   });
   const autoLaunch = createAutoLaunch({
-    // the simulated platform of a development run reaches start at log-in too
-    platformName: options.tunnelPlatform ?? platform.name,
+    platformName: tunnelPlatform,
     log,
     elevation: platform.elevation,
     tempDir: platform.paths.temp,
@@ -297,12 +294,7 @@ export async function startBackend(
       }
 
       try {
-        tunnelService.startTunnel(
-          options.tunnelPlatform ?? platform.name,
-          platform.appPath,
-          platform.isPackaged,
-          platform.pid,
-        );
+        tunnelService.startTunnel(tunnelPlatform, platform.appPath, platform.isPackaged, platform.pid);
       } catch (err) {
         log.error('启动隧道服务失败:', err);
       }
@@ -332,7 +324,7 @@ export async function startBackend(
 
       updateTimer = setTimeout(() => {
         updateTimer = undefined;
-        updater.updateOssPath(feedFamily(platform, updatePlatform, log));
+        updater.updateOssPath(feedFamily(platform, tunnelPlatform, log));
         void updater.checkForUpdates();
       }, updateConfig.CHECK_DELAY);
 
