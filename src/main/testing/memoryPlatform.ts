@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import type { RawListener, Transport } from '../../bridge/api';
 import type { CallContext, WireResult } from '../../bridge/catalogue';
 import type { CredentialStoreInfo, DirectoryChoice } from '../../bridge/types';
+import { WINDOW_CONFIG } from '../config';
 import { MemoryElevation, MemoryProcesses } from './processes';
 import type {
   AppEvent,
@@ -280,10 +281,10 @@ export class MemoryWindow implements AppWindow {
 
 /** Options of a window like the main one, for tests that need a main window without the back end. */
 export const MAIN_WINDOW_OPTIONS: WindowOptions = {
-  width: 1000,
-  height: 800,
-  minWidth: 450,
-  minHeight: 550,
+  width: WINDOW_CONFIG.MAIN.DEFAULT_WIDTH,
+  height: WINDOW_CONFIG.MAIN.DEFAULT_HEIGHT,
+  minWidth: WINDOW_CONFIG.MAIN.MIN_WIDTH,
+  minHeight: WINDOW_CONFIG.MAIN.MIN_HEIGHT,
   show: true,
   maximizable: false,
   resizable: false,
