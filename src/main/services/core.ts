@@ -42,6 +42,14 @@ const NOT_RUNNING = new Set(['ECONNREFUSED', 'EADDRNOTAVAIL', 'EHOSTUNREACH', 'E
 /** Repeats of one failure are logged once a minute: the state poll fails every second while the core is down. */
 const REPEAT_LOG_MS = 60_000;
 
+type ProxyRuleCall = (
+  from_ip: string,
+  from_port: number,
+  to_ip: string,
+  to_port: number,
+  protocol: string,
+) => Promise<ReplyEnvelope>;
+
 export interface CoreClient {
   GetState(token: string): Promise<StateReply>;
   Active(token: string, body: string): Promise<ActivationReply>;
@@ -49,20 +57,9 @@ export interface CoreClient {
   FetchConfig(): Promise<ReplyEnvelope<FileShareSetting>>;
   updateConfig(directory: string, passwd: string, enable: boolean): Promise<ReplyEnvelope>;
   listProxy(): Promise<ReplyEnvelope>;
-  addProxy(
-    from_ip: string,
-    from_port: number,
-    to_ip: string,
-    to_port: number,
-    protocol: string,
-  ): Promise<ReplyEnvelope>;
-  delProxy(
-    from_ip: string,
-    from_port: number,
-    to_ip: string,
-    to_port: number,
-    protocol: string,
-  ): Promise<ReplyEnvelope>;
+  addProxy: ProxyRuleCall;
+  /** The whole rule, as it was added: the tunnel core knows a rule by all five fields. */
+  delProxy: ProxyRuleCall;
   listDir(remoteAddr: string, path: string): Promise<unknown>;
   /**
    * The quit clean-up's deactivation: no token, and the body is read as JSON whatever the status.
