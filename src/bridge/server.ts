@@ -25,12 +25,12 @@ export interface ServerLog {
 type AnyHandler = (ctx: CallContext, ...args: unknown[]) => unknown;
 
 /** The failure text of an argument list the operation's guards refuse. */
-export function argumentText(channel: string, problem: string): string {
+function argumentText(channel: string, problem: string): string {
   return `参数无效 (${channel}): ${problem}`;
 }
 
 /** Checks an argument list against the operation's guards; answers the failure text or nothing. */
-export function checkArguments(entry: OperationEntry, args: unknown): string | undefined {
+function checkArguments(entry: OperationEntry, args: unknown): string | undefined {
   const fail = (problem: string) => argumentText(entry.channel, problem);
   if (!Array.isArray(args)) return fail('参数必须是列表');
   const { params, rest } = entry;

@@ -3,7 +3,7 @@
 import { events, type EventKey, type PayloadArgs, type PayloadOf } from '../bridge/catalogue';
 import type { AppWindow } from './platform/types';
 
-export { BridgeServer, argumentText, checkArguments, type ServerLog } from '../bridge/server';
+export { BridgeServer } from '../bridge/server';
 
 /**
  * Pushes an event to a window, under the catalogue's name for it and with the payload type the
