@@ -139,7 +139,7 @@ const PROXY_RULE = [
 ] as const;
 
 /** The longest side a page may ask its window to take, in pixels. */
-export const MAX_WINDOW_SIDE = 16384;
+const MAX_WINDOW_SIDE = 16384;
 
 /**
  * Operations of `api`, keyed by their place in it: "autoConnect.getStatus" is

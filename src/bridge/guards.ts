@@ -148,7 +148,7 @@ export interface DataLimits {
   maxDepth: number;
 }
 
-export const DATA_LIMITS: DataLimits = { maxText: 1 << 20, maxNodes: 4096, maxDepth: 16 };
+const DATA_LIMITS: DataLimits = { maxText: 1 << 20, maxNodes: 4096, maxDepth: 16 };
 
 /**
  * Any plain data (texts, finite numbers, booleans, null, lists and records of these) within

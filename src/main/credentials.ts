@@ -11,7 +11,7 @@ import type { CredentialStore } from './platform/types';
  * e-mail address is without "@", so the two never meet; the password operations refuse this name
  * so that they never hand the session out or overwrite it.
  */
-export const SESSION_ACCOUNT = 'session:access-token';
+const SESSION_ACCOUNT = 'session:access-token';
 
 function passwordAccount(account: string): string {
   if (account === SESSION_ACCOUNT) throw new Error(`凭据账号 ${SESSION_ACCOUNT} 为登录状态保留`);

@@ -75,7 +75,7 @@ export function redactText(text: string): string {
   return out.replace(SECRET_IN_TEXT, `$1${REDACTED}`);
 }
 
-export function redact(parts: unknown[]): unknown[] {
+function redact(parts: unknown[]): unknown[] {
   const seen = new WeakSet<object>();
   return parts.map((p) => redactValue(p, seen));
 }
@@ -123,11 +123,11 @@ export function memoryLogger(): Logger & { lines: { level: Level; text: string }
   return { lines, info: push('info'), warn: push('warn'), error: push('error'), texts: () => lines.map((l) => l.text) };
 }
 
-export const LOG_MAX_PARTS = 32;
-export const LOG_MAX_TEXT = 8192;
+const LOG_MAX_PARTS = 32;
+const LOG_MAX_TEXT = 8192;
 
 /** The UI's log parts, bounded so that a page cannot flood the log file with one call. */
-export function boundedParts(parts: readonly unknown[]): unknown[] {
+function boundedParts(parts: readonly unknown[]): unknown[] {
   const kept = parts
     .slice(0, LOG_MAX_PARTS)
     .map((p) =>

@@ -44,7 +44,7 @@ export interface WindowManager {
 }
 
 /** Only web addresses go to the system browser: other schemes could start local programs. */
-export function parseWebUrl(url: unknown): URL | undefined {
+function parseWebUrl(url: unknown): URL | undefined {
   if (typeof url !== 'string') return undefined;
   try {
     const parsed = new URL(url);

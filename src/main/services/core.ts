@@ -19,13 +19,13 @@ export const CORE_TIMEOUTS = {
 } as const;
 
 /** Largest reply body taken in from the tunnel core or a peer's share. */
-export const CORE_MAX_BODY_BYTES = 4 * 1024 * 1024;
+const CORE_MAX_BODY_BYTES = 4 * 1024 * 1024;
 
 /** How a failed exchange is told: whose server it was, and at which address. */
 type Party = 'core' | 'share';
 type FailureKind = 'notRunning' | 'notAnswering' | 'unreadable';
 
-export function coreFailureText(party: Party, kind: FailureKind, address: string): string {
+function coreFailureText(party: Party, kind: FailureKind, address: string): string {
   if (party === 'core') {
     if (kind === 'notRunning') return `隧道核心未运行，无法连接 ${address}`;
     if (kind === 'notAnswering') return `隧道核心没有响应 (${address})`;
@@ -83,7 +83,7 @@ const SHARE_ADDRESS = /^http:\/\/([\d.]+):(\d{1,5})$/;
 const DOTTED = /^\d{1,3}(\.\d{1,3}){3}$/;
 
 /** A value of the right type that this client will not send: the bridge already checked the types. */
-export class ArgumentError extends Error {
+class ArgumentError extends Error {
   constructor(message: string) {
     super(`参数无效: ${message}`);
     this.name = 'ArgumentError';

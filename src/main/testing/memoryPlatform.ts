@@ -466,7 +466,7 @@ export function jsonResponse(
 }
 
 /** The error a refused connection gives. */
-export function connectionRefused(url: string): Error {
+function connectionRefused(url: string): Error {
   return Object.assign(new Error(`connect ECONNREFUSED ${url}`), { code: 'ECONNREFUSED' });
 }
 
