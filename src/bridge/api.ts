@@ -4,6 +4,7 @@
 import {
   eventNames,
   events,
+  failureText,
   operations,
   type ArgsByChannel,
   type ArgsOf,
@@ -94,7 +95,7 @@ export function buildApi(transport: Transport, options: ApiOptions): Api {
     try {
       answer = await transport.invoke(channel, args);
     } catch (err) {
-      answer = { ok: false, error: err instanceof Error ? err.message : String(err) };
+      answer = { ok: false, error: failureText(err) };
     }
     if (answer.ok) return answer.value;
     const err = new Error(answer.error);

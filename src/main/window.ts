@@ -5,7 +5,7 @@
 // on macOS does a close during a quit go through (the dock's quit closes windows before it
 // quits, and refusing would cancel the quit).
 import { join } from 'node:path';
-import type { CallContext, HandlerGroup } from '../bridge/catalogue';
+import { failureText, type CallContext, type HandlerGroup } from '../bridge/catalogue';
 import type { OpenUrlResult } from '../bridge/types';
 import { notify } from './bridge';
 import { TRAY_CONFIG, WINDOW_CONFIG, AUTO_CONNECT_CONFIG } from './config';
@@ -230,7 +230,7 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     try {
       await platform.opener.open(target);
     } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
+      const text = failureText(err);
       log.error('Failed to open URL with command: ' + text);
       answer({ success: false, error: 'Failed to open browser: ' + text });
       if (alive(mainWindow))
