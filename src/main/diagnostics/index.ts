@@ -3,7 +3,7 @@
 // gets the report at the end. The window exists at most once and is the only one that receives
 // the snapshots.
 import { join } from 'node:path';
-import type { Handlers } from '../../bridge/catalogue';
+import type { HandlerGroup } from '../../bridge/catalogue';
 import {
   waitingItems,
   type DiagnosticItem,
@@ -71,16 +71,11 @@ export interface NetworkDiagnosticsDeps {
 }
 
 export interface NetworkDiagnostics {
-  handlers: {
-    'diagnostics:open': NonNullable<Handlers['diagnostics:open']>;
-    'diagnostics:perform': NonNullable<Handlers['diagnostics:perform']>;
-    'diagnostics:close': NonNullable<Handlers['diagnostics:close']>;
-  };
+  handlers: HandlerGroup<'diagnostics:open' | 'diagnostics:perform' | 'diagnostics:close'>;
   createDiagnosticWindow(): AppWindow;
   /** The tray's way in: the window raised above everything and focused. */
   openNetworkDiagnostics(): { success: boolean };
   performDiagnostics(domains: string[]): Promise<DiagnosticReport>;
-  getWindow(): AppWindow | undefined;
 }
 
 export function createNetworkDiagnostics(deps: NetworkDiagnosticsDeps): NetworkDiagnostics {
@@ -289,16 +284,5 @@ export function createNetworkDiagnostics(deps: NetworkDiagnosticsDeps): NetworkD
     createDiagnosticWindow,
     openNetworkDiagnostics,
     performDiagnostics,
-    getWindow: () => (alive(diagnosticWindow) ? diagnosticWindow : undefined),
   };
-}
-
-/** Creates the diagnostics module and registers its operations; the ready sequence logs around it. */
-export function setupNetworkDiagnostics(
-  register: (handlers: Partial<Handlers>) => void,
-  deps: NetworkDiagnosticsDeps,
-): NetworkDiagnostics {
-  const diagnostics = createNetworkDiagnostics(deps);
-  register(diagnostics.handlers);
-  return diagnostics;
 }

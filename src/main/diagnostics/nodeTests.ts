@@ -1,7 +1,7 @@
 // Node reachability and network overlap: one TCP connection attempt per node test, and a
 // prefix comparison of two IPv4 networks. Both exist from the back end's load on.
 import { Socket } from 'node:net';
-import type { Handlers } from '../../bridge/catalogue';
+import type { HandlerGroup } from '../../bridge/catalogue';
 import { parseNetworkText, samePrefix, type ParsedNetwork } from '../../bridge/ipv4';
 import type { NetworkOverlapResult, NodeConnectionResult } from '../../bridge/types';
 import type { Logger } from '../log';
@@ -157,10 +157,9 @@ export function overlapWithCurrentNetworks(
   return { currentNetwork: current[0] ?? UNKNOWN_NETWORK, siteNetwork, hasOverlap };
 }
 
-export function nodeOperationHandlers(deps: NodeOperationsDeps): {
-  'diagnostics:testNodeConnection': NonNullable<Handlers['diagnostics:testNodeConnection']>;
-  'diagnostics:checkNetworkOverlap': NonNullable<Handlers['diagnostics:checkNetworkOverlap']>;
-} {
+export function nodeOperationHandlers(
+  deps: NodeOperationsDeps,
+): HandlerGroup<'diagnostics:testNodeConnection' | 'diagnostics:checkNetworkOverlap'> {
   return {
     'diagnostics:testNodeConnection': async (_ctx, nodeIP, nodePort) => {
       try {
@@ -184,12 +183,4 @@ export function nodeOperationHandlers(deps: NodeOperationsDeps): {
       }
     },
   };
-}
-
-/** Registers the node test and the overlap check; runs while the back end loads. */
-export function registerNetworkDiagnostics(
-  register: (handlers: Partial<Handlers>) => void,
-  deps: NodeOperationsDeps,
-): void {
-  register(nodeOperationHandlers(deps));
 }
