@@ -107,7 +107,11 @@ type Outcome =
   | { kind: 'unanswered'; error: unknown }
   | { kind: 'not-started'; error: unknown };
 
-/** One bounded request; a time-out aborts it. */
+/**
+ * One bounded request; a time-out aborts it. Only the status is read: after a POST the connection
+ * is dropped once it has arrived, so the page answering the MTU probe (or an endless one) is never
+ * taken in. A HEAD answer has no body, and its connection stays for the next timed request.
+ */
 async function request(
   deps: CheckDeps,
   method: 'HEAD' | 'POST',
@@ -154,6 +158,7 @@ async function request(
     return { kind: 'unanswered', error };
   } finally {
     clearTimeout(timer);
+    if (method !== 'HEAD') controller.abort();
   }
 }
 

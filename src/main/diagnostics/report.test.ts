@@ -1,6 +1,7 @@
 // The diagnostics report against real servers on 127.0.0.1: an HTTPS site with a certificate made
 // for the test (trusted by this run only), DNS servers from a DNS server library, and the host's
 // own HTTP client with its resolver rules.
+import { createServer as createHttpServer } from 'node:http';
 import https from 'node:https';
 import { createServer } from 'node:net';
 import { rootCertificates } from 'node:tls';
@@ -22,6 +23,7 @@ import {
 } from '../testing/memoryPlatform';
 import {
   checkDNSResolution,
+  checkMTU,
   checkServerConnectivity,
   createNetworkDiagnostics,
   NO_WINDOW_TEXT,
@@ -270,6 +272,43 @@ describe('failing targets', () => {
       'MTU 测试通过: 1400 字节',
     ]);
     expect(updates(window).map((u) => u.type)).toEqual(['init', ...Array(10).fill('progress'), 'complete']);
+  });
+});
+
+describe('what a check reads of an answer', () => {
+  it('only its status: a body that never ends is not taken in, its connection is dropped', async () => {
+    let written = 0;
+    let closed!: () => void;
+    const dropped = new Promise<void>((resolve) => (closed = resolve));
+    const endless = createHttpServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(64 * 1024);
+      const pump = () => {
+        while (!res.destroyed && written < 256 * 1024 * 1024) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      res.on('close', closed);
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (endless.address() as { port: number }).port;
+      const result = await checkMTU({
+        http,
+        isOnline: () => true,
+        resolver: systemResolver,
+        settings: settings({ httpsSite: `http://127.0.0.1:${port}/` }),
+      });
+      expect(result).toEqual({ ok: true, details: ['MTU 测试通过: 1500 字节'] });
+      await dropped;
+      expect(written).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      endless.closeAllConnections();
+      endless.close();
+    }
   });
 });
 
