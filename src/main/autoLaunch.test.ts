@@ -11,25 +11,21 @@ import {
   type AutoLaunchDeps,
 } from './autoLaunch';
 import { memoryLogger } from './log';
-import type { ElevationOptions, ElevationPort } from './platform/types';
+import type { ElevationPort } from './platform/types';
+import { MemoryElevation, type ElevationAnswer } from './testing/processes';
 
 const golden = (name: string) => readFileSync(join(__dirname, 'testdata', 'autoLaunch', name));
 
 const EXE = `C:\\Program Files\\R&D <Tunnel>\\"Zarvo" O'Neil\\zarvo.exe`;
 const USER = `张三 O'Brien & <Sons> "Ltd"`;
 
-type Answer = { error?: Error; stdout?: string; stderr?: string };
-
 /** A prompt that answers every command with `answer`; it records what it was asked. */
-class FakePrompt implements ElevationPort {
-  calls: { command: string; options: ElevationOptions }[] = [];
-  constructor(public answer: (command: string) => Answer | Promise<Answer> | 'never' = () => ({})) {}
-  exec(command: string, options: ElevationOptions, cb: (e: Error | undefined, o: string, r: string) => void) {
-    this.calls.push({ command, options });
-    void Promise.resolve(this.answer(command)).then((a) => {
-      if (a !== 'never') cb(a.error, a.stdout ?? '', a.stderr ?? '');
-    });
-  }
+function fakePrompt(
+  answer: (command: string) => ElevationAnswer | Promise<ElevationAnswer> = () => ({}),
+): MemoryElevation {
+  const prompt = new MemoryElevation();
+  prompt.handler = answer;
+  return prompt;
 }
 
 const dirs: string[] = [];
@@ -70,7 +66,7 @@ const script = (c: string) => c.endsWith('.bat"');
 
 describe('task files', () => {
   it('writes the task definition and both scripts byte for byte, and answers the scripts’ paths', async () => {
-    const { autoLaunch, tempDir } = setup(new FakePrompt());
+    const { autoLaunch, tempDir } = setup(fakePrompt());
     expect(await autoLaunch.createTaskScript(EXE)).toBe(join(tempDir, 'install-task.bat'));
     expect(await autoLaunch.createUninstallScript()).toBe(join(tempDir, 'uninstall-task.bat'));
     for (const file of ['ZarvoNetTunnel.xml', 'install-task.bat', 'uninstall-task.bat']) {
@@ -83,7 +79,7 @@ describe('task files', () => {
       [{ USER: 'bob' }, '<UserId>bob</UserId>'],
       [{}, '<UserId></UserId>'],
     ] as const) {
-      const { autoLaunch, tempDir } = setup(new FakePrompt(), { env });
+      const { autoLaunch, tempDir } = setup(fakePrompt(), { env });
       await autoLaunch.createTaskScript(EXE);
       const text = readFileSync(join(tempDir, 'ZarvoNetTunnel.xml')).subarray(2).toString('utf16le');
       expect(text).toContain(expected);
@@ -91,7 +87,7 @@ describe('task files', () => {
   });
 
   it('reads back with an XML parser: namespace, version and every element in order', async () => {
-    const { autoLaunch, tempDir } = setup(new FakePrompt());
+    const { autoLaunch, tempDir } = setup(fakePrompt());
     await autoLaunch.createTaskScript(EXE);
     const bytes = readFileSync(join(tempDir, 'ZarvoNetTunnel.xml'));
     expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe]);
@@ -154,13 +150,11 @@ describe('task files', () => {
 
 describe('enable, disable and ask', () => {
   it('runs the script, then the status query, each through the prompt with the application’s name and icon', async () => {
-    const prompt = new FakePrompt((c) =>
-      c === STATUS_QUERY ? { stdout: taskXml('true') } : { stdout: 'ok' },
-    );
+    const prompt = fakePrompt((c) => (c === STATUS_QUERY ? { stdout: taskXml('true') } : { stdout: 'ok' }));
     const { autoLaunch, log, tempDir } = setup(prompt);
     expect(await autoLaunch.setAutoLaunchStatus(true)).toBe(true);
     const scriptPath = join(tempDir, 'install-task.bat');
-    expect(prompt.calls).toEqual([
+    expect(prompt.calls.map(({ command, options }) => ({ command, options }))).toEqual([
       {
         command: `"${scriptPath}"`,
         options: { name: ELEVATION_NAME, icon: join('C:\\Zarvo\\resources', 'icon.ico') },
@@ -182,8 +176,8 @@ describe('enable, disable and ask', () => {
   const cases: {
     name: string;
     call: 'enable' | 'disable' | 'ask';
-    script?: Answer;
-    query?: Answer | 'throws';
+    script?: ElevationAnswer;
+    query?: ElevationAnswer | 'throws';
     tempMissing?: boolean;
     answer: boolean;
     logged: string | RegExp;
@@ -282,8 +276,10 @@ describe('enable, disable and ask', () => {
     const prompt: ElevationPort = {
       exec(command, options, cb) {
         if (command === STATUS_QUERY && c.query === 'throws') throw new Error('no prompt');
-        const a = (command === STATUS_QUERY ? c.query : c.script) ?? { stdout: taskXml('true') };
-        setTimeout(() => cb((a as Answer).error, (a as Answer).stdout ?? '', (a as Answer).stderr ?? ''), 1);
+        const a = ((command === STATUS_QUERY ? c.query : c.script) ?? {
+          stdout: taskXml('true'),
+        }) as ElevationAnswer;
+        setTimeout(() => cb(a.error, a.stdout ?? '', a.stderr ?? ''), 1);
       },
     };
     const { autoLaunch, log, tempDir } = setup(prompt);
@@ -303,7 +299,7 @@ describe('enable, disable and ask', () => {
 
   it('not on Windows: answers false, shows no prompt and writes nothing', async () => {
     for (const name of ['linux', 'darwin']) {
-      const prompt = new FakePrompt();
+      const prompt = fakePrompt();
       const { autoLaunch, log, tempDir } = setup(prompt, { platformName: name });
       expect([
         await autoLaunch.setAutoLaunchStatus(true),
@@ -320,7 +316,7 @@ describe('enable, disable and ask', () => {
     let running = 0;
     let most = 0;
     let exists = false;
-    const prompt = new FakePrompt(async (command) => {
+    const prompt = fakePrompt(async (command) => {
       running++;
       most = Math.max(most, running);
       await new Promise((r) => setTimeout(r, 5));
@@ -354,10 +350,10 @@ describe('enable, disable and ask', () => {
 
   it('a prompt that never reports ends the request after the time limit, and the next one runs', async () => {
     let first = true;
-    const prompt = new FakePrompt((command) => {
+    const prompt = fakePrompt((command) => {
       if (first && script(command)) {
         first = false;
-        return 'never';
+        return new Promise<never>(() => {});
       }
       return command === STATUS_QUERY ? { stdout: taskXml('true') } : {};
     });
