@@ -13,6 +13,7 @@ import { open, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import semver from 'semver';
+import { failureText } from '../../bridge/catalogue';
 import { notify } from '../bridge';
 import type { Logger } from '../log';
 import type {
@@ -133,8 +134,6 @@ async function removeStaleDownloads(tempDir: string): Promise<void> {
   );
 }
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 function statusText(res: HttpResponse): string {
   return res.statusText || STATUS_CODES[res.status] || '';
 }
@@ -246,7 +245,7 @@ export class UpdateInstallation {
     try {
       verdict = await codeSignature.verify(file, publisher);
     } catch (err) {
-      throw new Error(`安装程序签名验证失败: ${message(err)}`, { cause: err });
+      throw new Error(`安装程序签名验证失败: ${failureText(err)}`, { cause: err });
     }
     if (!verdict.ok) throw new Error(`安装程序签名验证失败: ${verdict.reason}`);
     log.info(`安装程序签名验证通过: ${file}，发布者: ${publisher}`);
@@ -273,8 +272,8 @@ export class UpdateInstallation {
         if (this.state.mainWindow)
           notify(this.state.mainWindow, 'updateDownloadStarted', { fileName, fileSize });
       } catch (err) {
-        log.error(`检查更新文件失败: ${message(err)}`);
-        throw new Error(`无法访问更新文件: ${message(err)}`, { cause: err });
+        log.error(`检查更新文件失败: ${failureText(err)}`);
+        throw new Error(`无法访问更新文件: ${failureText(err)}`, { cause: err });
       }
 
       try {
@@ -315,7 +314,7 @@ export class UpdateInstallation {
       this.launchInstaller(paths.installer);
     } catch (err) {
       log.error('下载或安装更新失败:', err);
-      await this.errorBox('更新失败', `无法完成更新: ${message(err)}`);
+      await this.errorBox('更新失败', `无法完成更新: ${failureText(err)}`);
     }
   }
 
@@ -339,7 +338,7 @@ export class UpdateInstallation {
       this.launchInstaller(file);
     } catch (err) {
       log.error('安装缓存更新失败:', err);
-      await this.errorBox('安装失败', `无法安装更新: ${message(err)}`);
+      await this.errorBox('安装失败', `无法安装更新: ${failureText(err)}`);
     }
   }
 
