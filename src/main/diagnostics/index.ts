@@ -41,20 +41,14 @@ export const RUN_IN_PROGRESS_TEXT = '网络诊断正在进行中，请等待本�
 export const SUMMARY_OK = '✅ 网络状态正常\n所有检测项目均通过。';
 export const SUMMARY_PROBLEM = '⚠\uFE0F 网络存在问题\n请查看详细结果。';
 
-/** Bounds of a host list that a page hands in. */
-export const MAX_DOMAINS = 64;
-export const MAX_DOMAIN_LENGTH = 253;
 // Letters, digits, dots, hyphens, underscores, and a port or bracketed IPv6 literal: nothing that
 // would turn "https://" + entry into another address (no "/", "@", "?", "#", blanks).
 const DOMAIN_PATTERN = /^[\p{L}\p{N}._-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/u;
 
-export function checkDomains(value: unknown): string[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value) || value.length > MAX_DOMAINS)
-    throw new TypeError(`域名列表无效: 需要至多 ${MAX_DOMAINS} 个域名的列表`);
-  return value.map((d) => {
-    if (typeof d !== 'string' || d.length > MAX_DOMAIN_LENGTH || !DOMAIN_PATTERN.test(d))
-      throw new TypeError(`域名无效: ${JSON.stringify(d)}`);
+/** What a host entry may be; the bridge's guard has already bounded the list and its texts. */
+export function checkDomains(domains: readonly string[] | undefined): string[] {
+  return (domains ?? []).map((d) => {
+    if (!DOMAIN_PATTERN.test(d)) throw new TypeError(`域名无效: ${JSON.stringify(d)}`);
     return d;
   });
 }
