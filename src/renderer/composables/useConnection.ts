@@ -5,6 +5,7 @@ import type { ActivationReply, FlowPoint, StateReply } from '../../bridge/types'
 import type { Timer } from './timers';
 import { errorText, type ScreenDeps } from './types';
 import { sameFlow } from '../utils/flow';
+import { isSuccessCode } from '../utils/reply';
 
 export type ConnectionStatus = 'Disconnected' | 'Connecting' | 'Connected';
 
@@ -55,8 +56,6 @@ export function formatElapsed(seconds: number): string {
   const s = Math.max(0, Math.floor(seconds));
   return `${pad2(Math.floor(s / 3600))}:${pad2(Math.floor((s % 3600) / 60))}:${pad2(s % 60)}`;
 }
-
-const isSuccessCode = (code: unknown) => code === 0 || code === '0';
 
 function activationData(reply: ActivationReply | null | undefined) {
   const data = reply?.data;

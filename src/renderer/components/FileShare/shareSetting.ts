@@ -1,5 +1,6 @@
 // What the file sharing panel shows and how its saves reach the tunnel core.
 import type { DeviceRecord, FileShareSetting, ReplyEnvelope } from '../../../bridge/types';
+import { isSuccessCode, replyMessage } from '../../utils/reply';
 
 /** Peers' tunnel cores serve their share on this port of their private-network address. */
 export const SHARE_PORT = 30000;
@@ -61,11 +62,15 @@ export function loggable(reply: unknown): unknown {
   return { ...r, data: { ...r.data, passwd: '***' } };
 }
 
+/** An answer carrying a code that is not success; one without a code refuses nothing. */
+const refused = (r: ReplyEnvelope): boolean =>
+  r.code !== undefined && r.code !== null && !isSuccessCode(r.code);
+
 /** The setting the tunnel core answered, with a member of the wrong type taken as absent. */
 export function loadedSetting(reply: unknown): FileShareSetting {
   const r = (reply ?? {}) as ReplyEnvelope<Partial<FileShareSetting> | null>;
   // A refusal carries a code other than 0; an envelope without a code is the setting itself.
-  if (r.code !== undefined && Number(r.code) !== 0) throw new Error(replyMessage(r));
+  if (refused(r)) throw new Error(replyMessage(r));
   const data = (r.data ?? {}) as Partial<FileShareSetting>;
   return {
     directory: typeof data.directory === 'string' ? data.directory : '',
@@ -74,15 +79,10 @@ export function loadedSetting(reply: unknown): FileShareSetting {
   };
 }
 
-export function replyMessage(reply: ReplyEnvelope): string {
-  return typeof reply.message === 'string' && reply.message ? reply.message : `错误码 ${String(reply.code)}`;
-}
-
 /** A save went through only when the answer carries no refusal code. */
 export function judgeSave(reply: unknown): void {
   const r = reply as ReplyEnvelope | null;
-  if (r && typeof r === 'object' && r.code !== undefined && Number(r.code) !== 0)
-    throw new Error(replyMessage(r));
+  if (r && typeof r === 'object' && refused(r)) throw new Error(replyMessage(r));
 }
 
 /**

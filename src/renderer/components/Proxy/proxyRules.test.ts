@@ -48,6 +48,9 @@ describe('answers and badges', () => {
     [{ code: '0' }, true],
     [{ code: 1, message: 'x' }, false],
     [{ message: 'no code' }, false],
+    // what a tunnel core may send although the envelope's type has no room for it
+    [{ code: null } as never, false],
+    [{ code: '' }, false],
     [null, false],
   ])('%j succeeded: %s', (reply, ok) => {
     expect(succeeded(reply)).toBe(ok);

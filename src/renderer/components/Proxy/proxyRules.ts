@@ -1,5 +1,6 @@
 // What the port forwarding panel shows of a rule, and its add form.
 import type { ProxyRule, ReplyEnvelope } from '../../../bridge/types';
+import { isSuccessCode } from '../../utils/reply';
 
 /** Only the shape is checked; the tunnel core judges the value (999.1.1.1 passes here). */
 export const TARGET_IP_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
@@ -30,9 +31,4 @@ export function listedRules(reply: ReplyEnvelope): ProxyRule[] {
 }
 
 export const succeeded = (reply: ReplyEnvelope | null | undefined): boolean =>
-  !!reply && Number(reply.code) === 0;
-
-export function replyMessage(reply: ReplyEnvelope | null | undefined): string {
-  if (reply && typeof reply.message === 'string' && reply.message) return reply.message;
-  return reply && reply.code !== undefined ? `错误码 ${String(reply.code)}` : '无效的应答';
-}
+  !!reply && isSuccessCode(reply.code);
