@@ -1,6 +1,7 @@
 // Pages of the deployment's web site, opened in the system's default browser. Their addresses
 // belong to the deployment, so they are asked of the back end rather than compiled in.
 import type { AppLinks } from '../../../bridge/types';
+import { failureText } from '../../../bridge/catalogue';
 import { log } from '@/utils/log';
 import { toast } from '@/utils/messages';
 
@@ -14,16 +15,19 @@ export function appLinks(): Promise<AppLinks> {
   return links;
 }
 
-/** Opens a page of the dashboard site; `path` starts with "/" (query included) or is empty. */
-export async function openDashboard(path = ''): Promise<void> {
+/** Opens a page of one of the sites; `path` starts with "/" (query or fragment included) or is empty. */
+export async function openSitePage(site: 'dashboardUrl' | 'docsUrl', path = ''): Promise<void> {
   try {
-    const { dashboardUrl } = await appLinks();
-    api.ipc.send('app:openExternalUrl', dashboardUrl.replace(/\/+$/, '') + path);
+    const base = (await appLinks())[site];
+    api.ipc.send('app:openExternalUrl', base.replace(/\/+$/, '') + path);
   } catch (err) {
     log.error('打开链接失败:', err);
-    toast.error('打开链接失败: ' + (err instanceof Error ? err.message : String(err)));
+    toast.error('打开链接失败: ' + failureText(err));
   }
 }
+
+/** Opens a page of the dashboard site. */
+export const openDashboard = (path = ''): Promise<void> => openSitePage('dashboardUrl', path);
 
 /** Forgets the cached answer; for tests that simulate a fresh page. */
 export function resetAppLinks(): void {
