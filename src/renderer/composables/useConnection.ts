@@ -25,7 +25,7 @@ export function answeredByCore(err: unknown): boolean {
   return /^\d{3}$/.test(errorText(err).trim());
 }
 
-export const CORE_UNREACHABLE_TEXT = '隧道核心没有响应，正在重试…';
+export const CORE_UNREACHABLE_TEXT = '隧道核心没有响应，正在重试...';
 export const CORE_STOPPED_TEXT = '隧道核心已停止运行，连接已断开';
 export const DISCONNECTED_UNREACHABLE_TEXT = '隧道核心没有响应，无法确认隧道已关闭；状态已改为未连接';
 
