@@ -19,6 +19,12 @@ export interface HomePanel {
   props?: (screen: HomeScreen, accessToken: string | undefined) => Record<string, unknown>;
 }
 
+/** What the panels about this machine's place in the network take: its device id and the token. */
+const machineAndToken: HomePanel['props'] = (screen, accessToken) => ({
+  currentMachineId: screen.machineID.value,
+  accessToken: accessToken ?? '',
+});
+
 export const HOME_PANELS: HomePanel[] = [
   { key: 'network', label: '网络概览', icon: Odometer },
   {
@@ -26,20 +32,14 @@ export const HOME_PANELS: HomePanel[] = [
     label: '组网列表',
     icon: Share,
     component: PeersList,
-    props: (screen, accessToken) => ({
-      currentMachineId: screen.machineID.value,
-      accessToken: accessToken ?? '',
-    }),
+    props: machineAndToken,
   },
   {
     key: 'fileShare',
     label: '文件共享',
     icon: FolderOpened,
     component: FileShare,
-    props: (screen, accessToken) => ({
-      currentMachineId: screen.machineID.value,
-      accessToken: accessToken ?? '',
-    }),
+    props: machineAndToken,
   },
   { key: 'proxy', label: '端口转发', icon: Switch, component: Proxy },
 ];
