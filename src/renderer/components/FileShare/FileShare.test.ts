@@ -275,6 +275,12 @@ describe('FileShare', () => {
       true,
       ['error: 获取设备列表失败: 网络错误'],
     ],
+    [
+      'a refusal inside the answer',
+      () => ({ code: 200005, message: '获取网络信息失败' }),
+      true,
+      ['error: 获取设备列表失败: 获取网络信息失败'],
+    ],
   ])('devices: %s', async (_case, getDevices, emptyState, shown) => {
     setup({ 'account:getDevices': getDevices });
     const w = await mountPanel();

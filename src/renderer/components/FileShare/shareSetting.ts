@@ -1,5 +1,6 @@
 // What the file sharing panel shows and how its saves reach the tunnel core.
-import type { DeviceRecord, FileShareSetting, ReplyEnvelope } from '../../../bridge/types';
+import type { DeviceListReply, DeviceRecord, FileShareSetting, ReplyEnvelope } from '../../../bridge/types';
+import { getErrorText, SUCCESS_CODE } from '@/views/LoginView/errors';
 import { isSuccessCode, replyMessage } from '../../utils/reply';
 
 /** Peers' tunnel cores serve their share on this port of their private-network address. */
@@ -38,6 +39,19 @@ const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]
  */
 export function deviceShareAddress(ip: unknown): string | undefined {
   return typeof ip === 'string' && IPV4.test(ip) ? shareAddress(ip) : undefined;
+}
+
+/**
+ * The devices of the account service's answer. The service reports a refusal (an ended network
+ * lease, say) inside a successful response: such an answer fails with its reason instead of
+ * passing for an account without devices.
+ */
+export function listedDevices(reply: DeviceListReply | null | undefined): DeviceRecord[] {
+  if (reply?.code !== undefined && Number(reply.code) !== SUCCESS_CODE) {
+    const message = typeof reply.message === 'string' && reply.message ? reply.message : '';
+    throw new Error(message || getErrorText(reply.code));
+  }
+  return Array.isArray(reply?.data) ? reply.data : [];
 }
 
 /** The account's other computers whose tunnel core can share: Windows and macOS only. */
