@@ -8,22 +8,12 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
-
-interface ManifestChunk {
-  file: string;
-  src?: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-  css?: string[];
-}
-type Manifest = Record<string, ManifestChunk>;
+import { gzipSize, staticClosure, type Manifest } from './common';
 
 const GOAL_KB = 250;
 const LOGIN_SCREEN = 'views/LoginView/LoginView.vue';
-// Texts that only the chart library's code contains.
-const CHART_MARKERS = ['echarts', 'zrender'];
+// A text that only the chart library's code and styles contain (uPlot's overlay class).
+const CHART_MARKERS = ['u-over'];
 
 async function buildInto(dir: string): Promise<void> {
   const { build } = await import('vite');
@@ -32,24 +22,6 @@ async function buildInto(dir: string): Promise<void> {
     logLevel: 'warn',
     build: { outDir: dir, emptyOutDir: true, manifest: true },
   });
-}
-
-function collect(manifest: Manifest, roots: string[]): { scripts: Set<string>; styles: Set<string> } {
-  const scripts = new Set<string>();
-  const styles = new Set<string>();
-  const seen = new Set<string>();
-  const visit = (key: string) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (!chunk) throw new Error(`manifest has no entry ${key}`);
-    if (chunk.file.endsWith('.css')) styles.add(chunk.file);
-    else scripts.add(chunk.file);
-    for (const css of chunk.css ?? []) styles.add(css);
-    for (const imported of chunk.imports ?? []) visit(imported);
-  };
-  roots.forEach(visit);
-  return { scripts, styles };
 }
 
 const given = process.argv[2];
@@ -61,15 +33,14 @@ try {
   const login = Object.keys(manifest).find((key) => key.endsWith(LOGIN_SCREEN));
   if (!entry || !login) throw new Error('entry or login screen chunk missing from the manifest');
 
-  const { scripts, styles } = collect(manifest, [entry, login]);
   const rows: { file: string; raw: number; gzip: number; chart: boolean }[] = [];
-  for (const file of [...scripts, ...styles, 'index.html']) {
+  for (const file of [...staticClosure(manifest, [entry, login]), 'index.html']) {
     const bytes = readFileSync(join(dir, file));
     const text = bytes.toString('utf8');
     rows.push({
       file,
       raw: bytes.length,
-      gzip: gzipSync(bytes, { level: 9 }).length,
+      gzip: gzipSize(join(dir, file)),
       chart: CHART_MARKERS.some((m) => text.includes(m)),
     });
   }
