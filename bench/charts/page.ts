@@ -1,5 +1,6 @@
 // The page side of the chart benchmark: one widget on one area, driven tick by tick from the
 // benchmark over `window.bench`.
+import './page.css';
 import type { FlowPoint } from '../../src/bridge/types';
 import {
   chartModel,
