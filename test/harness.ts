@@ -13,6 +13,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
@@ -188,7 +189,7 @@ function startKeyring(): Promise<Keyring> {
   })();
 }
 
-const createdHomes = new Set<string>();
+const createdDirs = new Set<string>();
 const running = new Set<ChildProcess>();
 
 process.on('exit', () => {
@@ -198,7 +199,7 @@ process.on('exit', () => {
     } catch {}
   }
   if (process.env.ZARVO_KEEP_E2E_HOME === '1') return;
-  for (const home of createdHomes) {
+  for (const home of createdDirs) {
     try {
       rmSync(home, { recursive: true, force: true });
     } catch {}
@@ -208,8 +209,26 @@ process.on('exit', () => {
 /** A fresh, empty per-user folder, removed when the test process ends (ZARVO_KEEP_E2E_HOME=1 keeps it). */
 export function freshHome(): string {
   const home = mkdtempSync(join(tmpdir(), 'zarvo-e2e-'));
-  createdHomes.add(home);
+  createdDirs.add(home);
   return home;
+}
+
+/**
+ * A working directory for a client that launches the tunnel core itself: tunnel.exe (the
+ * development launcher of the tunnel core stand-in) and the settings it reads from
+ * tunnel-core.json (its data below the directory). Removed when the test process ends.
+ */
+export function coreWorkDir(settings: { port: number; accountUrl: string; adminPort?: number }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zarvo-core-cwd-'));
+  createdDirs.add(dir);
+  symlinkSync(join(repoRoot, 'dev/bin/tunnel.exe'), join(dir, 'tunnel.exe'));
+  // The client is started with `node --import tsx` in this directory, which resolves tsx from here.
+  symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'));
+  writeFileSync(
+    join(dir, 'tunnel-core.json'),
+    JSON.stringify({ ...settings, dataDir: join(dir, 'core-data') }),
+  );
+  return dir;
 }
 
 /**

@@ -3,28 +3,17 @@
 // (disconnected, unauthorised), the token refresh, automatic connection with the client's own
 // tunnel core, the tray's log-out and quitting from the screen.
 import assert from 'node:assert/strict';
-import {
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  realpathSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
 import {
   accountSeeder,
+  coreWorkDir,
   freePort,
   freshHome,
   launchClient,
-  repoRoot,
   shotsFolder,
   signIn,
   waitFor,
@@ -390,22 +379,10 @@ describe('with the tunnel core launched by the client', () => {
     own = await startStandins({ tunnelCore: false });
     corePort = await freePort();
     adminPort = await freePort();
-    workDir = mkdtempSync(join(tmpdir(), 'zarvo-home-cwd-'));
-    symlinkSync(join(repoRoot, 'dev/bin/tunnel.exe'), join(workDir, 'tunnel.exe'));
-    symlinkSync(join(repoRoot, 'node_modules'), join(workDir, 'node_modules'));
-    writeFileSync(
-      join(workDir, 'tunnel-core.json'),
-      JSON.stringify({
-        port: corePort,
-        adminPort,
-        accountUrl: own.adminUrl,
-        dataDir: join(workDir, 'core-data'),
-      }),
-    );
+    workDir = coreWorkDir({ port: corePort, adminPort, accountUrl: own.adminUrl });
   });
   after(async () => {
     await own?.stop();
-    if (workDir) rmSync(workDir, { recursive: true, force: true });
   });
 
   async function launchWithAutoConnect(autoConnect = true): Promise<Client> {

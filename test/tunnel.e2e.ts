@@ -3,13 +3,10 @@
 // directory at start-up, reports it ready and authorised to the UI, and ends it when it quits.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startStandins, type Standins } from '../dev/standins';
-import { freePort, launchClient, repoRoot, waitFor, type Client } from './harness';
+import { coreWorkDir, freePort, launchClient, waitFor, type Client } from './harness';
 
 let standins: Standins;
 let workDir: string;
@@ -19,19 +16,11 @@ before(async () => {
   // The account service only; the tunnel core is the client's to start.
   standins = await startStandins({ tunnelCore: false });
   corePort = await freePort();
-  workDir = mkdtempSync(join(tmpdir(), 'zarvo-tunnel-cwd-'));
-  symlinkSync(join(repoRoot, 'dev/bin/tunnel.exe'), join(workDir, 'tunnel.exe'));
-  // The client is started with `node --import tsx` in this directory, which resolves tsx from here.
-  symlinkSync(join(repoRoot, 'node_modules'), join(workDir, 'node_modules'));
-  writeFileSync(
-    join(workDir, 'tunnel-core.json'),
-    JSON.stringify({ port: corePort, accountUrl: standins.adminUrl, dataDir: join(workDir, 'core-data') }),
-  );
+  workDir = coreWorkDir({ port: corePort, accountUrl: standins.adminUrl });
 });
 
 after(async () => {
   await standins?.stop();
-  if (workDir) rmSync(workDir, { recursive: true, force: true });
 });
 
 function portOpen(port: number): Promise<boolean> {

@@ -3,17 +3,16 @@
 // disconnects and stops the tunnel core it launched, starts the installer and quits. The stand-in
 // installer writes a line to its record file each time it runs.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
 import {
+  coreWorkDir,
   freePort,
   freshHome,
   launchClient,
-  repoRoot,
   shotsFolder,
   signIn,
   waitFor,
@@ -24,7 +23,6 @@ const shotsDir = shotsFolder('update');
 
 let standins: Standins;
 let account: SeededAccount;
-const dirs: string[] = [];
 
 before(async () => {
   // The tunnel core is the client's to start, from its working directory.
@@ -37,21 +35,12 @@ before(async () => {
 });
 after(async () => {
   await standins?.stop();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
 /** A working directory with tunnel.exe (the core stand-in's launcher) on a port of its own. */
 async function coreDir(): Promise<{ cwd: string; port: number }> {
   const port = await freePort();
-  const cwd = mkdtempSync(join(tmpdir(), 'zarvo-update-cwd-'));
-  dirs.push(cwd);
-  symlinkSync(join(repoRoot, 'dev/bin/tunnel.exe'), join(cwd, 'tunnel.exe'));
-  symlinkSync(join(repoRoot, 'node_modules'), join(cwd, 'node_modules'));
-  writeFileSync(
-    join(cwd, 'tunnel-core.json'),
-    JSON.stringify({ port, accountUrl: standins.adminUrl, dataDir: join(cwd, 'core-data') }),
-  );
-  return { cwd, port };
+  return { cwd: coreWorkDir({ port, accountUrl: standins.adminUrl }), port };
 }
 
 async function launch(home: string, core: { cwd: string; port: number }): Promise<Client> {
