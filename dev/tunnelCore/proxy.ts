@@ -1,6 +1,7 @@
 // Port-forwarding rules of the tunnel core stand-in: each rule really listens on
 // from_ip:from_port and pipes every connection to to_ip:to_port, counting the bytes both ways.
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { closeServer } from '../listener';
 
 export interface ProxyRule {
   from_ip: string;
@@ -107,19 +108,12 @@ export class ProxyTable {
     const i = this.rules.findIndex((r) => sameRule(r.rule, rule));
     if (i < 0) throw new RuleError('转发规则不存在');
     const [active] = this.rules.splice(i, 1);
-    await this.close(active);
-  }
-
-  private close(active: Active): Promise<void> {
-    return new Promise((resolve) => {
-      active.server.close(() => resolve());
-      for (const s of active.sockets) s.destroy();
-    });
+    await closeServer(active.server, active.sockets);
   }
 
   async closeAll(): Promise<void> {
     const all = this.rules.splice(0);
-    await Promise.all(all.map((a) => this.close(a)));
+    await Promise.all(all.map((a) => closeServer(a.server, a.sockets)));
   }
 
   private forward(rule: ProxyRule, client: Socket, sockets: Set<Socket>): void {
