@@ -121,33 +121,33 @@ const DESKTOP_TOOLS = {
 const hasTool = (cmd) =>
   findOnPath([cmd]) || ['/usr/sbin', '/sbin'].some((dir) => existsSync(join(dir, cmd)));
 
-export function ensureDesktopTools() {
+/** Installs the Debian packages of `tools` (command → package) whose commands are missing. */
+function ensureTools(tools, who) {
   const missing = [
     ...new Set(
-      Object.entries(DESKTOP_TOOLS)
+      Object.entries(tools)
         .filter(([cmd]) => !hasTool(cmd))
         .map(([, pkg]) => pkg),
     ),
   ];
   if (!missing.length) return;
-  if (!isRoot) fail(`The tests need ${missing.join(', ')}: sudo apt-get install ${missing.join(' ')}`);
+  if (!isRoot) fail(`${who} need ${missing.join(', ')}: sudo apt-get install ${missing.join(' ')}`);
   console.log(`• installing ${missing.join(', ')} (apt-get)…`);
-  if (!aptInstall(missing) || Object.keys(DESKTOP_TOOLS).some((cmd) => !hasTool(cmd)))
+  if (!aptInstall(missing) || Object.keys(tools).some((cmd) => !hasTool(cmd)))
     fail(`Installing ${missing.join(', ')} with apt-get failed: install them by hand.`);
 }
+
+export const ensureDesktopTools = () => ensureTools(DESKTOP_TOOLS, 'The tests');
 
 // The end-to-end suites keep the client's secrets in a real keyring: gnome-keyring on a private
 // session bus (dbus-run-session), checked with secret-tool (command → Debian package).
-const KEYRING_TOOLS = { 'gnome-keyring-daemon': 'gnome-keyring', 'secret-tool': 'libsecret-tools', 'dbus-run-session': 'dbus' };
+const KEYRING_TOOLS = {
+  'gnome-keyring-daemon': 'gnome-keyring',
+  'secret-tool': 'libsecret-tools',
+  'dbus-run-session': 'dbus',
+};
 
-export function ensureKeyringTools() {
-  const missing = [...new Set(Object.entries(KEYRING_TOOLS).filter(([cmd]) => !findOnPath([cmd])).map(([, pkg]) => pkg))];
-  if (!missing.length) return;
-  if (!isRoot) fail(`The end-to-end tests need ${missing.join(', ')}: sudo apt-get install ${missing.join(' ')}`);
-  console.log(`• installing ${missing.join(', ')} (apt-get)…`);
-  if (!aptInstall(missing) || Object.keys(KEYRING_TOOLS).some((cmd) => !findOnPath([cmd])))
-    fail(`Installing ${missing.join(', ')} with apt-get failed: install them by hand.`);
-}
+export const ensureKeyringTools = () => ensureTools(KEYRING_TOOLS, 'The end-to-end tests');
 
 /** The two UI builds: the pages, and the Chromium host's init script. */
 const BUILDS = [
