@@ -2,10 +2,9 @@
 // tunnel stand-ins, driven through its main window like a user would.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { freshHome, launchClient, testKeyring, waitFor, type Client } from './harness';
+import { filesContaining, freshHome, launchClient, testKeyring, waitFor, type Client } from './harness';
 import { startStandins, type Standins } from '../dev/standins';
 import { FAILOVER_MESSAGE } from '../src/main/services/account';
 import { startBadServer } from '../src/main/testing/badServers';
@@ -69,30 +68,6 @@ async function takeAlert(page: Page, timeout = 15000): Promise<{ title: string; 
   await box.locator('button:has-text("确定")').click();
   await box.waitFor({ state: 'hidden' });
   return { title, text };
-}
-
-/** Every file below `dir` whose bytes contain `needle` in UTF-8 or UTF-16. */
-function filesContaining(dir: string, needle: string): string[] {
-  const patterns = [Buffer.from(needle, 'utf8'), Buffer.from(needle, 'utf16le')];
-  const hits: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const path = join(d, name);
-      let st;
-      try {
-        st = statSync(path);
-      } catch {
-        continue; // vanished meanwhile (browser lock files)
-      }
-      if (st.isDirectory()) walk(path);
-      else if (st.isFile()) {
-        const bytes = readFileSync(path);
-        if (patterns.some((p) => bytes.includes(p))) hits.push(path);
-      }
-    }
-  };
-  walk(dir);
-  return hits;
 }
 
 before(async () => {

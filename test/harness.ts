@@ -293,6 +293,35 @@ function findFile(dir: string, name: string, depth: number): string | null {
   return null;
 }
 
+/** Every file below `dir` whose bytes contain `needle` in UTF-8 or UTF-16. */
+export function filesContaining(dir: string, needle: string): string[] {
+  const patterns = [Buffer.from(needle, 'utf8'), Buffer.from(needle, 'utf16le')];
+  const hits: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const path = join(d, name);
+      let st;
+      try {
+        st = statSync(path);
+      } catch {
+        continue; // vanished meanwhile (browser lock files)
+      }
+      if (st.isDirectory()) walk(path);
+      else if (st.isFile()) {
+        let bytes: Buffer;
+        try {
+          bytes = readFileSync(path);
+        } catch {
+          continue;
+        }
+        if (patterns.some((p) => bytes.includes(p))) hits.push(path);
+      }
+    }
+  };
+  walk(dir);
+  return hits;
+}
+
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Polls `probe` until it returns a value other than undefined/false; rejects after `timeoutMs`. */

@@ -12,9 +12,18 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
 import { SETTING_FILE } from '../dev/tunnelCore/fileShare';
-import { accountSeeder, freePort, launchClient, shotsFolder, signIn, waitFor, type Client } from './harness';
+import {
+  accountSeeder,
+  filesContaining,
+  freePort,
+  launchClient,
+  shotsFolder,
+  signIn,
+  waitFor,
+  type Client,
+} from './harness';
 import { namespaceSupport, runInNamespace } from './netns';
-import { filesHolding, openPanel, toast } from './shareSteps';
+import { openPanel, toast } from './shareSteps';
 
 const shotsDir = shotsFolder('share');
 
@@ -192,7 +201,7 @@ describe('file sharing', () => {
     }
     // after the run, in no file of the client's home: log, settings, browser profile, temporary files
     const password = coreSetting().passwd;
-    assert.deepEqual(filesHolding(client!.home, password), []);
+    assert.deepEqual(filesContaining(client!.home, password), []);
   });
 });
 

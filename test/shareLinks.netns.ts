@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { startStandins } from '../dev/standins';
 import { SETTING_FILE } from '../dev/tunnelCore/fileShare';
-import { launchClient, signIn, waitFor } from './harness';
-import { filesHolding, openPanel, toast } from './shareSteps';
+import { filesContaining, launchClient, signIn, waitFor } from './harness';
+import { openPanel, toast } from './shareSteps';
 
 const shotsDir = process.env.ZARVO_SHOTS_DIR ?? '/tmp';
 
@@ -52,7 +52,8 @@ async function main(): Promise<void> {
       .filter((r) => r.family === 'IPv4' && !r.internal)
       .map((r) => r.address);
     process.stdout.write(
-      JSON.stringify({ interfaces, links, proxyOptions, leaked: filesHolding(client.home, passwd) }) + '\n',
+      JSON.stringify({ interfaces, links, proxyOptions, leaked: filesContaining(client.home, passwd) }) +
+        '\n',
     );
   } finally {
     await client.stop();

@@ -1,6 +1,4 @@
 // Steps shared by the file sharing and port forwarding suites and their run in a network namespace.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 
 export async function openPanel(page: Page, key: 'fileShare' | 'proxy' | 'network'): Promise<void> {
@@ -18,29 +16,4 @@ export async function toast(page: Page, text: string): Promise<void> {
     .filter({ hasText: new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) })
     .first()
     .waitFor({ timeout: 10000 });
-}
-
-/** Every file below `dir` that holds `needle`, as paths relative to `dir`. */
-export function filesHolding(dir: string, needle: string): string[] {
-  const found: string[] = [];
-  const bytes = Buffer.from(needle);
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      let s;
-      try {
-        s = statSync(p);
-      } catch {
-        continue;
-      }
-      if (s.isDirectory()) walk(p);
-      else if (s.isFile()) {
-        try {
-          if (readFileSync(p).includes(bytes)) found.push(p.slice(dir.length + 1));
-        } catch {}
-      }
-    }
-  };
-  walk(dir);
-  return found;
 }
