@@ -130,6 +130,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     }
   };
 
+  const resourcesPath = join(o.appPath, 'resources');
   const switches: string[] = [];
   const resolverRules = new ResolverRules();
   let lock: InstanceLock | undefined;
@@ -189,7 +190,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     headless: o.headless,
     initScript: (config) => initScriptFor(o.preloadSource, config),
     appOrigins,
-    appIcon: o.headless ? undefined : iconDataUrl(join(o.appPath, 'resources', 'icon.png')),
+    appIcon: o.headless ? undefined : iconDataUrl(join(resourcesPath, 'icon.png')),
     trace: o.trace,
     warn: (...parts) => hostLog.warn(...parts),
     onAllClosed: () => {
@@ -316,7 +317,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     isPackaged: o.packaged,
     appVersion: o.appVersion,
     appPath: o.appPath,
-    resourcesPath: join(o.appPath, 'resources'),
+    resourcesPath,
     paths: o.paths,
     devServerUrl,
     app,
@@ -328,7 +329,8 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     processes: createNodeProcessPort(),
     elevation: createElevationPort({
       platform: process.platform,
-      defaultIcon: join(o.appPath, 'resources', process.platform === 'win32' ? 'icon.ico' : 'icon.png'),
+      // Only the macOS prompt shows an icon of ours, and only an .icns.
+      defaultIcon: join(resourcesPath, 'icon.icns'),
     }),
     credentials: createCredentialStore({ folder: o.paths.userData, log: (line) => hostLog.warn(line) }),
     createLogSink(file) {
