@@ -173,16 +173,18 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
         log: { info: (...p) => hostLog.info(...p), warn: (...p) => hostLog.warn(...p) },
       });
 
-  // One X connection for the process, opened on the first hide that needs it.
+  // One X connection for the process, opened on the first hide that needs it, and again after
+  // it has failed (a withdrawn window must still be mapped back). No display stays no display.
   let x11: Promise<X11Connection | null> | undefined;
+  const connectX = () =>
+    X11Connection.open().catch((err) => {
+      hostLog.warn('无法连接 X 显示服务，隐藏窗口时将其最小化:', err);
+      return null;
+    });
   const withdrawal = (desktop: DesktopTrayPort): Withdrawal => ({
     wmClass: WM_CLASS,
     available: () => desktop.isShown(),
-    connection: () =>
-      (x11 ??= X11Connection.open().catch((err) => {
-        hostLog.warn('无法连接 X 显示服务，隐藏窗口时将其最小化:', err);
-        return null;
-      })),
+    connection: () => (x11 = x11 ? x11.then((x) => (x && !x.isOpen() ? connectX() : x)) : connectX()),
   });
 
   const windows = new ChromiumWindows({

@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { findCookie, localDisplay } from './x11';
+import { findCookie, localDisplay, X11Connection } from './x11';
 
 /** One Xauthority entry: family, then address, display number, auth name and data, each length-prefixed. */
 function entry(family: number, address: string, display: string, name: string, data: string): Buffer {
@@ -45,5 +49,38 @@ describe('X display and cookie', () => {
 
   it('stops at a truncated file', () => {
     expect(findCookie(file.subarray(0, file.length - 3), 5, 'this-host')).toBeNull();
+  });
+});
+
+describe('X connection', () => {
+  it('a server that accepts the connection and then stops answering fails it, and every request', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarvo-x11-'));
+    // Accepts the set-up (no vendor, no formats, root window 0x123) and answers nothing after.
+    const server = createServer((socket) => {
+      socket.once('data', () => {
+        const setup = Buffer.alloc(44);
+        setup[0] = 1;
+        setup.writeUInt16LE(9, 6);
+        setup.writeUInt32LE(0x123, 40);
+        socket.write(setup);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(join(dir, 'X7'), resolve));
+    try {
+      const x = await X11Connection.open(
+        { DISPLAY: ':7', XAUTHORITY: join(dir, 'none') },
+        {
+          socketDir: dir,
+          answerTimeoutMs: 200,
+        },
+      );
+      expect(x.root).toBe(0x123);
+      await expect(x.findWindow('zarvo', 'title')).rejects.toThrow(/did not answer/);
+      expect(x.isOpen()).toBe(false);
+      await expect(x.map(0x456)).rejects.toThrow(/closed/);
+    } finally {
+      server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -20,6 +20,14 @@ const UNMAP_NOTIFY = 18;
 const SUBSTRUCTURE_NOTIFY = 1 << 19;
 const SUBSTRUCTURE_REDIRECT = 1 << 20;
 const COOKIE = 'MIT-MAGIC-COOKIE-1';
+/** A server that takes longer than this to answer (set-up or a request) is given up. */
+const ANSWER_TIMEOUT_MS = 5000;
+
+export interface X11Options {
+  /** Where the local displays' sockets lie. */
+  socketDir?: string;
+  answerTimeoutMs?: number;
+}
 
 const pad = (n: number) => (4 - (n % 4)) % 4;
 
@@ -67,14 +75,20 @@ export class X11Connection {
   root = 0;
   private closed = false;
 
-  private constructor(private readonly socket: Socket) {
+  private constructor(
+    private readonly socket: Socket,
+    private readonly answerTimeoutMs: number,
+  ) {
     socket.on('data', (chunk) => this.receive(chunk));
     socket.on('error', () => this.fail(new Error('X connection failed')));
     socket.on('close', () => this.fail(new Error('X connection closed')));
   }
 
   /** Connects to the local display named by DISPLAY; rejects when there is none. */
-  static async open(env: Record<string, string | undefined> = process.env): Promise<X11Connection> {
+  static async open(
+    env: Record<string, string | undefined> = process.env,
+    options: X11Options = {},
+  ): Promise<X11Connection> {
     const display = localDisplay(env.DISPLAY);
     if (display === null) throw new Error(`not a local X display: ${env.DISPLAY ?? '(none)'}`);
     let cookie: Buffer | null = null;
@@ -82,11 +96,12 @@ export class X11Connection {
       cookie = findCookie(readFileSync(env.XAUTHORITY || join(homedir(), '.Xauthority')), display);
     } catch {}
     const socket = await new Promise<Socket>((resolve, reject) => {
-      const s = connect(`/tmp/.X11-unix/X${display}`);
+      const s = connect(join(options.socketDir ?? '/tmp/.X11-unix', `X${display}`));
       s.once('connect', () => resolve(s));
       s.once('error', reject);
     });
-    const x = new X11Connection(socket);
+    const answerTimeoutMs = options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS;
+    const x = new X11Connection(socket, answerTimeoutMs);
     const name = cookie ? Buffer.from(COOKIE, 'latin1') : Buffer.alloc(0);
     const data = cookie ?? Buffer.alloc(0);
     const head = Buffer.alloc(12);
@@ -99,7 +114,7 @@ export class X11Connection {
     socket.write(
       Buffer.concat([head, name, Buffer.alloc(pad(name.length)), data, Buffer.alloc(pad(data.length))]),
     );
-    const timer = setTimeout(() => x.fail(new Error('the X server did not answer')), 5000);
+    const timer = setTimeout(() => x.fail(new Error('the X server did not answer')), answerTimeoutMs);
     try {
       const setup = await reply;
       const vendor = setup.readUInt16LE(24);
@@ -164,7 +179,12 @@ export class X11Connection {
     this.socket.write(Buffer.concat([head, body]));
     const seq = (this.sequence = (this.sequence + 1) & 0xffff);
     if (!reply) return Promise.resolve(Buffer.alloc(0));
-    return new Promise((resolve, reject) => this.pending.set(seq, { resolve, reject }));
+    // A server that stops answering fails the connection, and with it every request waiting:
+    // a window's hide must not wait for ever.
+    const timer = setTimeout(() => this.fail(new Error('the X server did not answer')), this.answerTimeoutMs);
+    return new Promise<Buffer>((resolve, reject) => this.pending.set(seq, { resolve, reject })).finally(() =>
+      clearTimeout(timer),
+    );
   }
 
   private static words(...values: number[]): Buffer {
@@ -252,6 +272,11 @@ export class X11Connection {
   /** Resolves once the server has processed every request sent before (a round trip). */
   async sync(): Promise<void> {
     await this.request(OP.GetInputFocus, 0, Buffer.alloc(0), true);
+  }
+
+  /** False once the connection has failed or been closed; its requests then reject. */
+  isOpen(): boolean {
+    return !this.closed;
   }
 
   close(): void {
