@@ -77,9 +77,12 @@ const platform = createChromiumPlatform({
   adUrl: deployment.adUrl,
 });
 
+// The system the back end acts for, when it is not the one this runs on.
+const simulated = env.ZARVO_TUNNEL_PLATFORM !== process.platform ? env.ZARVO_TUNNEL_PLATFORM : undefined;
+
 // Simulated Windows: the elevation prompt is the development stand-in, which runs the scripts of
 // start at log-in against a stand-in schtasks (ZARVO_WINDOWS_DIR, by default below app-data).
-if (env.ZARVO_TUNNEL_PLATFORM === 'win32' && process.platform !== 'win32') {
+if (simulated === 'win32') {
   const { createStandinElevation } = await import('../../../../dev/windows/elevation');
   platform.elevation = createStandinElevation({
     dir: env.ZARVO_WINDOWS_DIR || join(paths.userData, 'simulated-windows'),
@@ -89,9 +92,8 @@ if (env.ZARVO_TUNNEL_PLATFORM === 'win32' && process.platform !== 'win32') {
 // Simulated Windows or macOS: updates come from the generic feed of the deployment, and
 // installers are checked against the development signing key instead of the platform's own
 // code signature (which this machine does not have).
-const simulated = env.ZARVO_TUNNEL_PLATFORM;
 let updateFramework: UpdateFramework | undefined;
-if ((simulated === 'win32' || simulated === 'darwin') && simulated !== process.platform) {
+if (simulated === 'win32' || simulated === 'darwin') {
   const { createGenericFeedFramework } = await import('./updateFramework');
   const { developmentCodeSignature } = await import('../../../../dev/updateFeed/signing');
   updateFramework = createGenericFeedFramework({
