@@ -21,10 +21,10 @@ import type { ElevationOptions, ElevationPort } from './platform/types';
 
 export const NOT_SUPPORTED_TEXT = '非 Windows 系统，不支持开机自启功能';
 
-export const TASK_NAME = 'ZarvoNetTunnel';
-export const TASK_FILE = 'ZarvoNetTunnel.xml';
-export const INSTALL_SCRIPT = 'install-task.bat';
-export const UNINSTALL_SCRIPT = 'uninstall-task.bat';
+const TASK_NAME = 'ZarvoNetTunnel';
+const TASK_FILE = 'ZarvoNetTunnel.xml';
+const INSTALL_SCRIPT = 'install-task.bat';
+const UNINSTALL_SCRIPT = 'uninstall-task.bat';
 export const TASK_NAMESPACE = 'http://schemas.microsoft.com/windows/2004/02/mit/task';
 export const ELEVATION_NAME = 'ZarvoNetTunnel';
 export const STATUS_QUERY = `schtasks /query /tn "${TASK_NAME}" /xml`;
@@ -32,7 +32,7 @@ export const STATUS_QUERY = `schtasks /query /tn "${TASK_NAME}" /xml`;
  * How long one elevated run may take, consent included. Requests run one after another, so a
  * prompt that never reports would otherwise hold every later request for good.
  */
-export const ELEVATION_TIMEOUT_MS = 5 * 60 * 1000;
+const ELEVATION_TIMEOUT_MS = 5 * 60 * 1000;
 
 const UTF16LE_BOM = Buffer.from([0xff, 0xfe]);
 
@@ -71,11 +71,11 @@ export interface AutoLaunchDeps {
 }
 
 /** & first, so that the entities written for <, > and " are not escaped again. Apostrophes stay. */
-export function escapeXml(value: string): string {
+function escapeXml(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
-export function userName(env: Record<string, string | undefined>): string {
+function userName(env: Record<string, string | undefined>): string {
   return env.USERNAME || env.USER || '';
 }
 
@@ -83,7 +83,7 @@ export function userName(env: Record<string, string | undefined>): string {
  * The task definition. Paths are Windows paths, so the folder is taken with Windows rules (which
  * also accept "/"), whatever system builds the text.
  */
-export function taskDefinition(executablePath: string, user: string): string {
+function taskDefinition(executablePath: string, user: string): string {
   const workingDirectory = path.win32.dirname(executablePath);
   return [
     '<?xml version="1.0" encoding="UTF-16"?>',
@@ -135,7 +135,7 @@ export function taskDefinition(executablePath: string, user: string): string {
   ].join('\n');
 }
 
-export const installScript = (): string =>
+const installScript = (): string =>
   [
     '@echo off',
     'echo Installing ZarvoNet Tunnel startup task...',
@@ -147,7 +147,7 @@ export const installScript = (): string =>
     `schtasks /query /tn "${TASK_NAME}" /v /fo list`,
   ].join('\n') + '\n';
 
-export const uninstallScript = (): string =>
+const uninstallScript = (): string =>
   [
     '@echo off',
     'echo Uninstalling ZarvoNet Tunnel startup task...',
@@ -164,7 +164,7 @@ const parser = new XMLParser({ ignoreAttributes: true, parseTagValue: false, rem
  * scheduler treats a missing `Settings/Enabled` as true. Output that holds no task counts as
  * not enabled.
  */
-export function definitionEnabled(xml: string): boolean {
+function definitionEnabled(xml: string): boolean {
   const text = xml.replace(/^\uFEFF/, '').trim();
   if (!text) return false;
   const doc = parser.parse(text) as Record<string, any>;

@@ -5,13 +5,13 @@ import { promises as dns } from 'node:dns';
 import type { Deployment } from '../deployment';
 import type { HttpClient } from '../platform/types';
 
-export const DIAGNOSTIC_TIMEOUTS = { BASIC: 1000, REQUEST: 2000 } as const;
-export const MTU_SIZES = [1500, 1400, 1300, 1200] as const;
+const DIAGNOSTIC_TIMEOUTS = { BASIC: 1000, REQUEST: 2000 } as const;
+const MTU_SIZES = [1500, 1400, 1300, 1200] as const;
 /** A host is one of the service's own when its name contains this word. */
-export const SERVICE_DOMAIN_WORD = 'zarvonetwork';
+const SERVICE_DOMAIN_WORD = 'zarvonetwork';
 /** Average latency limits of the service's own hosts. */
-export const LATENCY_GRADES = { EXCELLENT: 200, GOOD: 500 } as const;
-export const UNKNOWN_ERROR = '未知错误';
+const LATENCY_GRADES = { EXCELLENT: 200, GOOD: 500 } as const;
+const UNKNOWN_ERROR = '未知错误';
 
 export interface CheckResult {
   ok: boolean;
@@ -52,7 +52,7 @@ export interface Resolver {
   resolve4(server: string, host: string, timeoutMs: number): Promise<string[]>;
 }
 
-export class TimeoutError extends Error {
+class TimeoutError extends Error {
   constructor(what: string, ms: number) {
     super(`${what}超时 (${ms}ms)`);
     this.name = 'TimeoutError';
@@ -210,7 +210,7 @@ export async function checkMTU(deps: CheckDeps): Promise<CheckResult> {
 }
 
 /** The host part of a list entry, which may carry a port ("host:port", "[v6]:port"). */
-export function hostOf(domain: string): string {
+function hostOf(domain: string): string {
   try {
     const { hostname } = new URL(`https://${domain}`);
     return hostname.replace(/^\[(.*)\]$/, '$1') || domain;

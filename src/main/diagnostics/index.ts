@@ -29,7 +29,7 @@ import {
 
 export * from './checks';
 
-export const DIAGNOSTIC_WINDOW = {
+const DIAGNOSTIC_WINDOW = {
   WIDTH: 600,
   HEIGHT: 500,
   ROUTE: 'network-diagnostics',
@@ -46,7 +46,7 @@ export const SUMMARY_PROBLEM = '⚠\uFE0F 网络存在问题\n请查看详细结
 const DOMAIN_PATTERN = /^[\p{L}\p{N}._-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/u;
 
 /** What a host entry may be; the bridge's guard has already bounded the list and its texts. */
-export function checkDomains(domains: readonly string[] | undefined): string[] {
+function checkDomains(domains: readonly string[] | undefined): string[] {
   return (domains ?? []).map((d) => {
     if (!DOMAIN_PATTERN.test(d)) throw new TypeError(`域名无效: ${JSON.stringify(d)}`);
     return d;

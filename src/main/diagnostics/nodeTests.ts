@@ -8,9 +8,9 @@ import type { Logger } from '../log';
 import { getCurrentNetwork, type NetworkInfoDeps } from '../networkInfo';
 
 /** Inactivity limit of a node test's socket. */
-export const NODE_TEST_TIMEOUT_MS = 5000;
+const NODE_TEST_TIMEOUT_MS = 5000;
 /** What the overlap check answers as the current network when the machine has none. */
-export const UNKNOWN_NETWORK = '未知';
+const UNKNOWN_NETWORK = '未知';
 
 export const NODE_TEST_FAILURE: Readonly<NodeConnectionResult> = Object.freeze({
   latency: 0,
@@ -30,7 +30,7 @@ export class MalformedNetworkError extends Error {
 }
 
 /** Reads "a.b.c.d/p"; any other text throws `MalformedNetworkError`. */
-export function parseNetwork(text: string): ParsedNetwork {
+function parseNetwork(text: string): ParsedNetwork {
   const parsed = parseNetworkText(text);
   if (!parsed) throw new MalformedNetworkError(text);
   return parsed;
@@ -119,8 +119,8 @@ export function testNodeConnection(
 // ---------------------------------------------------------------------------------------------
 // Bridge operations
 
-export const MAX_HOST_LENGTH = 253;
-export const MAX_NETWORK_LENGTH = 64;
+const MAX_HOST_LENGTH = 253;
+const MAX_NETWORK_LENGTH = 64;
 
 function checkHost(value: unknown): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_HOST_LENGTH)
@@ -140,10 +140,7 @@ export interface NodeOperationsDeps extends NetworkInfoDeps {
 }
 
 /** The overlap operation: the asked network against the machine's /24 networks. */
-export function overlapWithCurrentNetworks(
-  siteNetwork: string,
-  deps: NodeOperationsDeps,
-): NetworkOverlapResult {
+function overlapWithCurrentNetworks(siteNetwork: string, deps: NodeOperationsDeps): NetworkOverlapResult {
   const current = getCurrentNetwork(deps);
   let hasOverlap = false;
   try {

@@ -31,9 +31,9 @@ export const INSTALLER_CACHE_FILE = 'zarvo_tunnel-setup.exe';
 export const INSTALLER_VERSION_FILE = 'zarvo_tunnel-setup.version';
 
 /** Waits before quitting after an installer start, and before the framework's quit-and-install. */
-export const QUIT_DELAY_MS = 1000;
+const QUIT_DELAY_MS = 1000;
 /** After quit-and-install was asked for: a back end still running then is ended. */
-export const WATCHDOG_MS = 5000;
+const WATCHDOG_MS = 5000;
 /** Longest silence of the feed during the size probe or the download before it counts as failed. */
 export const IDLE_TIMEOUT_MS = 30_000;
 /**
@@ -84,7 +84,7 @@ export function cachePaths(tempDir: string): { installer: string; version: strin
 }
 
 /** Deletes the installer cache file and its version record; a file already gone is no failure. */
-export function discardCache(tempDir: string): void {
+function discardCache(tempDir: string): void {
   const paths = cachePaths(tempDir);
   rmSync(paths.installer, { force: true });
   rmSync(paths.version, { force: true });
