@@ -184,8 +184,7 @@ export class TunnelService {
     }
   }
 
-  /** `executable` defaults to `tunnel.exe` in the working directory (a development run). */
-  startTunnelForWin(executable = path.join(this.deps.cwd(), WINDOWS_EXECUTABLE)): void {
+  startTunnelForWin(executable: string): void {
     const { log, processes } = this.deps;
     log.info('启动Windows版本隧道服务');
     log.info(`最终选择的隧道二进制文件: ${executable}`);
