@@ -4,20 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { createFakeBackend } from '@/testing/fakeBackend';
 import { freshPage, mountScreen } from '@/testing/screen';
 import { HOME_PANELS } from './panels';
-
-// The canvas library cannot draw here.
-vi.mock('echarts/core', () => ({
-  use: () => undefined,
-  init: () => ({
-    getDom: () => null,
-    setOption: () => undefined,
-    resize: () => undefined,
-    dispose: () => undefined,
-    getZr: () => ({ setSleepAfterStill: () => undefined }),
-  }),
-}));
-
-const { default: HomeView } = await import('./HomeView.vue');
+import HomeView from './HomeView.vue';
 
 const nowS = () => Math.floor(Date.now() / 1000);
 
