@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CONTROL_PREFIX } from '../src/main/hosts/chromium/control';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -39,12 +40,12 @@ export async function timeStart(home: string): Promise<StartRun> {
       while ((nl = pending.indexOf('\n')) >= 0) {
         const line = pending.slice(0, nl);
         pending = pending.slice(nl + 1);
-        if (!line.startsWith('@@control ')) {
+        if (!line.startsWith(CONTROL_PREFIX)) {
           lines.push(line);
           continue;
         }
         try {
-          const answer = JSON.parse(line.slice('@@control '.length));
+          const answer = JSON.parse(line.slice(CONTROL_PREFIX.length));
           const shown = (answer.result ?? []).some(
             (w: { url: string; history: { what: string }[] }) =>
               /#\/login/.test(w.url) && w.history.some((h) => h.what === 'show'),

@@ -23,6 +23,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { SeededAccount, Standins } from '../dev/standins';
 import type { Api } from '../src/bridge/api';
+import { CONTROL_PREFIX } from '../src/main/hosts/chromium/control';
+
+export { APP_ORIGIN } from '../src/main/hosts/chromium/constants';
 
 declare global {
   interface Window {
@@ -31,11 +34,6 @@ declare global {
 }
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url)).replace(/\/$/, '');
-
-/** The origin the host serves the UI pages from; it never reaches the network. */
-export const APP_ORIGIN = 'https://app.zarvo.invalid';
-
-export const CONTROL_PREFIX = '@@control ';
 
 export interface LaunchOptions {
   /** Per-user folder (ZARVO_HOME); a fresh one under the system's temporary folder when absent. */
