@@ -50,7 +50,7 @@ const payload = JSON.stringify(
 );
 const req = request(
   `${admin}${path}`,
-  { method: 'POST', headers: { 'Content-Type': 'application/json' } },
+  { method: 'POST', headers: { 'Content-Type': 'application/json' }, timeout: 10000 },
   (res) => {
     const chunks: Buffer[] = [];
     res.on('data', (c: Buffer) => chunks.push(c));
@@ -60,6 +60,7 @@ const req = request(
     });
   },
 );
+req.on('timeout', () => req.destroy(new Error('no answer within 10 s')));
 req.on('error', (err) => {
   process.stderr.write(`cannot reach ${admin}: ${err.message}\n`);
   process.exit(1);
