@@ -113,6 +113,15 @@ function rule(from_ip: string, from_port: number, to_ip: string, to_port: number
   });
 }
 
+interface CallOptions {
+  /** The access token, sent as the whole `Authorization` value. */
+  token?: string;
+  body?: string;
+  /** The body is read as JSON whatever the status (the quit clean-up's deactivation). */
+  anyStatus?: boolean;
+  party?: Party;
+}
+
 export function createCoreClient(options: CoreClientOptions): CoreClient {
   const { http, log } = options;
   const base = options.baseUrl.replace(/\/+$/, '');
@@ -135,10 +144,7 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
     url: string,
     method: 'GET' | 'POST',
     limitMs: number,
-    token?: string,
-    body?: string,
-    anyStatus = false,
-    party: Party = 'core',
+    { token, body, anyStatus = false, party = 'core' }: CallOptions = {},
   ): Promise<any> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (token !== undefined) headers.Authorization = token;
@@ -202,21 +208,21 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
   }
 
   return {
-    GetState: async (token) => call(`${base}/state`, 'GET', limits.state, token),
+    GetState: async (token) => call(`${base}/state`, 'GET', limits.state, { token }),
     // The body goes on exactly as the UI built it.
-    Active: async (token, body) => call(`${base}/active/v2`, 'POST', limits.active, token, body),
-    Deactive: async (token) => call(`${base}/deactive`, 'POST', limits.other, token),
+    Active: async (token, body) => call(`${base}/active/v2`, 'POST', limits.active, { token, body }),
+    Deactive: async (token) => call(`${base}/deactive`, 'POST', limits.other, { token }),
     FetchConfig: async () => call(`${base}/fs/load_setting`, 'GET', limits.other),
     updateConfig: async (directory, passwd, enable) => {
       const payload = JSON.stringify({ directory, passwd, enable });
-      return call(`${base}/fs/update_setting`, 'POST', limits.other, undefined, payload);
+      return call(`${base}/fs/update_setting`, 'POST', limits.other, { body: payload });
     },
     listProxy: async () => call(`${base}/proxy/list`, 'POST', limits.other),
     addProxy: async (a, b, c, d, e) =>
-      call(`${base}/proxy/add`, 'POST', limits.other, undefined, rule(a, b, c, d, e)),
+      call(`${base}/proxy/add`, 'POST', limits.other, { body: rule(a, b, c, d, e) }),
     delProxy: async (a, b, c, d, e) =>
-      call(`${base}/proxy/del`, 'POST', limits.other, undefined, rule(a, b, c, d, e)),
-    quitDeactive: () => call(`${base}/deactive`, 'POST', limits.quit, undefined, undefined, true),
+      call(`${base}/proxy/del`, 'POST', limits.other, { body: rule(a, b, c, d, e) }),
+    quitDeactive: () => call(`${base}/deactive`, 'POST', limits.quit, { anyStatus: true }),
     listDir: async (remoteAddr, path) => {
       const form = SHARE_ADDRESS.exec(remoteAddr);
       if (!form || !isIPv4Text(form[1]) || Number(form[2]) < 1 || Number(form[2]) > 65535)
@@ -227,7 +233,7 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
       const url = new URL(remoteAddr + path);
       if (url.hostname !== form[1] || Number(url.port || 80) !== Number(form[2]))
         throw new ArgumentError('path 不能改变地址');
-      return call(url.href, 'GET', limits.other, undefined, undefined, false, 'share');
+      return call(url.href, 'GET', limits.other, { party: 'share' });
     },
   };
 }
