@@ -30,6 +30,7 @@ function setup(options: MemoryPlatformOptions = {}, deps: Partial<WindowDeps> = 
     store,
     development: !platform.isPackaged,
     checkForUpdatesManually,
+    openDiagnostics: vi.fn(),
     ...deps,
   });
   const window = manager.createWindow();

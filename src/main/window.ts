@@ -21,8 +21,8 @@ export interface WindowDeps {
   development: boolean;
   /** The tray's "检查更新": a manual update check. */
   checkForUpdatesManually: () => void;
-  /** The tray's "网络诊断": opens the diagnostics window; absent where it is not built. */
-  openDiagnostics?: () => void | Promise<void>;
+  /** The tray's "网络诊断": opens the diagnostics window. */
+  openDiagnostics: () => void | Promise<void>;
 }
 
 export interface WindowManager {
@@ -95,10 +95,7 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
         click: () => {
           if (!window.isDestroyed()) window.show();
           void Promise.resolve()
-            .then(() => {
-              if (!deps.openDiagnostics) throw new Error('网络诊断窗口在此版本中尚未提供');
-              return deps.openDiagnostics();
-            })
+            .then(() => deps.openDiagnostics())
             .catch((err) => log.error('[Network] 诊断失败:', err));
         },
       },
