@@ -261,13 +261,15 @@ describe('the diagnostics dialog of the home screen', () => {
       await dialog.locator('[data-test="diagnostics-close"]').click();
       await dialog.waitFor({ state: 'hidden' });
 
-      // in a low window the rows scroll inside the dialog: "关闭", its only way out, stays in view
-      await page.setViewportSize({ width: 800, height: 480 });
+      // in a low and narrow window the rows scroll inside the dialog and the dialog shrinks to the
+      // window's width: "关闭", its only way out, stays in view
+      await page.setViewportSize({ width: 450, height: 480 });
       try {
         await page.click('[data-test="peers-diagnostics"]');
         await dialog.locator('[data-test="overlap-notice"]').waitFor({ timeout: 20000 });
         const close = await dialog.locator('[data-test="diagnostics-close"]').boundingBox();
         assert.ok(close && close.y >= 0 && close.y + close.height <= 480, JSON.stringify(close));
+        assert.ok(close.x >= 0 && close.x + close.width <= 450, JSON.stringify(close));
         await shot(page, 'peers-diagnostics-dialog-low-window');
         await dialog.locator('[data-test="diagnostics-close"]').click();
         await dialog.waitFor({ state: 'hidden' });
