@@ -186,7 +186,7 @@ describe('file sharing', () => {
       const started = page.locator('.el-message__content', { hasText: '文件共享已启动' });
       await waitFor(async () => (await started.count()) === 0, 10000, 'the earlier toasts to go');
       await page.click('[data-test="share-switch"]');
-      await toast(page, '操作失败: update config failed: 共享目录不存在');
+      await toast(page, '操作失败: 共享目录不存在');
       await waitFor(async () => !(await switchOn(page)), 5000, 'the switch back off');
       assert.equal(coreSetting().enable, false);
       assert.equal(await started.count(), 0, 'a refusal is not reported as started');

@@ -178,10 +178,7 @@ describe('FileShare', () => {
     await flip(w);
     expect(saves()[1]).toEqual(['C:\\Users\\me\\Share', PASSWORD, false]);
     expect(switchOn(w)).toBe(true);
-    expect(toasts()).toEqual([
-      'success: 文件共享已启动',
-      'error: 操作失败: update config failed: 共享目录不存在',
-    ]);
+    expect(toasts()).toEqual(['success: 文件共享已启动', 'error: 操作失败: 共享目录不存在']);
   });
 
   it('choosing a folder: cancelling changes nothing; a failed save keeps the new path; a saved one says so', async () => {
@@ -203,9 +200,7 @@ describe('FileShare', () => {
     expect(saves()).toEqual([['/srv/files/新建文件夹', PASSWORD, true]]);
     expect(w.find('[data-test="share-directory"]').text()).toBe('.../files/新建文件夹');
     expect(switchOn(w)).toBe(true);
-    expect(toasts()).toEqual([
-      'error: 选择目录失败 update config failed: connect ECONNREFUSED 127.0.0.1:30000',
-    ]);
+    expect(toasts()).toEqual(['error: 选择目录失败 connect ECONNREFUSED 127.0.0.1:30000']);
 
     answer = () => ({ code: 0 });
     choice = { canceled: false, filePaths: ['D:\\'] };
