@@ -21,7 +21,7 @@ import {
   type SessionBus,
   type XServer,
 } from './desktop';
-import { APP_ORIGIN, launchClient, mainWindow, repoRoot, waitFor, type Client } from './harness';
+import { APP_ORIGIN, launchClient, mainWindow, repoRoot, signIn, waitFor, type Client } from './harness';
 
 const WM_CLASS = 'zarvo-tunnel';
 
@@ -166,10 +166,7 @@ describe('the main window on an X desktop', () => {
       password: 'Desk-Passw0rd!',
       username: 'desktop',
     });
-    await page.fill('input[name=email]', account.email);
-    await page.fill('input[name=password]', account.password);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
+    await signIn(page, account);
     await waitFor(async () => (await contentSize(page)).inner.join() === '1000,800', 10000, 'the home size');
     await waitFor(
       () => ourWindows(x)[0]?.width === 1000 && ourWindows(x)[0]?.height === 800,

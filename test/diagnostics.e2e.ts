@@ -12,23 +12,25 @@ import type { Page } from 'playwright-core';
 import { startDnsServer, startHttpsSite, type DnsStandin, type HttpsSite } from '../dev/diagnosticsTargets';
 import { startStandins, type Standins } from '../dev/standins';
 import {
+  accountSeeder,
   APP_ORIGIN,
   freePort,
   freshHome,
   launchClient,
   shotsFolder,
+  signIn,
   waitFor,
   type WindowInfo,
 } from './harness';
 
 const shotsDir = shotsFolder('diagnostics');
+const seedAccount = accountSeeder('diag', 'Diag-Passw0rd!');
 
 let standins: Standins;
 let site: HttpsSite;
 let agreeing: DnsStandin;
 let other: DnsStandin;
 let caFile: string;
-let seq = 0;
 
 before(async () => {
   standins = await startStandins({ https: true });
@@ -201,12 +203,7 @@ describe('the diagnostics dialog of the home screen', () => {
   test('lists the nodes with latencies, a closed port as a failure, and warns of a conflicting site', async (t) => {
     const ip = localAddress();
     if (!ip) return t.skip('this machine has no non-loopback IPv4 address to conflict with');
-    seq++;
-    const account = standins.seedAccount({
-      email: `diag${seq}-${process.pid}@example.com`,
-      password: 'Diag-Passw0rd!',
-      username: `diag${seq}`,
-    });
+    const account = seedAccount(standins);
     const closedPort = await freePort();
     standins.store.setNetwork(account.email, {
       nodes: [
@@ -221,11 +218,7 @@ describe('the diagnostics dialog of the home screen', () => {
     const client = await launchClient({ deployment: deployment(), env: { NODE_EXTRA_CA_CERTS: caFile } });
     try {
       const page = await client.mainPage();
-      await page.waitForSelector('input[name=email]', { timeout: 30000 });
-      await page.fill('input[name=email]', account.email);
-      await page.fill('input[name=password]', account.password);
-      await page.getByRole('button', { name: '登录', exact: true }).click();
-      await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
+      await signIn(page, account);
 
       await shot(page, 'home-overview');
       await page.click('[data-test="open-diagnostics"]');
