@@ -1,7 +1,6 @@
 // The diagnostics report against real servers on 127.0.0.1: an HTTPS site with a certificate made
 // for the test (trusted by this run only), DNS servers from a DNS server library, and the host's
 // own HTTP client with its resolver rules.
-import { createServer as createHttpServer } from 'node:http';
 import https from 'node:https';
 import { createServer } from 'node:net';
 import { rootCertificates } from 'node:tls';
@@ -15,6 +14,7 @@ import {
 } from '../../../dev/diagnosticsTargets';
 import { createHttpClient } from '../hosts/chromium/http';
 import { memoryLogger } from '../log';
+import { startBadServer } from '../testing/badServers';
 import {
   createMemoryPlatform,
   MAIN_WINDOW_OPTIONS,
@@ -277,37 +277,19 @@ describe('failing targets', () => {
 
 describe('what a check reads of an answer', () => {
   it('only its status: a body that never ends is not taken in, its connection is dropped', async () => {
-    let written = 0;
-    let closed!: () => void;
-    const dropped = new Promise<void>((resolve) => (closed = resolve));
-    const endless = createHttpServer((req, res) => {
-      req.resume();
-      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
-      const chunk = Buffer.alloc(64 * 1024);
-      const pump = () => {
-        while (!res.destroyed && written < 256 * 1024 * 1024) {
-          written += chunk.length;
-          if (!res.write(chunk)) return void res.once('drain', pump);
-        }
-      };
-      res.on('close', closed);
-      pump();
-    });
-    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    const endless = await startBadServer('endless');
     try {
-      const port = (endless.address() as { port: number }).port;
       const result = await checkMTU({
         http,
         isOnline: () => true,
         resolver: systemResolver,
-        settings: settings({ httpsSite: `http://127.0.0.1:${port}/` }),
+        settings: settings({ httpsSite: `${endless.url}/` }),
       });
       expect(result).toEqual({ ok: true, details: ['MTU 测试通过: 1500 字节'] });
-      await dropped;
-      expect(written).toBeLessThan(64 * 1024 * 1024);
+      await endless.hungUp();
+      expect(endless.bytesSent).toBeLessThan(64 * 1024 * 1024);
     } finally {
-      endless.closeAllConnections();
-      endless.close();
+      await endless.close();
     }
   });
 });
