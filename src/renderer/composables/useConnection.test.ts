@@ -468,6 +468,12 @@ describe('state poll', () => {
     },
   );
 
+  it('a core that answers with an error status is not reported as silent', async () => {
+    const { c } = await connected(() => Promise.reject(new Error('401')));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect([c.coreUnreachable.value, c.status.value]).toEqual([false, 'Connected']);
+  });
+
   it('one failed poll among answered ones is no report', async () => {
     const { c } = await connected((n) => (n % 2 ? Promise.reject(new Error('ECONNRESET')) : { data: {} }));
     await vi.advanceTimersByTimeAsync(10_000);

@@ -160,7 +160,10 @@ export function useConnection(deps: ScreenDeps) {
       }
       api.getState(token()).then(
         (reply) => applyState(reply, run),
-        () => undefined,
+        (err: unknown) => {
+          // an error status is still an answer: the core is there, whatever it had to say
+          if (run === pollRun && answeredByCore(err)) lastAnsweredPoll = now();
+        },
       );
     });
   }
