@@ -177,7 +177,7 @@ describe('the Windows download against the stand-in feed', () => {
       const port = (server.address() as { port: number }).port;
       const { installation, platform, events, paths } = downloadSetup({ maxInstallerBytes: 1024 * 1024 });
       await installation.downloadAndInstallUpdate(`http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`);
-      expect(errorBoxes(platform)).toEqual([['更新失败', '无法完成更新: 安装程序超过 1048576 字节，已停止下载']]);
+      expect(errorBoxes(platform)).toEqual([['更新失败', '无法完成更新: 安装程序超过 1 MB，已停止下载']]);
       expect(sent).toBeLessThan(16 * 1024 * 1024);
       expect(events).toEqual([]);
       expect(readFileSync(paths.installer, 'utf8')).toBe('earlier installer');

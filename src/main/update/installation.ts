@@ -42,6 +42,12 @@ export const IDLE_TIMEOUT_MS = 30_000;
  */
 export const MAX_INSTALLER_BYTES = 1024 * 1024 * 1024;
 
+/** A size as people read it: whole megabytes (two decimals below one). */
+function sizeText(bytes: number): string {
+  const mb = bytes / (1024 * 1024);
+  return `${Number.isInteger(mb) ? mb : mb.toFixed(2)} MB`;
+}
+
 /** The update service's state that the installation paths read and change. */
 export interface InstallState {
   mainWindow: AppWindow | undefined;
@@ -225,7 +231,7 @@ export class UpdateInstallation {
       try {
         for await (const chunk of chunks) {
           received += chunk.byteLength;
-          if (received > limit) throw new Error(`安装程序超过 ${limit} 字节，已停止下载`);
+          if (received > limit) throw new Error(`安装程序超过 ${sizeText(limit)}，已停止下载`);
           await file.write(chunk);
         }
         await file.sync();

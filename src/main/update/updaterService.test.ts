@@ -227,6 +227,30 @@ describe('checks and answers', () => {
     expect(log.texts()).toContain('检测到新版本: 1.2.0，当前版本: 1.0.0');
   });
 
+  it.each([
+    ['update-available', { version: '1.2.0' }],
+    ['update-downloaded', { version: '1.2.0', downloadedFile: '/tmp/z.zip' }],
+  ] as const)('a box that cannot be shown for %s is logged, the process goes on', async (event, info) => {
+    const { framework, platform, log } = setup({ platformName: 'darwin' });
+    platform.dialogs.showMessageBox = async () => {
+      throw new Error('no display');
+    };
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      framework.emit(event, info as never);
+      await flush();
+      await flush();
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+    expect(log.lines.filter((l) => l.level === 'error').map((l) => l.text)).toContainEqual(
+      expect.stringContaining('处理更新失败:'),
+    );
+  });
+
   it('download progress is logged and pushed with two decimals and rounded kilobytes', () => {
     const { framework, window, log } = setup({ platformName: 'darwin' });
     framework.emit('download-progress', { percent: 42.5, transferred: 1536, total: 10 * 1024 + 511 });

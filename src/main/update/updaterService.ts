@@ -122,12 +122,17 @@ export class UpdaterService {
     }
     if (!framework || this.subscribed) return;
     this.subscribed = true;
-    framework.on('update-available', (info) => void this.onUpdateAvailable(info));
+    // The framework's events have no one to report to: a failure of the flow they start (a box
+    // that cannot be shown, say) is logged here, never left as an unhandled rejection, which
+    // would end the process.
+    const settle = (flow: Promise<void>) =>
+      flow.catch((err) => this.deps.log.error('处理更新失败:', err));
+    framework.on('update-available', (info) => void settle(this.onUpdateAvailable(info)));
     if (this.updateURL) framework.setFeedURL(this.updateURL);
     framework.on('checking-for-update', () => this.sendStatusToWindow('正在检查更新...'));
     framework.on('update-not-available', () => this.onUpdateNotAvailable());
     framework.on('download-progress', (progress) => this.onDownloadProgress(progress));
-    framework.on('update-downloaded', (info) => void this.onUpdateDownloaded(info));
+    framework.on('update-downloaded', (info) => void settle(this.onUpdateDownloaded(info)));
   }
 
   setBeforeInstallCallback(callback: () => void): void {
