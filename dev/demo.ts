@@ -36,10 +36,15 @@ function runClient(env: NodeJS.ProcessEnv, cwd: string): ChildProcess {
 function postJson(url: string, body: unknown): Promise<void> {
   return new Promise((ok, fail) => {
     const payload = JSON.stringify(body);
-    const req = request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' } }, (res) => {
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error(`status ${res.statusCode}`))));
-    });
+    const req = request(
+      url,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, timeout: 10000 },
+      (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error(`status ${res.statusCode}`))));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`${url}: no answer within 10 s`)));
     req.on('error', fail);
     req.end(payload);
   });
