@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
 import { startStandins } from '../dev/standins';
 import { SETTING_FILE } from '../dev/tunnelCore/fileShare';
-import { filesContaining, launchClient, signIn, waitFor } from './harness';
+import { filesContaining, launchClient, shotsFolder, signIn, waitFor } from './harness';
 import { openPanel, toast } from './shareSteps';
 
-const shotsDir = process.env.ZARVO_SHOTS_DIR ?? '/tmp';
+const shotsDir = shotsFolder('share');
 
 async function main(): Promise<void> {
   const standins = await startStandins();
