@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createHttpClient } from '../src/main/hosts/chromium/http';
+import { createHttpClient } from '../src/main/platform/node/http';
 import { memoryLogger } from '../src/main/log';
 import { cachePaths, UpdateInstallation } from '../src/main/update/installation';
 

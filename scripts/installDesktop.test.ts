@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decodePng } from '../src/main/hosts/chromium/png';
+import { decodePng } from '../src/main/platform/node/png';
 import { APP_ID, ICON_SIZES, execArg, install, paths, uninstall } from './installDesktop';
 
 const root = join(__dirname, '..');

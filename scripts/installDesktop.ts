@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DeploymentError, loadDeployment } from '../src/main/deployment';
-import { decodePng, encodePng, scaleSquare } from '../src/main/hosts/chromium/png';
+import { decodePng, encodePng, scaleSquare } from '../src/main/platform/node/png';
 
 export const APP_ID = 'zarvo-tunnel';
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32 } from '../src/main/hosts/chromium/png';
+import { crc32 } from '../src/main/platform/node/png';
 import { encodeIco, encodePng, renderIcon } from './makeIcons';
 
 function decodePng(file: Buffer) {

@@ -9,7 +9,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { encodePng as encodeImage } from '../src/main/hosts/chromium/png';
+import { encodePng as encodeImage } from '../src/main/platform/node/png';
 
 /** A PNG of 8-bit RGBA pixels (row by row, 4 bytes each). */
 export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {

@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type Standins } from '../dev/standins';
 import { BrowserSession } from '../src/main/hosts/chromium/browser';
-import { decodePng, scaleSquare } from '../src/main/hosts/chromium/png';
+import { decodePng, scaleSquare } from '../src/main/platform/node/png';
 import { findChromium } from '../src/main/hosts/chromium/setup';
 import {
   iconDistance,

@@ -16,8 +16,8 @@ import {
   Variant,
   type MessageBus,
 } from '@jellybrick/dbus-next';
-import { encodePng, type RgbaImage } from '../src/main/hosts/chromium/png';
-import { useConfiguredMembers } from '../src/main/hosts/chromium/statusNotifier';
+import { encodePng, type RgbaImage } from '../src/main/platform/node/png';
+import { useConfiguredMembers } from '../src/main/hosts/linux-desktop/statusNotifier';
 
 const children = new Set<ChildProcess>();
 process.on('exit', () => {

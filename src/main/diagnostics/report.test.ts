@@ -12,7 +12,7 @@ import {
   type DnsStandin,
   type HttpsSite,
 } from '../../../dev/diagnosticsTargets';
-import { createHttpClient } from '../hosts/chromium/http';
+import { createHttpClient } from '../platform/node/http';
 import { memoryLogger } from '../log';
 import { startBadServer } from '../testing/badServers';
 import {

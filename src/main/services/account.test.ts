@@ -8,7 +8,7 @@ import { AccountService } from '../../../dev/accountService/server';
 import { AccountStore } from '../../../dev/accountService/store';
 import type { Fault } from '../../../dev/faults';
 import { selfSignedCertificate } from '../../../dev/tls';
-import { createHttpClient } from '../hosts/chromium/http';
+import { createHttpClient } from '../platform/node/http';
 import { memoryLogger } from '../log';
 import { startBadServer, type BadBody } from '../testing/badServers';
 import {

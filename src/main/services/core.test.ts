@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AccountStore } from '../../../dev/accountService/store';
 import { TunnelCore } from '../../../dev/tunnelCore/server';
 import { inProcessTokens } from '../../../dev/tunnelCore/tokens';
-import { createHttpClient } from '../hosts/chromium/http';
+import { createHttpClient } from '../platform/node/http';
 import { memoryLogger } from '../log';
 import { startBadServer } from '../testing/badServers';
 import { createCoreClient, type CoreClient } from './core';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandins, type Standins } from '../../../dev/standins';
 import { BridgeServer } from '../bridge';
 import { createApiConfig } from '../config';
-import { createHttpClient } from '../hosts/chromium/http';
+import { createHttpClient } from '../platform/node/http';
 import { format, memoryLogger, REDACTED } from '../log';
 import {
   accountAndTunnelHandlers,

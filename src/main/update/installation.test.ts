@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { developmentCodeSignature } from '../../../dev/updateFeed/signing';
 import { UpdateFeed, type FeedFault } from '../../../dev/updateFeed/server';
-import { createHttpClient } from '../hosts/chromium/http';
+import { createHttpClient } from '../platform/node/http';
 import { memoryLogger } from '../log';
 import { createNodeProcessPort } from '../platform/node/processes';
 import { createMemoryPlatform, MAIN_WINDOW_OPTIONS, type MemoryPlatform } from '../testing/memoryPlatform';

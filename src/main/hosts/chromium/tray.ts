@@ -3,8 +3,8 @@
 // shown as a status-notifier item over D-Bus, where the desktop's panel hosts one.
 import { readFileSync } from 'node:fs';
 import type { MenuEntry, TrayIcon, TrayOptions, TrayPort } from '../../platform/types';
-import { decodePng, scaleSquare, toArgb } from './png';
-import { StatusNotifierItem, type Pixmap } from './statusNotifier';
+import { decodePng, scaleSquare, toArgb } from '../../platform/node/png';
+import { StatusNotifierItem, type Pixmap } from '../linux-desktop/statusNotifier';
 
 /** What the model also shows elsewhere. */
 export interface TrayMirror {

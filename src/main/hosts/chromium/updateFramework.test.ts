@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UpdateFeed } from '../../../../dev/updateFeed/server';
 import { startBadServer, type BadBody } from '../../testing/badServers';
-import { createHttpClient } from './http';
+import { createHttpClient } from '../../platform/node/http';
 import { createGenericFeedFramework, isNewer, parseMetadata } from './updateFramework';
 
 describe('the generic feed framework of a simulated platform', () => {

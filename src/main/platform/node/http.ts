@@ -4,7 +4,7 @@
 import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import { ResponseTooLargeError, type HttpClient, type HttpRequest, type HttpResponse } from '../../platform/types';
+import { ResponseTooLargeError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 
 /** Host name (lower case) to address; a `Map` or the host's `ResolverRules`. */
 export type RuleTable = Pick<ReadonlyMap<string, string>, 'get'>;

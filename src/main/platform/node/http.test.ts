@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ResponseTooLargeError } from '../../platform/types';
+import { ResponseTooLargeError } from '../types';
 import { startBadServer } from '../../testing/badServers';
 import { createHttpClient } from './http';
 
