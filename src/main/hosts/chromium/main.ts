@@ -94,7 +94,7 @@ if (simulated === 'win32') {
 // code signature (which this machine does not have).
 let updateFramework: UpdateFramework | undefined;
 if (simulated === 'win32' || simulated === 'darwin') {
-  const { createGenericFeedFramework } = await import('./updateFramework');
+  const { createGenericFeedFramework } = await import('../../../../dev/updateFeed/framework');
   const { developmentCodeSignature } = await import('../../../../dev/updateFeed/signing');
   updateFramework = createGenericFeedFramework({
     http: platform.http,

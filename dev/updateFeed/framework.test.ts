@@ -4,10 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UpdateFeed } from '../../../../dev/updateFeed/server';
-import { startBadServer, type BadBody } from '../../testing/badServers';
-import { createHttpClient } from '../../platform/node/http';
-import { createGenericFeedFramework, isNewer, parseMetadata } from './updateFramework';
+import { UpdateFeed } from './server';
+import { startBadServer, type BadBody } from '../../src/main/testing/badServers';
+import { createHttpClient } from '../../src/main/platform/node/http';
+import { createGenericFeedFramework, isNewer, parseMetadata } from './framework';
 
 describe('the generic feed framework of a simulated platform', () => {
   let feed: UpdateFeed;

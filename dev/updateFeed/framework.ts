@@ -10,10 +10,10 @@ import { open, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import semver from 'semver';
 import { parse } from 'yaml';
-import type { Logger } from '../../log';
-import type { HttpClient } from '../../platform/types';
-import type { UpdateFramework, UpdateFrameworkEvents, UpdateFrameworkSettings } from '../../update/framework';
-import { IDLE_TIMEOUT_MS, MAX_INSTALLER_BYTES } from '../../update/installation';
+import type { Logger } from '../../src/main/log';
+import type { HttpClient } from '../../src/main/platform/types';
+import type { UpdateFramework, UpdateFrameworkEvents, UpdateFrameworkSettings } from '../../src/main/update/framework';
+import { IDLE_TIMEOUT_MS, MAX_INSTALLER_BYTES } from '../../src/main/update/installation';
 
 /** A feed that takes longer than this for the metadata is a failed check. */
 export const METADATA_TIMEOUT_MS = 20_000;
