@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { BASE_ARGS } from '../src/main/hosts/chromium/browser';
-import { findChromium } from '../src/main/hosts/chromium/setup';
+import { findChromium } from '../src/main/platform/node/browserFinder';
 import {
   gzipSize,
   median,

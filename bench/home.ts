@@ -27,7 +27,7 @@ import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStandins } from '../dev/standins';
 import type { FlowPoint } from '../src/bridge/types';
 import { BASE_ARGS } from '../src/main/hosts/chromium/browser';
-import { findChromium } from '../src/main/hosts/chromium/setup';
+import { findChromium } from '../src/main/platform/node/browserFinder';
 import { launchClient, repoRoot, waitFor } from '../test/harness';
 import {
   cpuPercent,

@@ -25,7 +25,7 @@ function say(line: string): void {
 
 function runClient(env: NodeJS.ProcessEnv, cwd: string): ChildProcess {
   const loader = join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs');
-  const main = join(root, 'src', 'main', 'hosts', 'chromium', 'main.ts');
+  const main = join(root, 'dev', 'client.ts');
   return spawn(process.execPath, ['--import', loader, main, ...process.argv.slice(2)], {
     cwd,
     env,

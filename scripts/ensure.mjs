@@ -2,8 +2,9 @@
 // npm packages come from the lock file; Debian's chromium, fonts-noto-cjk and fonts-noto-color-emoji are installed
 // through apt-get when missing and we run as root; otherwise we stop and say what to install.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync, accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { existsSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
 
 export const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 
@@ -18,17 +19,18 @@ function fail(message) {
   process.exit(1);
 }
 
+let executables;
+
+/**
+ * The client's own PATH walker, loaded through tsx: the npm packages are in place by the time
+ * anything is looked for (ensureNodeModules runs first).
+ */
 export function findOnPath(names) {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of names) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        if (statSync(file).isFile()) return file;
-      } catch {}
-    }
-  }
-  return null;
+  executables ??= createRequire(import.meta.url)('tsx/cjs/api').require(
+    '../src/main/platform/node/executables.ts',
+    import.meta.url,
+  );
+  return executables.findOnPath(names);
 }
 
 export function ensureNodeModules() {

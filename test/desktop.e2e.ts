@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { startStandins, type Standins } from '../dev/standins';
 import { BrowserSession } from '../src/main/hosts/chromium/browser';
 import { decodePng, scaleSquare } from '../src/main/platform/node/png';
-import { findChromium } from '../src/main/hosts/chromium/setup';
+import { findChromium } from '../src/main/platform/node/browserFinder';
 import {
   iconDistance,
   StandInWatcher,

@@ -432,7 +432,7 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
 
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'src/main/hosts/chromium/main.ts'), ...(opts.args ?? [])],
+    ['--import', 'tsx', join(repoRoot, 'dev/client.ts'), ...(opts.args ?? [])],
     { cwd: opts.cwd ?? repoRoot, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true },
   );
   running.add(child);

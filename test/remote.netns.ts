@@ -10,7 +10,7 @@ import { networkInterfaces } from 'node:os';
 import { after, before, test, type TestContext } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startRemoteStandins, type RemoteStandins } from '../dev/remote';
-import { findChromium } from '../src/main/hosts/chromium/setup';
+import { findChromium } from '../src/main/platform/node/browserFinder';
 import { waitFor } from './harness';
 
 interface Hooks {

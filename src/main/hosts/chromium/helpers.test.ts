@@ -8,7 +8,7 @@ import { contentTypeOf, fileForPath } from './browser';
 import { defaultCancelId, pickFolder } from './dialogs';
 import type { FolderPickerAnswer } from './constants';
 import { createChromiumPlatform, originOf, parseBindingMessage } from './platform';
-import { findChromium, parsePort, resolvePaths } from './setup';
+import { parsePort, resolvePaths } from './setup';
 
 let dir: string | undefined;
 afterEach(() => {
@@ -146,17 +146,6 @@ describe('start-up settings', () => {
 
   it.each(['0', '65536', '12.5', 'abc', '-1'])('port %j is refused', (value) => {
     expect(() => parsePort(value)).toThrow(/ZARVO_DEVTOOLS_PORT/);
-  });
-
-  it('finds the browser on PATH, or takes ZARVO_CHROMIUM only when it exists', () => {
-    dir = mkdtempSync(join(tmpdir(), 'zarvo-path-'));
-    const bin = join(dir, 'chromium-browser');
-    writeFileSync(bin, '#!/bin/sh\n', { mode: 0o755 });
-    writeFileSync(join(dir, 'chromium'), 'not executable', { mode: 0o644 });
-    expect(findChromium({ PATH: `/nonexistent:${dir}` })).toBe(bin);
-    expect(findChromium({ PATH: '/nonexistent' })).toBeNull();
-    expect(findChromium({ PATH: dir, ZARVO_CHROMIUM: '/nonexistent/chrome' })).toBeNull();
-    expect(findChromium({ PATH: '', ZARVO_CHROMIUM: bin })).toBe(bin);
   });
 });
 

@@ -1,8 +1,8 @@
-// Start-up settings of the host that come from the environment: per-user folders, the browser
-// binary, the debugging port.
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+// Start-up settings of the host that come from the environment: per-user folders, the debugging
+// port.
+import { readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { PlatformPaths } from '../../platform/types';
 
 export const APP_DIR_NAME = 'zarvo-tunnel';
@@ -40,28 +40,6 @@ export function resolvePaths(env: Record<string, string | undefined>): {
     },
     browserProfile: join(cache, APP_DIR_NAME, 'browser-profile'),
   };
-}
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** ZARVO_CHROMIUM when it names an executable, else chromium / chromium-browser on PATH. */
-export function findChromium(env: Record<string, string | undefined>): string | null {
-  if (env.ZARVO_CHROMIUM) return executable(env.ZARVO_CHROMIUM) ? env.ZARVO_CHROMIUM : null;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = join(dir, name);
-      if (executable(file)) return file;
-    }
-  }
-  return null;
 }
 
 export function parsePort(value: string | undefined): number | undefined {
