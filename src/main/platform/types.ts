@@ -205,6 +205,8 @@ export interface SpawnOptions {
   cwd?: string;
   windowsHide?: boolean;
   env?: Record<string, string | undefined>;
+  /** Written to the process's stdin, which is then closed; without it stdin is not connected. */
+  input?: string;
 }
 
 export interface RunOptions {

@@ -3,12 +3,13 @@
 // protects nothing (a copied folder opens it), so nothing is written instead of pretending.
 // Secrets travel to secret-tool on its stdin, never on a command line (other users can read
 // command lines), and "--" ends its options so that no account name is taken for one.
-import { spawn } from 'node:child_process';
 import { createDecipheriv } from 'node:crypto';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CredentialStoreInfo } from '../../../bridge/types';
 import type { CredentialStore } from '../../platform/types';
+import { createNodeProcessPort } from '../../platform/node/processes';
+import { runWithTimeout } from '../../platform/node/timedRun';
 
 const SERVICE = 'zarvo-tunnel';
 
@@ -26,29 +27,8 @@ export interface ToolResult {
 export type ToolRunner = (args: string[], input?: string) => Promise<ToolResult>;
 
 export function secretToolRunner(command = 'secret-tool', timeoutMs = 5000): ToolRunner {
-  return (args, input) =>
-    new Promise((resolve) => {
-      const child = spawn(command, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
-      let stdout = '';
-      let stderr = '';
-      let done = false;
-      const finish = (r: ToolResult) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        resolve(r);
-      };
-      const timer = setTimeout(() => {
-        child.kill();
-        finish({ status: null, stdout, stderr, error: new Error('secret-tool timed out') });
-      }, timeoutMs);
-      child.stdout.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-      child.stderr.setEncoding('utf8').on('data', (c: string) => (stderr += c));
-      child.on('error', (error) => finish({ status: null, stdout, stderr, error }));
-      child.on('close', (status) => finish({ status, stdout, stderr }));
-      child.stdin.on('error', () => {});
-      child.stdin.end(input ?? '');
-    });
+  const processes = createNodeProcessPort();
+  return (args, input) => runWithTimeout(processes, command, args, { input: input ?? '', timeoutMs });
 }
 
 export function secretServiceStore(run: ToolRunner): CredentialStore {

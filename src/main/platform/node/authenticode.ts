@@ -4,6 +4,7 @@
 // PowerShell runs, and PowerShell is started by its full path without a command shell.
 import { win32 } from 'node:path';
 import type { CodeSignaturePort, ProcessPort, SignatureVerdict } from '../types';
+import { runWithTimeout } from './timedRun';
 
 /** Where the script finds the path of the file to check. */
 export const PATH_VARIABLE = 'ZARVO_VERIFY_FILE';
@@ -107,28 +108,18 @@ export function createAuthenticodeVerifier(
   timeoutMs = VERIFY_TIMEOUT_MS,
 ): CodeSignaturePort {
   return {
-    verify(installer, publisher) {
+    async verify(installer, publisher) {
       const command = authenticodeCommand(installer, env);
-      return new Promise((resolve, reject) => {
-        const child = processes.spawn(command.file, command.args, { env: command.env, windowsHide: true });
-        let stdout = '';
-        let stderr = '';
-        const timer = setTimeout(() => {
-          child.kill();
-          reject(new Error(`签名检查未在 ${timeoutMs / 1000} 秒内完成`));
-        }, timeoutMs);
-        child.onStdout((c) => (stdout += c));
-        child.onStderr((c) => (stderr += c));
-        child.onError((err) => {
-          clearTimeout(timer);
-          reject(err);
-        });
-        child.onExit((code) => {
-          clearTimeout(timer);
-          if (code !== 0) reject(new Error(`签名检查失败 (${code}): ${stderr.trim()}`));
-          else resolve(parseAuthenticode(stdout, publisher));
-        });
+      const r = await runWithTimeout(processes, command.file, command.args, {
+        env: command.env,
+        windowsHide: true,
+        timeoutMs,
       });
+      if ((r.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT')
+        throw new Error(`签名检查未在 ${timeoutMs / 1000} 秒内完成`);
+      if (r.error) throw r.error;
+      if (r.status !== 0) throw new Error(`签名检查失败 (${r.status}): ${r.stderr.trim()}`);
+      return parseAuthenticode(r.stdout, publisher);
     },
   };
 }

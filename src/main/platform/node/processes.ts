@@ -85,8 +85,13 @@ export function createNodeProcessPort(options: NodeProcessOptions = {}): Process
         env: environment(spawnOptions.env),
         windowsHide: spawnOptions.windowsHide ?? true,
         shell: false,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [spawnOptions.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'],
       });
+      if (spawnOptions.input !== undefined) {
+        // A process that ends without reading its input must not end the back end with EPIPE.
+        child.stdin?.on('error', () => {});
+        child.stdin?.end(spawnOptions.input);
+      }
       child.stdout?.setEncoding('utf8');
       child.stderr?.setEncoding('utf8');
 
