@@ -111,7 +111,8 @@ export async function runChromiumHost(
     // The harness going away (its end of stdin closed) ends this copy too.
     serveControl(process.stdin, process.stdout, controlCommands(platform), () => platform.app.quit());
   }
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.app.quit());
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.on(signal, () => platform.app.quit());
 
   // The back end attaches its bridge to the platform itself, before the first window exists.
   await startBackend(platform, deployment, {

@@ -19,13 +19,12 @@ import { WINDOW_CONFIG } from '../../config';
 import { BrowserSession } from './browser';
 import { adFrameOrigin } from '../../platform/contentPolicy';
 import { APP_ORIGIN, type BindingMessage, type InitConfig } from './constants';
-import { createCredentialStore } from '../linux-desktop/credentials';
+import { createLinuxDesktop } from '../linux-desktop';
 import { PageDialogPort } from './dialogs';
 import { createHttpClient } from '../../platform/node/http';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock';
 import { DesktopTrayPort, ModelTrayPort } from './tray';
-import { ChromiumWindows, type Withdrawal } from './windows';
-import { X11Connection } from '../linux-desktop/x11';
+import { ChromiumWindows } from './windows';
 import { APP_DIR_NAME } from './setup';
 import { createElevationPort } from '../../platform/node/elevation';
 import { createFileLogSink } from '../../platform/node/logSink';
@@ -165,27 +164,12 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     warn: (...parts) => hostLog.warn(...parts),
   });
 
-  const tray = o.headless
-    ? new ModelTrayPort()
-    : new DesktopTrayPort({
-        id: WM_CLASS,
-        title: o.productName ?? WM_CLASS,
-        log: { info: (...p) => hostLog.info(...p), warn: (...p) => hostLog.warn(...p) },
-      });
-
-  // One X connection for the process, opened on the first hide that needs it, and again after
-  // it has failed (a withdrawn window must still be mapped back). No display stays no display.
-  let x11: Promise<X11Connection | null> | undefined;
-  const connectX = () =>
-    X11Connection.open().catch((err) => {
-      hostLog.warn('无法连接 X 显示服务，隐藏窗口时将其最小化:', err);
-      return null;
-    });
-  const withdrawal = (desktop: DesktopTrayPort): Withdrawal => ({
+  const desktop = createLinuxDesktop({
     wmClass: WM_CLASS,
-    available: () => desktop.isShown(),
-    connection: () => (x11 = x11 ? x11.then((x) => (x && !x.isOpen() ? connectX() : x)) : connectX()),
+    title: o.productName ?? WM_CLASS,
+    log: { info: (...p) => hostLog.info(...p), warn: (...p) => hostLog.warn(...p) },
   });
+  const tray = o.headless ? new ModelTrayPort() : new DesktopTrayPort(desktop.tray);
 
   const windows = new ChromiumWindows({
     session,
@@ -198,7 +182,11 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     onAllClosed: () => {
       if (!exiting) void emit('window-all-closed');
     },
-    withdrawal: tray instanceof DesktopTrayPort ? withdrawal(tray) : undefined,
+    // A hidden window can come back only while a tray icon is shown.
+    withdrawal:
+      tray instanceof DesktopTrayPort
+        ? { ...desktop.withdrawal, available: () => tray.isShown() }
+        : undefined,
   });
 
   async function onBinding(source: BindingSource, raw: unknown): Promise<unknown> {
@@ -334,7 +322,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
       // Only the macOS prompt shows an icon of ours, and only an .icns.
       defaultIcon: join(resourcesPath, 'icon.icns'),
     }),
-    credentials: createCredentialStore({ folder: o.paths.userData, log: (line) => hostLog.warn(line) }),
+    credentials: desktop.credentials(o.paths.userData),
     createLogSink(file) {
       const sink = createFileLogSink(file);
       mainSink ??= sink;

@@ -1,17 +1,8 @@
 // The tray is kept as a model (tooltip, menu items with their state) that the control channel
 // can read and click, rebuilt on every setContextMenu. On a desktop (headed) the model is also
-// shown as a status-notifier item over D-Bus, where the desktop's panel hosts one.
-import { readFileSync } from 'node:fs';
+// shown on the desktop's tray.
 import type { MenuEntry, TrayIcon, TrayOptions, TrayPort } from '../../platform/types';
-import { decodePng, scaleSquare, toArgb } from '../../platform/node/png';
-import { StatusNotifierItem, type Pixmap } from '../linux-desktop/statusNotifier';
-
-/** What the model also shows elsewhere. */
-export interface TrayMirror {
-  setMenu(menu: MenuEntry[]): void;
-  setToolTip(text: string): void;
-  close(): void;
-}
+import type { DesktopTray, TrayMirror } from '../linux-desktop';
 
 export interface TrayItemView {
   label?: string;
@@ -110,84 +101,29 @@ export class ModelTrayPort implements TrayPort {
   }
 }
 
-/** The tray image at its own size and at the size asked for: panels pick the one they need. */
-export function trayPixmaps(file: string, size: number): Pixmap[] {
-  const image = decodePng(readFileSync(file));
-  const sizes = [...new Set([size, image.width === image.height ? image.width : Math.max(size, 32)])];
-  return sizes.map((s) => {
-    const scaled = s === image.width && image.width === image.height ? image : scaleSquare(image, s);
-    return { width: s, height: s, argb: toArgb(scaled) };
-  });
-}
-
-export interface DesktopTrayOptions {
-  id: string;
-  title: string;
-  log: { info: (...parts: unknown[]) => void; warn: (...parts: unknown[]) => void };
-}
-
-/** The model, and each icon as a status-notifier item on the session bus. */
+/** The model, and each icon shown on the desktop's tray as well. */
 export class DesktopTrayPort extends ModelTrayPort {
-  private toldNoTray = false;
-  private shown = false;
-
-  constructor(private readonly o: DesktopTrayOptions) {
+  constructor(private readonly desktop: DesktopTray) {
     super();
   }
 
   /** A panel shows the current icon (a destroyed one shows nothing). */
   isShown(): boolean {
-    return this.shown && this.current() !== undefined;
+    return this.desktop.isShown() && this.current() !== undefined;
   }
 
   override create(options: TrayOptions): TrayIcon {
     const tray = super.create(options) as TrayModel;
-    void this.publish(tray, options);
-    return tray;
-  }
-
-  private noTray(reason: string, err?: unknown): void {
-    this.shown = false;
-    if (this.toldNoTray) return;
-    this.toldNoTray = true;
-    this.o.log.warn(`没有可用的系统托盘（${reason}），关闭主窗口时将其最小化`, ...(err ? [err] : []));
-  }
-
-  private async publish(tray: TrayModel, options: TrayOptions): Promise<void> {
-    let icons: Pixmap[] = [];
-    try {
-      icons = trayPixmaps(options.image, options.size);
-    } catch (err) {
-      this.o.log.warn('读取托盘图标失败:', err);
-    }
-    let item: StatusNotifierItem;
-    try {
-      item = await StatusNotifierItem.start({
-        id: this.o.id,
-        title: this.o.title,
+    void this.desktop
+      .show({
+        image: options.image,
+        size: options.size,
         tooltip: options.tooltip,
-        icons,
         menu: tray.menuItems(),
-        onActivate: () => {
-          if (!tray.isDestroyed()) tray.clickIcon();
-        },
-        onWatcher: (present) => {
-          if (tray.isDestroyed()) return;
-          if (present) {
-            this.shown = true;
-            this.o.log.info('托盘图标已注册到 StatusNotifierWatcher');
-          } else this.noTray('桌面未提供 StatusNotifierWatcher');
-        },
-        warn: (...parts) => this.o.log.warn(...parts),
-      });
-    } catch (err) {
-      this.noTray('无法连接会话总线', err);
-      return;
-    }
-    tray.attach({
-      setMenu: (menu) => item.setMenu(menu),
-      setToolTip: (text) => item.setToolTip(text),
-      close: () => item.close(),
-    });
+        onActivate: () => tray.clickIcon(),
+        isGone: () => tray.isDestroyed(),
+      })
+      .then((mirror) => mirror && tray.attach(mirror));
+    return tray;
   }
 }

@@ -6,7 +6,7 @@ import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { AppWindow, CloseEvent, WindowOptions, WindowsPort } from '../../platform/types';
 import { APP_ORIGIN, DISPATCH_NAME, type InitConfig } from './constants';
 import type { BrowserSession } from './browser';
-import type { X11Connection } from '../linux-desktop/x11';
+import type { X11Connection } from '../linux-desktop';
 
 /** Hiding a window for real (withdrawn from the screen and the task bar), where that is possible. */
 export interface Withdrawal {

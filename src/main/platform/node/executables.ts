@@ -12,7 +12,10 @@ export function isExecutable(file: string): boolean {
 }
 
 /** The first of `names` found in the folders of `path` (in the order of the folders). */
-export function findOnPath(names: readonly string[], path: string | undefined = process.env.PATH): string | null {
+export function findOnPath(
+  names: readonly string[],
+  path: string | undefined = process.env.PATH,
+): string | null {
   for (const dir of (path ?? '').split(delimiter)) {
     // An empty entry would mean the working folder, which is not where a program is looked for.
     if (!dir) continue;

@@ -20,7 +20,10 @@ describe('running a program with a time bound', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(r.status).toBeNull();
     expect(r.stdout).toBe('begun\n');
-    expect(r.error).toMatchObject({ code: 'ETIMEDOUT', message: expect.stringContaining('sh did not finish') });
+    expect(r.error).toMatchObject({
+      code: 'ETIMEDOUT',
+      message: expect.stringContaining('sh did not finish'),
+    });
   });
 
   it('answers with the start error of a program that does not exist', async () => {

@@ -35,7 +35,9 @@ export function runWithTimeout(
     };
     const timer = setTimeout(() => {
       child.kill();
-      const error = Object.assign(new Error(`${file} did not finish within ${timeoutMs} ms`), { code: 'ETIMEDOUT' });
+      const error = Object.assign(new Error(`${file} did not finish within ${timeoutMs} ms`), {
+        code: 'ETIMEDOUT',
+      });
       finish({ status: null, stdout, stderr, error });
     }, timeoutMs);
     child.onStdout((chunk) => (stdout += chunk));
