@@ -1,13 +1,13 @@
 // Entry of the Chromium host: `tsx src/main/hosts/chromium/main.ts [--hidden]` (settings from the
 // environment: see host.ts). It runs as the system it is on: simulating another one
-// (ZARVO_TUNNEL_PLATFORM) is for the development entry, dev/client.ts, which brings that
+// (ZARVO_TUNNEL_PLATFORM) is for the development entry (npm run client), which brings that
 // system's stand-ins.
 import { runChromiumHost } from './host';
 
 const simulated = process.env.ZARVO_TUNNEL_PLATFORM;
 if (simulated && simulated !== process.platform) {
   console.error(
-    `ZARVO_TUNNEL_PLATFORM=${simulated} 只用于开发运行: 请用 npm run client（dev/client.ts）启动模拟其他系统的客户端`,
+    `ZARVO_TUNNEL_PLATFORM=${simulated} 只用于开发运行: 请用 npm run client 启动模拟其他系统的客户端`,
   );
   process.exit(1);
 }
