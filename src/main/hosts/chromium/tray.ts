@@ -3,6 +3,7 @@
 // shown as a status-notifier item over D-Bus, where the desktop's panel hosts one.
 import { readFileSync } from 'node:fs';
 import type { MenuEntry, TrayIcon, TrayOptions, TrayPort } from '../../platform/types';
+import type { TrayItemView } from './controlProtocol';
 import { decodePng, scaleSquare, toArgb } from './png';
 import { StatusNotifierItem, type Pixmap } from './statusNotifier';
 
@@ -11,13 +12,6 @@ export interface TrayMirror {
   setMenu(menu: MenuEntry[]): void;
   setToolTip(text: string): void;
   close(): void;
-}
-
-export interface TrayItemView {
-  label?: string;
-  type: 'normal' | 'separator' | 'checkbox';
-  checked: boolean;
-  enabled: boolean;
 }
 
 export class TrayModel implements TrayIcon {
