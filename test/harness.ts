@@ -21,7 +21,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { SeededAccount, Standins } from '../dev/standins';
+import { startStandins, type SeededAccount, type StandinOptions, type Standins } from '../dev/standins';
 import type { Api } from '../src/bridge/api';
 import {
   controlLine,
@@ -601,4 +601,40 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
     },
   };
   return client;
+}
+
+export interface StandinsFixture {
+  /** Stand-ins for this client alone, started before it and ended after it (`true`: the defaults). */
+  standins: StandinOptions | true;
+}
+
+/**
+ * Runs `body` with a client started from `options` and ends the client afterwards, also when
+ * `body` throws or the launch fails half-way. With `standins`, the fixture starts stand-ins of
+ * the client's own first (their deployment unless `deployment` says otherwise) and ends them
+ * after the client. A body may stop the client itself; stopping it again does nothing.
+ */
+export async function withClient<T>(
+  options: LaunchOptions & StandinsFixture,
+  body: (client: Client, standins: Standins) => Promise<T>,
+): Promise<T>;
+export async function withClient<T>(options: LaunchOptions, body: (client: Client) => Promise<T>): Promise<T>;
+export async function withClient<T>(
+  options: LaunchOptions & Partial<StandinsFixture>,
+  body: (client: Client, standins: Standins) => Promise<T>,
+): Promise<T> {
+  const { standins: standinOptions, ...launch } = options;
+  let standins: Standins | undefined;
+  let client: Client | undefined;
+  try {
+    if (standinOptions) standins = await startStandins(standinOptions === true ? {} : standinOptions);
+    client = await launchClient({ deployment: standins?.deployment, ...launch });
+    return await body(client, standins!);
+  } finally {
+    try {
+      await client?.stop();
+    } finally {
+      await standins?.stop();
+    }
+  }
 }
