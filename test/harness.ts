@@ -146,7 +146,11 @@ function startKeyring(): Promise<Keyring> {
       try {
         process.kill(-child.pid!, 'SIGKILL');
       } catch {}
-      rmSync(root, { recursive: true, force: true });
+      // A desktop service the bus started may still have a mount below the runtime folder (the
+      // document portal's run/doc); what cannot be removed is left rather than failing the run.
+      try {
+        rmSync(root, { recursive: true, force: true });
+      } catch {}
     });
     const busAddress = await new Promise<string>((resolve, reject) => {
       let out = '';
