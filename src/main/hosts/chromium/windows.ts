@@ -4,6 +4,7 @@
 // window is withdrawn from the X screen while a tray icon is shown, and minimised otherwise.
 import type { CDPSession, Dialog, Page } from 'playwright-core';
 import type { AppWindow, CloseEvent, WindowOptions, WindowsPort } from '../../platform/types';
+import type { WindowView } from './controlProtocol';
 import { APP_ORIGIN, DISPATCH_NAME, type InitConfig } from './constants';
 import type { BrowserSession } from './browser';
 import type { X11Connection } from '../linux-desktop';
@@ -30,25 +31,6 @@ export interface WindowHost {
   onAllClosed: () => void;
   /** Headed: hide withdraws the window instead of minimising it, when it can. */
   withdrawal?: Withdrawal;
-}
-
-export interface WindowView {
-  id: string;
-  url: string;
-  title: string;
-  visible: boolean;
-  minimized: boolean;
-  width: number;
-  height: number;
-  targetId: string | null;
-  /** The parent window's id, for a child window. */
-  parentId: string | null;
-  modal: boolean;
-  /** The always-on-top level, false when not on top (a browser window cannot really be kept on top). */
-  alwaysOnTop: false | 'normal' | 'floating' | 'screen-saver';
-  resizable: boolean;
-  /** What happened to the window, in ms since it was created: created, load, show, hide, … */
-  history: { what: string; at: number }[];
 }
 
 let nextId = 1;
