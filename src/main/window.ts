@@ -1,9 +1,9 @@
 // The main window, the tray icon with its menu, the empty application menu, and the window
 // operations the UI asks for: resize, show, open an external address, the version.
 //
-// The main window hides instead of closing; the client's own quit paths destroy it first. Only
-// on macOS does a close during a quit go through (the dock's quit closes windows before it
-// quits, and refusing would cancel the quit).
+// Under the platform's close policy `hide` the main window hides instead of closing; the client's
+// own quit paths destroy it first. Only on macOS does a close during a quit go through (the dock's
+// quit closes windows before it quits, and refusing would cancel the quit).
 import { join } from 'node:path';
 import { failureText, type CallContext, type HandlerGroup } from '../bridge/catalogue';
 import type { OpenUrlResult } from '../bridge/types';
@@ -17,7 +17,7 @@ export interface WindowDeps {
   platform: Platform;
   log: Logger;
   store: Store;
-  /** Development run: the main window may close, F12 toggles the developer tools. */
+  /** Development run: F12 toggles the developer tools, and the UI may come from the development server. */
   development: boolean;
   /** The tray's "检查更新": a manual update check. */
   checkForUpdatesManually: () => void;
@@ -173,7 +173,7 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     }
     window.onClose((event) => {
       log.info('on mainWindow close');
-      if (deps.development) {
+      if (platform.closePolicy === 'close') {
         log.info('开发环境：允许应用退出');
         return;
       }
