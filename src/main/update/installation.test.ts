@@ -18,7 +18,8 @@ import { memoryLogger } from '../log';
 import { createNodeProcessPort } from '../platform/node/processes';
 import { createMemoryPlatform, MAIN_WINDOW_OPTIONS, type MemoryPlatform } from '../testing/memoryPlatform';
 import { FakeUpdateFramework, recordingInstallDeps } from './testing';
-import { cachePaths, UpdateInstallation, type InstallationDeps, type InstallState } from './installation';
+import { cachePaths, UpdateInstallation, type InstallationDeps } from './installation';
+import { UpdateState } from './state';
 
 const PUBLISHER = 'Zarvo Network';
 const platforms: MemoryPlatform[] = [];
@@ -34,12 +35,9 @@ function setup(overrides: Partial<InstallationDeps> = {}, options: { window?: bo
   const framework = new FakeUpdateFramework();
   const window = platform.windows.create(MAIN_WINDOW_OPTIONS);
   const recorded = recordingInstallDeps();
-  const state: InstallState = {
-    mainWindow: (options.window ?? true) ? window : undefined,
-    downloadedFilePath: undefined,
-    cachedInstallerPath: undefined,
-    beforeInstallCallback: () => void recorded.events.push('beforeInstall'),
-  };
+  const state = new UpdateState({ family: 'intel', url: '' }, undefined);
+  if (options.window ?? true) state.ownerKnown(window);
+  state.beforeInstallChosen(() => void recorded.events.push('beforeInstall'));
   const installation = new UpdateInstallation(state, {
     ...recorded.deps,
     windows: () => platform.windows.all(),
@@ -233,7 +231,7 @@ describe('the cached installer', () => {
       },
     });
     const paths = cachePaths(platform.paths.temp);
-    state.cachedInstallerPath = paths.installer;
+    state.installerCached(paths.installer);
     if (file) {
       writeFileSync(paths.installer, 'x');
       writeFileSync(paths.version, '2.0.0');
@@ -252,8 +250,8 @@ describe('the cached installer', () => {
 
   it('without a signature check nothing is ever started', async () => {
     const { installation, platform, state, events } = setup({ codeSignature: undefined });
-    state.cachedInstallerPath = cachePaths(platform.paths.temp).installer;
-    writeFileSync(state.cachedInstallerPath, 'x');
+    state.installerCached(cachePaths(platform.paths.temp).installer);
+    writeFileSync(state.cachedInstallerPath!, 'x');
     await installation.installCachedUpdate();
     expect(errorBoxes(platform)[0][1]).toMatch(/^无法安装更新: 安装程序签名验证失败: /);
     expect(events).toEqual([]);
@@ -302,7 +300,7 @@ describe('the framework install and its timers', () => {
   ])('$name', async ({ fails, downloaded, tail }) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { installation, framework, events, state, log } = setup();
-    state.downloadedFilePath = downloaded;
+    state.frameworkDownloaded(downloaded);
     if (fails)
       framework.quitAndInstall = () => {
         throw new Error('nothing to install');

@@ -25,6 +25,7 @@ import type {
   ProcessPort,
 } from '../platform/types';
 import type { UpdateFramework } from './framework';
+import type { UpdateState } from './state';
 
 export const INSTALLER_CACHE_FILE = 'zarvo_tunnel-setup.exe';
 /** The version of the installer cache file, one line of text beside it. */
@@ -48,13 +49,16 @@ function sizeText(bytes: number): string {
   return `${Number.isInteger(mb) ? mb : mb.toFixed(2)} MB`;
 }
 
-/** The update service's state that the installation paths read and change. */
-export interface InstallState {
-  mainWindow: AppWindow | undefined;
-  downloadedFilePath: string | undefined;
-  cachedInstallerPath: string | undefined;
-  beforeInstallCallback: (() => void) | undefined;
-}
+/** What the installation paths read of the update state, and the transitions they make. */
+export type InstallState = Pick<
+  UpdateState,
+  | 'mainWindow'
+  | 'downloadedFilePath'
+  | 'cachedInstallerPath'
+  | 'beforeInstallCallback'
+  | 'installerCached'
+  | 'cachedInstallerRejected'
+>;
 
 export interface InstallationDeps {
   log: Logger;
@@ -295,7 +299,7 @@ export class UpdateInstallation {
       const record = `${paths.version}.${randomUUID()}.part`;
       await writeFile(record, `${version ?? ''}\n`);
       await rename(record, paths.version);
-      this.state.cachedInstallerPath = paths.installer;
+      this.state.installerCached(paths.installer);
       log.info(`更新包下载完成：${paths.installer}`);
 
       if (this.state.mainWindow) {
@@ -336,7 +340,7 @@ export class UpdateInstallation {
       try {
         await this.verifyInstaller(file);
       } catch (err) {
-        this.state.cachedInstallerPath = undefined;
+        this.state.cachedInstallerRejected();
         discardCache(tempDir);
         throw err;
       }

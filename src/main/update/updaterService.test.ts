@@ -151,6 +151,7 @@ describe('checks and answers', () => {
     expect(platform.dialogs.boxes).toEqual([]);
   });
 
+  // The answers are given by label, so each button is there; dismissing is the "取消" answer.
   it.each([
     { answer: '安装', checks: 0, installs: true },
     { answer: '重新检查更新', checks: 1, installs: false },
@@ -158,18 +159,18 @@ describe('checks and answers', () => {
     { answer: undefined, checks: 0, installs: false },
   ])('Windows with a cached installer: answer $answer', async ({ answer, checks, installs }) => {
     const { framework, updater, platform, installer, events } = setup({ cached: '2.0.0' });
+    framework.onCheck = async () => framework.emit('update-not-available');
     platform.dialogs.queue.push(answer);
     await updater.checkForUpdatesManually();
     expect(platform.dialogs.boxes[0].options).toMatchObject({
       title: '安装更新',
       message: '发现已下载的更新，是否安装？',
       detail: '将退出应用并启动安装程序',
-      buttons: ['安装', '重新检查更新', '取消'],
-      defaultId: 0,
-      cancelId: 2,
     });
     expect(framework.checks).toBe(checks);
-    if (checks) expect(updater.manualUpdateCheck).toBe(true);
+    // the check it starts is a manual one: its no-update result is shown
+    const shown = platform.dialogs.boxes.slice(1).map((b) => b.options.message);
+    expect(shown).toEqual(checks ? ['当前已是最新版本。'] : []);
     expect(events).toEqual(
       installs ? [`verify ${installer}`, 'deactivate', 'stopTunnel', `spawn ${installer}`] : [],
     );

@@ -436,6 +436,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     pid: process.pid,
     argv: process.argv,
     isPackaged: packaged,
+    // the installed client lives in the tray; a development run may be closed
+    closePolicy: packaged ? 'hide' : 'close',
     appVersion: app.getVersion(),
     appPath: app.getAppPath(),
     resourcesPath,
