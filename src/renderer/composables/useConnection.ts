@@ -5,7 +5,7 @@ import type { ActivationReply, FlowPoint, StateReply } from '../../bridge/types'
 import type { Timer } from './timers';
 import { errorText, type ScreenDeps } from './types';
 import { sameFlow } from '../utils/flow';
-import { isSuccessCode } from '../utils/reply';
+import { isCoreSuccess } from '../utils/reply';
 
 export type ConnectionStatus = 'Disconnected' | 'Connecting' | 'Connected';
 
@@ -185,7 +185,7 @@ export function useConnection(deps: ScreenDeps) {
         reply = await api.active(token(), body);
         if (!reply || typeof reply !== 'object')
           throw new Error('激活无响应: ' + JSON.stringify(reply ?? null));
-        if (isSuccessCode(reply?.code)) data = activationData(reply);
+        if (isCoreSuccess(reply?.code)) data = activationData(reply);
       } catch (err) {
         connectFailed(err);
         return;
@@ -256,7 +256,7 @@ export function useConnection(deps: ScreenDeps) {
     stopPolling();
     try {
       const reply = await api.deactive(token());
-      if (isSuccessCode(reply?.code)) {
+      if (isCoreSuccess(reply?.code)) {
         markDisconnected();
         log.info('断开连接，重置计时');
         return;

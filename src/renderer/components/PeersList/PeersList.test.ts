@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { PeerListReply } from '../../../bridge/types';
 import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
-import { resetAppLinks } from '@/views/LoginView/links';
+import { resetAppLinks } from '@/utils/links';
 import PeersList from './PeersList.vue';
 
 const messages = vi.hoisted(() => ({

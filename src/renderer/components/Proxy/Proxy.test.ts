@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { ProxyRule, ReplyEnvelope } from '../../../bridge/types';
 import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
-import { resetAppLinks } from '@/views/LoginView/links';
+import { resetAppLinks } from '@/utils/links';
 import Proxy from './Proxy.vue';
 
 const messages = vi.hoisted(() => {

@@ -12,7 +12,7 @@ import {
 import { freshPage, mountScreen } from '@/testing/screen';
 import { restoreRememberedPassword, restoreSession, useUserStoreWithout } from '@/store/user';
 import LoginView from './LoginView.vue';
-import { getErrorText } from './errors';
+import { getErrorText } from '@/utils/errors';
 import { PASSWORD_NOT_KEPT_TEXT, SESSION_NOT_KEPT_TEXT } from './notices';
 
 const messages = vi.hoisted(() => ({
