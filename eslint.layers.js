@@ -6,26 +6,42 @@ const says = (rule, allowed) => `[layer rule ${rule}] ${allowed}`;
 
 const RENDERER = says(
   'renderer',
-  'src/renderer may import src/renderer and src/bridge only, never src/main or dev/.',
+  'src/renderer may import src/renderer, src/bridge and packages only: never src/main or dev/.',
 );
-const MAIN = says('main', 'src/main may import src/main and src/bridge only, never src/renderer or dev/.');
+const MAIN = says(
+  'main',
+  'src/main may import src/main, src/bridge and packages only: never src/renderer or dev/.',
+);
 const PLATFORM = says(
   'platform',
-  'src/main/platform may import the platform and src/bridge only, never src/main/hosts.',
+  'src/main/platform is the port the hosts implement: it never imports src/main/hosts.',
 );
 const COMPONENTS = says(
   'components',
-  'src/renderer/components may import other components, composables, utils, store and src/bridge, never src/renderer/views.',
+  'src/renderer/components never import src/renderer/views: what both use lives in utils/, composables/ or store/.',
 );
-const BRIDGE = says('bridge', 'src/bridge may import src/bridge only, never src/main or src/renderer.');
+const BRIDGE = says(
+  'bridge',
+  'src/bridge may import src/bridge and packages only: never src/main or src/renderer.',
+);
 
 /** Zones for import-x/no-restricted-paths that hold every file under src/, tests included. */
 export const layerZones = [
-  { target: './src/renderer', from: ['./src/main', './dev'], message: RENDERER },
-  { target: './src/main', from: './src/renderer', message: MAIN },
+  {
+    target: './src/renderer',
+    from: '.',
+    except: ['./src/renderer', './src/bridge', './node_modules'],
+    message: RENDERER,
+  },
+  {
+    target: './src/main',
+    from: '.',
+    except: ['./src/main', './src/bridge', './node_modules', './dev'],
+    message: MAIN,
+  },
   { target: './src/main/platform', from: './src/main/hosts', message: PLATFORM },
   { target: './src/renderer/components', from: './src/renderer/views', message: COMPONENTS },
-  { target: './src/bridge', from: ['./src/main', './src/renderer'], message: BRIDGE },
+  { target: './src/bridge', from: '.', except: ['./src/bridge', './node_modules'], message: BRIDGE },
 ];
 
 /**

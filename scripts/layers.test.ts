@@ -31,21 +31,38 @@ describe('layer rules', () => {
     ],
     ['main', 'src/main/probe.ts', "import '../renderer/utils/reply';", 'never src/renderer or dev/'],
     ['main', 'src/main/services/probe.ts', "import '../../../dev/faults';", 'never src/renderer or dev/'],
-    ['platform', 'src/main/platform/probe.ts', "import '../hosts/chromium/http';", 'never src/main/hosts'],
+    [
+      'platform',
+      'src/main/platform/probe.ts',
+      "import '../hosts/chromium/http';",
+      'never imports src/main/hosts',
+    ],
     [
       'components',
       'src/renderer/components/Proxy/probe.ts',
       "import '@/views/HomeView/panels';",
-      'never src/renderer/views',
+      'never import src/renderer/views',
     ],
     [
       'components',
       'src/renderer/components/Proxy/Probe.vue',
       '<script setup lang="ts">\nimport \'../../views/LoginView/notices\';\n</script>',
-      'never src/renderer/views',
+      'never import src/renderer/views',
     ],
     ['bridge', 'src/bridge/probe.ts', "import '../main/config';", 'never src/main or src/renderer'],
     ['bridge', 'src/bridge/probe.ts', "import '../renderer/utils/reply';", 'never src/main or src/renderer'],
+    [
+      'bridge',
+      'src/bridge/probe.ts',
+      "import '../../scripts/buildStamp.mjs';",
+      'src/bridge and packages only',
+    ],
+    [
+      'renderer',
+      'src/renderer/utils/probe.ts',
+      "import '../../../remote/shared.js';",
+      'src/bridge and packages only',
+    ],
   ])('%s: %s importing %s fails', async (rule, file, code, allowed) => {
     const messages = await boundaryMessages(file, code);
     expect(messages).toHaveLength(1);
