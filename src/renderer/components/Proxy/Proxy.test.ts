@@ -3,23 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { ProxyRule, ReplyEnvelope } from '../../../bridge/types';
 import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
-import { resetAppLinks } from '@/views/LoginView/links';
+import { resetAppLinks } from '@/utils/links';
 import Proxy from './Proxy.vue';
 
-const messages = vi.hoisted(() => {
-  const shown: string[] = [];
-  const kind = (k: string) => (text: string) => void shown.push(`${k}: ${text}`);
-  return {
-    shown,
-    confirmAnswer: { value: true },
-    confirmBox: async (text: string, title: string) => {
-      shown.push(`confirm: ${title}: ${text}`);
-      return messages.confirmAnswer.value;
-    },
-    toast: { success: kind('success'), info: kind('info'), warning: kind('warning'), error: kind('error') },
-  };
-});
-vi.mock('@/utils/messages', () => messages);
+import * as messages from '@/testing/messages';
+vi.mock('@/utils/messages', () => import('@/testing/messages'));
 
 const EVERYWHERE_EMPTY: ProxyRule = {
   from_ip: '',
@@ -96,8 +84,7 @@ async function confirm(w: VueWrapper) {
 
 beforeEach(() => {
   rules = [EVERYWHERE_EMPTY, ONE_ADDRESS];
-  messages.shown.length = 0;
-  messages.confirmAnswer.value = true;
+  messages.resetMessages();
   resetAppLinks();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -1,6 +1,6 @@
 // What the port forwarding panel shows of a rule, and its add form.
 import type { ProxyRule, ReplyEnvelope } from '../../../bridge/types';
-import { isSuccessCode } from '../../utils/reply';
+import { isCoreSuccess } from '../../utils/reply';
 
 /** Only the shape is checked; the tunnel core judges the value (999.1.1.1 passes here). */
 export const TARGET_IP_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
@@ -31,4 +31,4 @@ export function listedRules(reply: ReplyEnvelope): ProxyRule[] {
 }
 
 export const succeeded = (reply: ReplyEnvelope | null | undefined): boolean =>
-  !!reply && isSuccessCode(reply.code);
+  !!reply && isCoreSuccess(reply.code);

@@ -6,11 +6,8 @@ import { freshPage, mountScreen } from '@/testing/screen';
 import RegisterView from './RegisterView.vue';
 import { USERNAME_MESSAGE } from './rules';
 
-const messages = vi.hoisted(() => ({
-  errorAlert: vi.fn(async () => undefined),
-  toast: { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() },
-}));
-vi.mock('@/utils/messages', () => messages);
+import * as messages from '@/testing/messages';
+vi.mock('@/utils/messages', () => import('@/testing/messages'));
 
 let backend: FakeBackend;
 let wrapper: VueWrapper | undefined;
@@ -40,9 +37,7 @@ function fieldError(name: string): string {
 }
 
 beforeEach(() => {
-  messages.toast.success.mockClear();
-  messages.toast.info.mockClear();
-  messages.toast.error.mockClear();
+  messages.resetMessages();
   freshPage();
   backend = createFakeBackend({ 'account:register': () => ({ code: 10000, message: 'ok' }) });
   backend.install();
