@@ -58,9 +58,7 @@ export default tseslint.config(
   },
   {
     files: ['src/main/**/*.ts'],
-    // hosts/chromium/main.ts still starts the development stand-ins itself; that wiring is moving
-    // to dev/, and this exception goes with it.
-    ignores: [...backEndTestFiles, 'src/main/hosts/chromium/main.ts'],
+    ignores: backEndTestFiles,
     rules: {
       'import-x/no-restricted-paths': [
         'error',

@@ -34,7 +34,7 @@ describe('layer rules', () => {
     [
       'platform',
       'src/main/platform/probe.ts',
-      "import '../hosts/chromium/http';",
+      "import '../hosts/chromium/browser';",
       'never imports src/main/hosts',
     ],
     [
