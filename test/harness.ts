@@ -22,6 +22,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type StandinOptions, type Standins } from '../dev/standins';
+import { privateBusConfig } from './sessionBus';
 import type { Api } from '../src/bridge/api';
 import {
   controlLine,
@@ -137,17 +138,19 @@ function startKeyring(): Promise<Keyring> {
       XDG_RUNTIME_DIR: runtimeDir,
       KEYRING_PASSWORD: 'e2e',
     };
-    const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], {
-      env,
-      stdio: ['pipe', 'pipe', 'ignore'],
-      detached: true,
-    });
+    const child = spawn(
+      'dbus-run-session',
+      [`--config-file=${privateBusConfig(runtimeDir)}`, '--', 'sh', '-c', script],
+      {
+        env,
+        stdio: ['pipe', 'pipe', 'ignore'],
+        detached: true,
+      },
+    );
     process.on('exit', () => {
       try {
         process.kill(-child.pid!, 'SIGKILL');
       } catch {}
-      // A desktop service the bus started may still have a mount below the runtime folder (the
-      // document portal's run/doc); what cannot be removed is left rather than failing the run.
       try {
         rmSync(root, { recursive: true, force: true });
       } catch {}
