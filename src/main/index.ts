@@ -186,6 +186,8 @@ export async function startBackend(
       processes: platform.processes,
       codeSignature: platform.codeSignature,
       publisher: deployment.updatePublisher,
+      appVersion: platform.appVersion,
+      installerVersion: platform.installerVersion,
       deactivate: () => core.quitDeactive(),
       stopTunnel: () => tunnelService.stopTunnel(),
       windows: () => platform.windows.all(),

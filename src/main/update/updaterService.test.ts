@@ -21,7 +21,7 @@ function setup(deps: Partial<UpdaterDeps> & { withWindow?: boolean; cached?: str
   const framework = new FakeUpdateFramework();
   const installer = join(platform.paths.temp, INSTALLER_CACHE_FILE);
   if (deps.cached !== undefined) {
-    writeFileSync(installer, 'installer');
+    writeFileSync(installer, `#!/bin/sh\n# Stand-in installer of version ${deps.cached ?? '0.0.0'}: test\n`);
     if (deps.cached !== null) writeFileSync(join(platform.paths.temp, INSTALLER_VERSION_FILE), deps.cached);
   }
   const recorded = recordingInstallDeps();

@@ -95,7 +95,9 @@ if (simulated === 'win32') {
 let updateFramework: UpdateFramework | undefined;
 if (simulated === 'win32' || simulated === 'darwin') {
   const { createGenericFeedFramework } = await import('./updateFramework');
-  const { developmentCodeSignature } = await import('../../../../dev/updateFeed/signing');
+  const { developmentCodeSignature, developmentInstallerVersion } = await import(
+    '../../../../dev/updateFeed/signing'
+  );
   updateFramework = createGenericFeedFramework({
     http: platform.http,
     platformName: simulated,
@@ -104,6 +106,7 @@ if (simulated === 'win32' || simulated === 'darwin') {
     quit: () => platform.app.quit(),
   });
   platform.codeSignature = developmentCodeSignature(deployment.updateSigningKey);
+  platform.installerVersion = developmentInstallerVersion;
 }
 
 if (env.ZARVO_CONTROL === 'stdio') {
