@@ -28,6 +28,7 @@ import {
   type TunnelServiceDeps,
 } from './tunnelService';
 import type { UpdateFramework } from './update/framework';
+import { verifyMacUpdate } from './update/macUpdateCheck';
 import {
   processorFamily,
   updateHandlers,
@@ -195,6 +196,16 @@ export async function startBackend(
       exit: (code) => platform.app.exit(code),
     },
   });
+  if (tunnelPlatform === 'darwin')
+    options.updateFramework?.setDownloadCheck?.((download) =>
+      verifyMacUpdate(download, {
+        processes: platform.processes,
+        teamId: deployment.updateTeamId,
+        appVersion: platform.appVersion,
+        tempDir: platform.paths.temp,
+        log,
+      }),
+    );
   const store = new Store(join(platform.paths.userData, 'settings.json'), log);
 
   let diagnostics: NetworkDiagnostics | undefined;

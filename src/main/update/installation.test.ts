@@ -176,7 +176,10 @@ describe('the Windows download against the stand-in feed', () => {
     try {
       const port = (server.address() as { port: number }).port;
       const { installation, platform, events, paths } = downloadSetup({ maxInstallerBytes: 1024 * 1024 });
-      await installation.downloadAndInstallUpdate(`http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`, '1.2.0');
+      await installation.downloadAndInstallUpdate(
+        `http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`,
+        '1.2.0',
+      );
       expect(errorBoxes(platform)).toEqual([['更新失败', '无法完成更新: 安装程序超过 1 MB，已停止下载']]);
       expect(sent).toBeLessThan(16 * 1024 * 1024);
       expect(events).toEqual([]);
@@ -220,7 +223,10 @@ describe('the Windows download against the stand-in feed', () => {
       const port = (server.address() as { port: number }).port;
       const { installation, platform, window, log, paths } = downloadSetup();
       platform.dialogs.queue.push('稍后安装');
-      await installation.downloadAndInstallUpdate(`http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`, '1.2.0');
+      await installation.downloadAndInstallUpdate(
+        `http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`,
+        '1.2.0',
+      );
       expect(log.texts()).toContain('更新文件存在，大小: 未知 字节 (0.00 MB)');
       expect(window.eventsNamed('update-download-started')).toEqual([
         [{ fileName: 'zarvo_tunnel-1.2.0-setup.exe', fileSize: null }],
@@ -246,7 +252,10 @@ describe('the cached installer', () => {
       file: true,
       verdict: true,
       carried: '1.0.0',
-      box: ['安装失败', '无法安装更新: 安装程序版本验证失败: 安装程序的版本 1.0.0 与更新源的版本 2.0.0 不一致'],
+      box: [
+        '安装失败',
+        '无法安装更新: 安装程序版本验证失败: 安装程序的版本 1.0.0 与更新源的版本 2.0.0 不一致',
+      ],
     },
     { name: 'accepted', file: true, verdict: true, box: undefined },
   ])('$name', async ({ file, verdict, box, carried }) => {

@@ -48,7 +48,10 @@ export function versionResource(options: VersionResourceOptions): Buffer {
  * A PE32+ file with one section, .rsrc, holding `resource` as RT_VERSION (name 1, language
  * 0x409). `corrupt` lets a test break the file in one place after it is built.
  */
-export function peWithVersion(resource: Buffer | undefined, corrupt?: (file: Buffer, at: PeLayout) => void): Buffer {
+export function peWithVersion(
+  resource: Buffer | undefined,
+  corrupt?: (file: Buffer, at: PeLayout) => void,
+): Buffer {
   const sectionRva = 0x1000;
   const rawOffset = 0x200;
   // Resource directory: root (type) -> name -> language -> data entry, then the data.
@@ -111,7 +114,9 @@ export function infoPlist(version: string | undefined): string {
     '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
     '<plist version="1.0"><dict>',
     '<key>CFBundleIdentifier</key><string>net.zarvo.tunnel</string>',
-    ...(version === undefined ? [] : ['<key>CFBundleShortVersionString</key>', `<string>${version}</string>`]),
+    ...(version === undefined
+      ? []
+      : ['<key>CFBundleShortVersionString</key>', `<string>${version}</string>`]),
     '</dict></plist>',
     '',
   ].join('\n');

@@ -3,11 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { infoPlist, macUpdateZip, peWithVersion, versionResource, zip } from './installerFixtures';
-import {
-  checkInstallerVersion,
-  readMacBundleVersion,
-  readWindowsInstallerVersion,
-} from './installerVersion';
+import { checkInstallerVersion, readMacBundleVersion, readWindowsInstallerVersion } from './installerVersion';
 
 const dir = mkdtempSync(join(tmpdir(), 'zarvo-installer-version-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -21,11 +17,17 @@ function file(contents: Buffer): string {
 describe('the version resource of a Windows installer', () => {
   it.each([
     ['the string table ProductVersion', { productVersion: '1.2.0', fixed: [1, 1, 0, 0] as const }, '1.2.0'],
-    ['a pre-release in the string table', { productVersion: '2.0.0-beta.1', fixed: [2, 0, 0, 0] as const }, '2.0.0-beta.1'],
+    [
+      'a pre-release in the string table',
+      { productVersion: '2.0.0-beta.1', fixed: [2, 0, 0, 0] as const },
+      '2.0.0-beta.1',
+    ],
     ['the fixed version without a string', { fixed: [1, 3, 7, 0] as const }, '1.3.7'],
     ['a fixed version with a build number', { fixed: [1, 3, 7, 9] as const }, '1.3.7.9'],
   ])('reads %s', async (_, options, expected) => {
-    const pe = peWithVersion(versionResource({ ...options, fixed: [...options.fixed] as [number, number, number, number] }));
+    const pe = peWithVersion(
+      versionResource({ ...options, fixed: [...options.fixed] as [number, number, number, number] }),
+    );
     expect(await readWindowsInstallerVersion(file(pe))).toBe(expected);
   });
 
@@ -45,22 +47,34 @@ describe('the version resource of a Windows installer', () => {
     ],
     [
       'a resource section placed past the end of the file',
-      () => peWithVersion(versionResource({ productVersion: '1.2.0' }), (f, at) => f.writeUInt32LE(0x7fffffff, at.sectionTable + 20)),
+      () =>
+        peWithVersion(versionResource({ productVersion: '1.2.0' }), (f, at) =>
+          f.writeUInt32LE(0x7fffffff, at.sectionTable + 20),
+        ),
       /资源节的大小无效/,
     ],
     [
       'a version resource claiming 4 GB',
-      () => peWithVersion(versionResource({ productVersion: '1.2.0' }), (f, at) => f.writeUInt32LE(0xfffffff0, at.dataEntry + 4)),
+      () =>
+        peWithVersion(versionResource({ productVersion: '1.2.0' }), (f, at) =>
+          f.writeUInt32LE(0xfffffff0, at.dataEntry + 4),
+        ),
       /版本资源的大小无效/,
     ],
     [
       'a version resource outside its section',
-      () => peWithVersion(versionResource({ productVersion: '1.2.0' }), (f, at) => f.writeUInt32LE(0x7000_0000, at.dataEntry)),
+      () =>
+        peWithVersion(versionResource({ productVersion: '1.2.0' }), (f, at) =>
+          f.writeUInt32LE(0x7000_0000, at.dataEntry),
+        ),
       /版本资源不在资源节中/,
     ],
     [
       'a directory entry looping to itself',
-      () => peWithVersion(versionResource({ productVersion: '1.2.0' }), (f, at) => f.writeUInt32LE(0x80000000, at.rawOffset + 20)),
+      () =>
+        peWithVersion(versionResource({ productVersion: '1.2.0' }), (f, at) =>
+          f.writeUInt32LE(0x80000000, at.rawOffset + 20),
+        ),
       /资源目录的结构无效|版本资源的结构无效/,
     ],
     [
@@ -101,15 +115,19 @@ describe('the version in a macOS update zip', () => {
     ['a plist without the version', () => macUpdateZip(undefined), /没有 CFBundleShortVersionString/],
     [
       'two app bundles',
-      () => zip({ 'A.app/Contents/Info.plist': infoPlist('1.2.0'), 'B.app/Contents/Info.plist': infoPlist('9.0.0') }),
+      () =>
+        zip({
+          'A.app/Contents/Info.plist': infoPlist('1.2.0'),
+          'B.app/Contents/Info.plist': infoPlist('9.0.0'),
+        }),
       /只含一个应用程序包/,
     ],
-    ['a plist nested deeper than the top bundle', () => zip({ 'x/A.app/Contents/Info.plist': infoPlist('1.2.0') }), /只含一个应用程序包/],
     [
-      'a binary plist',
-      () => zip({ 'A.app/Contents/Info.plist': Buffer.from('bplist00....') }),
-      /二进制格式/,
+      'a plist nested deeper than the top bundle',
+      () => zip({ 'x/A.app/Contents/Info.plist': infoPlist('1.2.0') }),
+      /只含一个应用程序包/,
     ],
+    ['a binary plist', () => zip({ 'A.app/Contents/Info.plist': Buffer.from('bplist00....') }), /二进制格式/],
     [
       'a plist that inflates past its bound',
       () => zip({ 'A.app/Contents/Info.plist': Buffer.alloc(4 * 1024 * 1024, 0x20) }),

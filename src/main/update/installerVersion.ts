@@ -164,7 +164,9 @@ export async function readWindowsInstallerVersion(path: string): Promise<string>
       });
     }
     const section = sections.find(
-      (s) => resourceRva >= s.virtualAddress && resourceRva < s.virtualAddress + Math.max(s.virtualSize, s.rawSize),
+      (s) =>
+        resourceRva >= s.virtualAddress &&
+        resourceRva < s.virtualAddress + Math.max(s.virtualSize, s.rawSize),
     );
     if (!section) throw bad('资源节不在任何节中');
     const rawSize = Math.min(section.rawSize, size - section.rawOffset);
@@ -258,7 +260,12 @@ export async function readMacBundleVersion(path: string): Promise<BundleInfo> {
       if (top) bundles.add(top[1]);
       const plist = INFO_PLIST.exec(name);
       if (plist)
-        found.push({ bundle: plist[1], method: u16(cd, p + 10), compressed: u32(cd, p + 20), local: u32(cd, p + 42) });
+        found.push({
+          bundle: plist[1],
+          method: u16(cd, p + 10),
+          compressed: u32(cd, p + 20),
+          local: u32(cd, p + 42),
+        });
       p = next;
     }
     if (bundles.size !== 1 || found.length !== 1)

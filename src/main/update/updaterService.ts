@@ -8,7 +8,7 @@
 // One update flow runs at a time: from the first update-available box until its flow ends, a
 // further update-available result (the automatic check's and a manual one can overlap) is not
 // offered again, so two answers can never start two downloads into one cache file.
-import type { HandlerGroup } from '../../bridge/catalogue';
+import { failureText, type HandlerGroup } from '../../bridge/catalogue';
 import { notify } from '../bridge';
 import type { Logger } from '../log';
 import type { AppWindow, DialogPort } from '../platform/types';
@@ -125,8 +125,7 @@ export class UpdaterService {
     // The framework's events have no one to report to: a failure of the flow they start (a box
     // that cannot be shown, say) is logged here, never left as an unhandled rejection, which
     // would end the process.
-    const settle = (flow: Promise<void>) =>
-      flow.catch((err) => this.deps.log.error('处理更新失败:', err));
+    const settle = (flow: Promise<void>) => flow.catch((err) => this.deps.log.error('处理更新失败:', err));
     framework.on('update-available', (info) => void settle(this.onUpdateAvailable(info)));
     if (this.updateURL) framework.setFeedURL(this.updateURL);
     framework.on('checking-for-update', () => this.sendStatusToWindow('正在检查更新...'));
@@ -275,8 +274,17 @@ export class UpdaterService {
     else if (platformName === 'darwin') {
       try {
         await framework?.downloadUpdate();
-      } catch {
-        // reported by the framework itself, like a failed check
+      } catch (err) {
+        // A refused download (wrong hash, a bundle that fails its checks) is a failed update.
+        log.error('下载或安装更新失败:', err);
+        await dialogs
+          .showMessageBox(owner, {
+            type: 'error',
+            title: '更新失败',
+            message: `无法完成更新: ${failureText(err)}`,
+            buttons: ['确定'],
+          })
+          .catch((e) => log.error('显示错误提示失败:', e));
       }
     }
   }
