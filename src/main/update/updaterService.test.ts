@@ -260,6 +260,24 @@ describe('checks and answers', () => {
     expect(log.texts()).toContain('下载更新: 42.50% (2 / 10 KB)');
   });
 
+  it('a macOS download the framework refuses ends in the log and a failed-update box', async () => {
+    const { framework, platform, log } = setup({ platformName: 'darwin' });
+    framework.downloadUpdate = async () => {
+      throw new Error('sha512 checksum mismatch, expected AAAA');
+    };
+    platform.dialogs.queue.push('下载');
+    framework.emit('update-available', { version: '1.2.0' });
+    await flush();
+    await flush();
+    expect(
+      log.texts().some((t) => t.startsWith('下载或安装更新失败:') && t.includes('sha512 checksum mismatch')),
+    ).toBe(true);
+    expect(platform.dialogs.boxes.map((b) => [b.options.title, b.options.message])).toEqual([
+      ['发现新版本', '发现新版本 1.2.0，是否立即下载？'],
+      ['更新失败', '无法完成更新: sha512 checksum mismatch, expected AAAA'],
+    ]);
+  });
+
   it('a downloaded update asks to install', async () => {
     const { framework, platform, updater } = setup({ platformName: 'darwin' });
     framework.emit('update-downloaded', { version: '1.2.0', downloadedFile: '/tmp/z.zip' });
