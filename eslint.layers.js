@@ -51,4 +51,8 @@ export const layerZones = [
 export const productZones = [{ target: './src/main', from: './dev', message: MAIN }];
 
 /** The back end's files that are not product: unit tests and what only they use. */
-export const backEndTestFiles = ['src/main/**/*.test.ts', 'src/main/testing/**'];
+export const backEndTestFiles = [
+  'src/main/**/*.test.ts',
+  'src/main/**/testing/**',
+  'src/main/**/testing.ts',
+];

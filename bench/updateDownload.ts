@@ -43,6 +43,8 @@ const installation = new UpdateInstallation(new UpdateState({ family: 'intel', u
   processes: { spawnDetached: () => ({ pid: undefined, onError: () => {} }) },
   codeSignature: { verify: async () => ({ ok: true }) },
   publisher: 'bench',
+  appVersion: '1.0.0',
+  installerVersion: async () => '9.9.9',
   deactivate: async () => undefined,
   stopTunnel: () => {},
   windows: () => [],

@@ -23,6 +23,7 @@ import {
   type TunnelServiceDeps,
 } from './tunnelService';
 import type { UpdateFramework } from './update/framework';
+import { verifyMacUpdate } from './update/macUpdateCheck';
 import {
   processorFamily,
   updateHandlers,
@@ -299,7 +300,7 @@ function buildUpdater(
   tunnelService: TunnelControl,
 ): UpdaterService {
   const { platform } = s;
-  return new UpdaterService({
+  const updater = new UpdaterService({
     platformName: s.tunnelPlatform,
     arch: platform.arch,
     log: s.log,
@@ -314,6 +315,8 @@ function buildUpdater(
       processes: platform.processes,
       codeSignature: platform.codeSignature,
       publisher: s.deployment.updatePublisher,
+      appVersion: platform.appVersion,
+      installerVersion: platform.installerVersion,
       deactivate: () => core.quitDeactive(),
       stopTunnel: () => tunnelService.stopTunnel(),
       windows: () => platform.windows.all(),
@@ -321,6 +324,18 @@ function buildUpdater(
       exit: (code) => platform.app.exit(code),
     },
   });
+  // A macOS update is handed to the system only after its hash, version and signature are checked.
+  if (s.tunnelPlatform === 'darwin')
+    s.options.updateFramework?.setDownloadCheck?.((download) =>
+      verifyMacUpdate(download, {
+        processes: platform.processes,
+        teamId: s.deployment.updateTeamId,
+        appVersion: platform.appVersion,
+        tempDir: platform.paths.temp,
+        log: s.log,
+      }),
+    );
+  return updater;
 }
 
 function setProcessSwitches(platform: Platform, apiConfig: ApiConfig): void {

@@ -334,6 +334,11 @@ export interface Platform {
    * platform has none, and then no downloaded installer is ever started.
    */
   codeSignature?: CodeSignaturePort;
+  /**
+   * Reads the version an update installer carries inside itself; absent where the platform has
+   * no installers, and then no downloaded installer is ever started.
+   */
+  installerVersion?: (file: string) => Promise<string>;
   /** Creates the sink that writes `file` (the logger decides the path). */
   createLogSink(file: string): LogSink;
   isOnline(): boolean;

@@ -174,7 +174,10 @@ describe('the Windows download against the stand-in feed', () => {
     try {
       const port = (server.address() as { port: number }).port;
       const { installation, platform, events, paths } = downloadSetup({ maxInstallerBytes: 1024 * 1024 });
-      await installation.downloadAndInstallUpdate(`http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`);
+      await installation.downloadAndInstallUpdate(
+        `http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`,
+        '1.2.0',
+      );
       expect(errorBoxes(platform)).toEqual([['更新失败', '无法完成更新: 安装程序超过 1 MB，已停止下载']]);
       expect(sent).toBeLessThan(16 * 1024 * 1024);
       expect(events).toEqual([]);
@@ -187,6 +190,22 @@ describe('the Windows download against the stand-in feed', () => {
       server.closeAllConnections();
       server.close();
     }
+  });
+
+  it.each([
+    ['an older installer labelled as the announced version', '1.3.0', '1.0.0', /与更新源的版本 1.3.0 不一致/],
+    ['an installer no newer than the running version', '1.2.0', '1.2.0', /不比当前版本 1.2.0 新/],
+  ])('refuses %s and keeps the earlier cached installer', async (_, announced, running, reason) => {
+    const { installation, platform, events, paths, log } = downloadSetup({ appVersion: running });
+    await installation.downloadAndInstallUpdate(url(), announced);
+    const [[title, text]] = errorBoxes(platform);
+    expect(title).toBe('更新失败');
+    expect(text).toMatch(/^无法完成更新: 安装程序版本验证失败: /);
+    expect(text).toMatch(reason);
+    expect(logged(log, '下载或安装更新失败:')).toBe(true);
+    expect(readFileSync(paths.installer, 'utf8')).toBe('earlier installer');
+    expect(readFileSync(paths.version, 'utf8')).toBe('1.1.0\n');
+    expect(events).toEqual([]);
   });
 
   it('a size probe without Content-Length reports 0.00 MB and no size', async () => {
@@ -202,7 +221,10 @@ describe('the Windows download against the stand-in feed', () => {
       const port = (server.address() as { port: number }).port;
       const { installation, platform, window, log, paths } = downloadSetup();
       platform.dialogs.queue.push('稍后安装');
-      await installation.downloadAndInstallUpdate(`http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`);
+      await installation.downloadAndInstallUpdate(
+        `http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`,
+        '1.2.0',
+      );
       expect(log.texts()).toContain('更新文件存在，大小: 未知 字节 (0.00 MB)');
       expect(window.eventsNamed('update-download-started')).toEqual([
         [{ fileName: 'zarvo_tunnel-1.2.0-setup.exe', fileSize: null }],
@@ -223,8 +245,18 @@ describe('the cached installer', () => {
       verdict: false,
       box: ['安装失败', '无法安装更新: 安装程序签名验证失败: 安装程序没有数字签名'],
     },
+    {
+      name: 'carrying an older version than recorded',
+      file: true,
+      verdict: true,
+      carried: '1.0.0',
+      box: [
+        '安装失败',
+        '无法安装更新: 安装程序版本验证失败: 安装程序的版本 1.0.0 与更新源的版本 2.0.0 不一致',
+      ],
+    },
     { name: 'accepted', file: true, verdict: true, box: undefined },
-  ])('$name', async ({ file, verdict, box }) => {
+  ])('$name', async ({ file, verdict, box, carried }) => {
     const { installation, platform, state, events } = setup({
       codeSignature: {
         verify: async () => (verdict ? { ok: true } : { ok: false, reason: '安装程序没有数字签名' }),
@@ -233,16 +265,16 @@ describe('the cached installer', () => {
     const paths = cachePaths(platform.paths.temp);
     state.installerCached(paths.installer);
     if (file) {
-      writeFileSync(paths.installer, 'x');
+      writeFileSync(paths.installer, `# Stand-in installer of version ${carried ?? '2.0.0'}: x\n`);
       writeFileSync(paths.version, '2.0.0');
     }
     await installation.installCachedUpdate();
     expect(errorBoxes(platform)).toEqual(box ? [box] : []);
-    const installed = file && verdict;
+    const installed = file && verdict && !carried;
     expect(events).toEqual(
       installed ? ['deactivate', 'stopTunnel', 'beforeInstall', `spawn ${paths.installer}`] : [],
     );
-    if (file && !verdict) {
+    if (file && !installed) {
       expect(state.cachedInstallerPath).toBeUndefined();
       expect(existsSync(paths.installer) || existsSync(paths.version)).toBe(false);
     }

@@ -21,7 +21,7 @@ function setup(deps: Partial<UpdaterDeps> & { withWindow?: boolean; cached?: str
   const framework = new FakeUpdateFramework();
   const installer = join(platform.paths.temp, INSTALLER_CACHE_FILE);
   if (deps.cached !== undefined) {
-    writeFileSync(installer, 'installer');
+    writeFileSync(installer, `#!/bin/sh\n# Stand-in installer of version ${deps.cached ?? '0.0.0'}: test\n`);
     if (deps.cached !== null) writeFileSync(join(platform.paths.temp, INSTALLER_VERSION_FILE), deps.cached);
   }
   const recorded = recordingInstallDeps();
@@ -259,6 +259,24 @@ describe('checks and answers', () => {
       [{ percent: '42.50', transferred: 2, total: 10 }],
     ]);
     expect(log.texts()).toContain('下载更新: 42.50% (2 / 10 KB)');
+  });
+
+  it('a macOS download the framework refuses ends in the log and a failed-update box', async () => {
+    const { framework, platform, log } = setup({ platformName: 'darwin' });
+    framework.downloadUpdate = async () => {
+      throw new Error('sha512 checksum mismatch, expected AAAA');
+    };
+    platform.dialogs.queue.push('下载');
+    framework.emit('update-available', { version: '1.2.0' });
+    await flush();
+    await flush();
+    expect(
+      log.texts().some((t) => t.startsWith('下载或安装更新失败:') && t.includes('sha512 checksum mismatch')),
+    ).toBe(true);
+    expect(platform.dialogs.boxes.map((b) => [b.options.title, b.options.message])).toEqual([
+      ['发现新版本', '发现新版本 1.2.0，是否立即下载？'],
+      ['更新失败', '无法完成更新: sha512 checksum mismatch, expected AAAA'],
+    ]);
   });
 
   it('a downloaded update asks to install', async () => {

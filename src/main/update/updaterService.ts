@@ -9,7 +9,7 @@
 // One update flow runs at a time: from the first update-available box until its flow ends, a
 // further update-available result (the automatic check's and a manual one can overlap) is not
 // offered again, so two answers can never start two downloads into one cache file.
-import type { HandlerGroup } from '../../bridge/catalogue';
+import { failureText, type HandlerGroup } from '../../bridge/catalogue';
 import { notify } from '../bridge';
 import type { Logger } from '../log';
 import type { AppWindow, DialogPort } from '../platform/types';
@@ -288,8 +288,17 @@ export class UpdaterService {
     else if (platformName === 'darwin') {
       try {
         await framework?.downloadUpdate();
-      } catch {
-        // reported by the framework itself, like a failed check
+      } catch (err) {
+        // A refused download (wrong hash, a bundle that fails its checks) is a failed update.
+        log.error('下载或安装更新失败:', err);
+        await dialogs
+          .showMessageBox(owner, {
+            type: 'error',
+            title: '更新失败',
+            message: `无法完成更新: ${failureText(err)}`,
+            buttons: ['确定'],
+          })
+          .catch((e) => log.error('显示错误提示失败:', e));
       }
     }
   }
