@@ -160,7 +160,12 @@ function startKeyring(): Promise<Keyring> {
       try {
         process.kill(-child.pid!, 'SIGKILL');
       } catch {}
-      rmSync(root, { recursive: true, force: true });
+      // The browser asks the desktop portal for its settings on this bus, which starts the
+      // document portal and mounts run/doc; killed, it leaves the mount behind, and removing
+      // the folder then fails on it. A leftover folder must not fail the run.
+      try {
+        rmSync(root, { recursive: true, force: true });
+      } catch {}
     });
     const busAddress = await new Promise<string>((resolve, reject) => {
       let out = '';
