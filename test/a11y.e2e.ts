@@ -283,10 +283,12 @@ describe('the keyboard alone', () => {
       const switchEl = page.locator('[data-test="connect-switch"] input');
       await tabTo(page, '[data-test="connect-switch"] input');
       await assertFocusRing(page, 'the connection switch');
-      assert.equal(await page.locator('[data-test="connect-switch"]').getByRole('switch').count(), 1);
+      // named by the words beside it, which follow its state
+      assert.equal(await page.getByRole('switch', { name: '连接', exact: true }).count(), 1);
       await page.keyboard.press('Space');
       await waitForStatus(page, '已连接');
       assert.equal(await switchEl.getAttribute('aria-checked'), 'true');
+      assert.equal(await page.getByRole('switch', { name: '断开连接', exact: true }).count(), 1);
 
       // the diagnostics dialog opens by Enter; its one way out is 关闭, which Tab reaches
       await tabTo(page, '[data-test="open-diagnostics"]');

@@ -21,7 +21,7 @@ function el<K extends keyof HTMLElementTagNameMap>(
 // The UI's own colour roles, read from the page's variables, so that these boxes look like its
 // and keep its contrast; the fallbacks are the same shades for a page without them.
 const PRIMARY = 'var(--el-color-primary, #1764c0)';
-const WARNING = 'var(--el-color-warning, #9a5800)';
+const WARNING = 'var(--el-color-warning, #a85400)';
 const DANGER = 'var(--el-color-danger, #c92e2e)';
 const MUTED = 'var(--el-text-color-secondary, #676a72)';
 
