@@ -7,8 +7,7 @@ import { isSuccessCode } from '../../utils/reply';
 export const TARGET_IP_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
 export const TARGET_IP_MESSAGE = '请输入有效的IP地址';
-export const TARGET_IP_RANGE_MESSAGE =
-  '请输入有效的IP地址：每段为 0 到 255 的数字，不以 0 开头，例如 192.168.1.100';
+export const TARGET_IP_RANGE_MESSAGE = '请输入有效的IP地址：每段为 0 到 255 的数字，不以 0 开头';
 export const PORT_RANGE_MESSAGE = '端口须为 1 到 65535 之间的整数';
 
 /**
