@@ -2,7 +2,7 @@
 // file named by ZARVO_DEPLOYMENT (default: the local stand-ins). Validated once at start; a bad
 // value stops start-up with a message that names the key.
 import { readFileSync } from 'node:fs';
-import { isIPv4Text } from '../bridge/ipv4';
+import { isIPv4Text } from '../bridge/ipv4.ts';
 import defaults from './deployment.default.json' with { type: 'json' };
 
 export interface DiagnosticsTargets {
