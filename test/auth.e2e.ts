@@ -4,7 +4,15 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { filesContaining, freshHome, launchClient, testKeyring, waitFor, type Client } from './harness';
+import {
+  filesContaining,
+  freshHome,
+  launchClient,
+  testKeyring,
+  waitFor,
+  withClient,
+  type Client,
+} from './harness';
 import { startStandins, type Standins } from '../dev/standins';
 import { FAILOVER_MESSAGE } from '../src/main/services/account';
 import { startBadServer } from '../src/main/testing/badServers';
@@ -153,23 +161,23 @@ describe('account replies that never end', () => {
     const bea = { email: 'bea@example.com', password: 'bea-Pass-1', username: 'bea' };
     standins.seedAccount(bea);
     const d = standins.deployment;
-    const client = await launchClient({
-      deployment: { ...d, accountBaseUrls: [stalled.url, endless.url, d.accountBaseUrls[2]] },
-    });
-    clients.push(client);
     try {
-      const page = await client.mainPage();
-      await page.waitForSelector('input[name="email"]', { timeout: 30000 });
-      await signIn(page, bea.email, bea.password);
-      await waitForHome(page);
-      await stalled.hungUp();
-      await endless.hungUp();
-      assert.deepEqual([stalled.requests, endless.requests], [1, 1]);
-      const log = client.logText();
-      assert.match(log, /\[Network\] 请求失败: 请求超时 \(2秒\)/);
-      assert.match(log, /\[Network\] 请求失败: 响应内容超过 \d+ 字节/);
+      await withClient(
+        { deployment: { ...d, accountBaseUrls: [stalled.url, endless.url, d.accountBaseUrls[2]] } },
+        async (client) => {
+          const page = await client.mainPage();
+          await page.waitForSelector('input[name="email"]', { timeout: 30000 });
+          await signIn(page, bea.email, bea.password);
+          await waitForHome(page);
+          await stalled.hungUp();
+          await endless.hungUp();
+          assert.deepEqual([stalled.requests, endless.requests], [1, 1]);
+          const log = client.logText();
+          assert.match(log, /\[Network\] 请求失败: 请求超时 \(2秒\)/);
+          assert.match(log, /\[Network\] 请求失败: 响应内容超过 \d+ 字节/);
+        },
+      );
     } finally {
-      await stop(client);
       await stalled.close();
       await endless.close();
     }

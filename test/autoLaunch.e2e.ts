@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { readPrompts, windowsFiles, type PromptSettings } from '../dev/windows/elevation';
 import { readState, schtasks } from '../dev/windows/schtasks';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
-import { accountSeeder, freshHome, launchClient, shotsFolder, signIn, waitFor, type Client } from './harness';
+import { accountSeeder, freshHome, shotsFolder, signIn, waitFor, withClient, type Client } from './harness';
 
 const shotsDir = shotsFolder('autolaunch');
 
@@ -37,12 +37,16 @@ function profile(opts: { firstRunDone?: boolean } = {}) {
   return {
     home,
     windowsDir,
-    launch: () =>
-      launchClient({
-        home,
-        deployment: standins.deployment,
-        env: { ZARVO_TUNNEL_PLATFORM: 'win32', ZARVO_WINDOWS_DIR: windowsDir },
-      }),
+    /** Runs `body` with a client of this profile, ended afterwards whatever the body did. */
+    withClient: <T>(body: (client: Client) => Promise<T>) =>
+      withClient(
+        {
+          home,
+          deployment: standins.deployment,
+          env: { ZARVO_TUNNEL_PLATFORM: 'win32', ZARVO_WINDOWS_DIR: windowsDir },
+        },
+        body,
+      ),
     task: () => readState(files.tasks).tasks.find((t) => t.name === 'ZarvoNetTunnel'),
     installRuns: () =>
       readPrompts(windowsDir).filter(
@@ -82,8 +86,7 @@ const count = (text: string, needle: string) => text.split(needle).length - 1;
 describe('start at log-in on a simulated Windows', () => {
   test('the first start of a fresh profile turns it on once; the second start does not ask again', async () => {
     const p = profile();
-    let client: Client = await p.launch();
-    try {
+    await p.withClient(async (client) => {
       await client.waitForLog(/setup auto start service success/, 30000);
       assert.equal(p.installRuns().length, 1);
       const [run] = p.installRuns();
@@ -97,75 +100,68 @@ describe('start at log-in on a simulated Windows', () => {
       const page = await client.mainPage();
       await signIn(page, newAccount());
       await waitFor(() => switchOn(page), 15000, 'the switch to show the task');
-    } finally {
-      await client.stop();
-    }
+    });
 
-    client = await p.launch();
-    try {
+    await p.withClient(async (client) => {
       await client.mainPage();
       await client.waitForLog(/task status: \{ exists: true, enabled: true \}/, 30000);
       const log = client.logText();
       assert.equal(count(log, '首次运行应用，设置默认开机自启动状态'), 1);
       assert.equal(count(log, 'app path:'), 1);
       assert.equal(p.installRuns().length, 1);
-    } finally {
-      await client.stop();
-    }
+    });
   });
 
   test('the home switch turns it on and off, a refused prompt changes nothing, a disabled task counts as on', async () => {
     const p = profile({ firstRunDone: true });
-    const client = await p.launch();
-    try {
-      const page = await client.mainPage();
-      await signIn(page, newAccount());
-      await client.waitForLog(/task status: \{ exists: false, enabled: false \}/, 20000);
-      assert.equal(await switchOn(page), false);
+    await p
+      .withClient(async (client) => {
+        const page = await client.mainPage();
+        await signIn(page, newAccount());
+        await client.waitForLog(/task status: \{ exists: false, enabled: false \}/, 20000);
+        assert.equal(await switchOn(page), false);
 
-      assert.equal(await toggle(page), '已开启开机自启');
-      assert.equal(await switchOn(page), true);
-      assert.equal(p.task()?.enabled, true);
-      const task = p.task()!;
-      assert.deepEqual([task.arguments, task.command], ['--no-sandbox --hidden', `"${process.execPath}"`]);
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: join(shotsDir, 'auto-launch-on.png') });
-      await dismissToasts(page);
+        assert.equal(await toggle(page), '已开启开机自启');
+        assert.equal(await switchOn(page), true);
+        assert.equal(p.task()?.enabled, true);
+        const task = p.task()!;
+        assert.deepEqual([task.arguments, task.command], ['--no-sandbox --hidden', `"${process.execPath}"`]);
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(shotsDir, 'auto-launch-on.png') });
+        await dismissToasts(page);
 
-      assert.equal(await toggle(page), '已关闭开机自启');
-      assert.equal(await switchOn(page), false);
-      assert.equal(p.task(), undefined);
-      await dismissToasts(page);
+        assert.equal(await toggle(page), '已关闭开机自启');
+        assert.equal(await switchOn(page), false);
+        assert.equal(p.task(), undefined);
+        await dismissToasts(page);
 
-      // The user says no to the prompt: the failure is shown and the switch stays where it was.
-      p.prompt({ refuse: true });
-      assert.equal(await toggle(page), '设置开机自启失败');
-      await page.waitForTimeout(400);
-      await page.screenshot({ path: join(shotsDir, 'auto-launch-refused.png') });
-      assert.equal(await switchOn(page), false);
-      assert.equal(p.task(), undefined);
-      await client.waitForLog(/setup auto start srevice fail: Error: User did not grant permission\./);
-      await dismissToasts(page);
+        // The user says no to the prompt: the failure is shown and the switch stays where it was.
+        p.prompt({ refuse: true });
+        assert.equal(await toggle(page), '设置开机自启失败');
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(shotsDir, 'auto-launch-refused.png') });
+        assert.equal(await switchOn(page), false);
+        assert.equal(p.task(), undefined);
+        await client.waitForLog(/setup auto start srevice fail: Error: User did not grant permission\./);
+        await dismissToasts(page);
 
-      // A Chinese-language Windows prints its listing in Chinese; turning it on still succeeds.
-      p.prompt({ language: 'zh' });
-      assert.equal(await toggle(page), '已开启开机自启');
-      assert.match(client.logText(), /计划任务状态:\s+已启用/);
-      await dismissToasts(page);
+        // A Chinese-language Windows prints its listing in Chinese; turning it on still succeeds.
+        p.prompt({ language: 'zh' });
+        assert.equal(await toggle(page), '已开启开机自启');
+        assert.match(client.logText(), /计划任务状态:\s+已启用/);
+        await dismissToasts(page);
 
-      // Disabled in the task scheduler: it exists, so the screen shows it on.
-      assert.equal(p.schtasks('/change', '/tn', 'ZarvoNetTunnel', '/disable').status, 0);
-      await page.reload();
-      await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
-      await client.waitForLog(/task status: \{ exists: true, enabled: false \}/, 20000);
-      await waitFor(() => switchOn(page), 10000, 'the switch on for a disabled task');
+        // Disabled in the task scheduler: it exists, so the screen shows it on.
+        assert.equal(p.schtasks('/change', '/tn', 'ZarvoNetTunnel', '/disable').status, 0);
+        await page.reload();
+        await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
+        await client.waitForLog(/task status: \{ exists: true, enabled: false \}/, 20000);
+        await waitFor(() => switchOn(page), 10000, 'the switch on for a disabled task');
 
-      // The files the client wrote are the ones the prompt ran.
-      const temp = join(p.home, 'tmp');
-      assert.deepEqual([...readFileSync(join(temp, 'ZarvoNetTunnel.xml')).subarray(0, 2)], [0xff, 0xfe]);
-    } finally {
-      await client.stop();
-      rmSync(p.windowsDir, { recursive: true, force: true });
-    }
+        // The files the client wrote are the ones the prompt ran.
+        const temp = join(p.home, 'tmp');
+        assert.deepEqual([...readFileSync(join(temp, 'ZarvoNetTunnel.xml')).subarray(0, 2)], [0xff, 0xfe]);
+      })
+      .finally(() => rmSync(p.windowsDir, { recursive: true, force: true }));
   });
 });
