@@ -286,11 +286,12 @@ describe('LoginView remember-me', () => {
   });
 
   it('without a credential store: remembers only the e-mail address and says so', async () => {
-    setUp(undefined, { available: false, kind: 'none' });
+    setUp(undefined, { available: false, kind: 'none', reason: '密钥环已锁定' });
     await open();
     expect(wrapper!.find('[data-test="remember-note"]').exists()).toBe(false);
     await wrapper!.find('input[name="remember"]').setValue(true);
-    expect(wrapper!.find('[data-test="remember-note"]').text()).toContain('密码无法保存');
+    expect(wrapper!.find('[data-test="remember-note"]').text()).toContain('密码和登录状态无法保存');
+    expect(wrapper!.find('[data-test="remember-note-reason"]').text()).toBe('原因：密钥环已锁定');
     await fill({ email: 'ann@example.com', password: 'secret-pw' });
     await submit();
 
