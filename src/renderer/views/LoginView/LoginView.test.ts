@@ -37,7 +37,7 @@ let backend: FakeBackend;
 let credentials: ReturnType<typeof memoryCredentials>;
 let wrapper: VueWrapper | undefined;
 
-function setUp(persisted?: Record<string, unknown>, info = { available: true, kind: 'memory' }) {
+function setUp(persisted?: Record<string, unknown>, info: { available: boolean; kind: string; reason?: string } = { available: true, kind: 'memory' }) {
   freshPage(persisted);
   credentials = memoryCredentials(info);
   backend = createFakeBackend({
