@@ -107,7 +107,8 @@ function hasEmojiFont() {
 }
 
 // What the tests run besides the browser (command → Debian package): the headed end-to-end suite's
-// X server, its window tools, a private session bus and real key presses; the stand-ins'
+// X server, its window tools, a private session bus and real key presses, the folder chooser it
+// drives and the check of the autostart entry; the stand-ins'
 // certificates; the process look-ups of the tunnel tests; the share links' network namespace.
 const DESKTOP_TOOLS = {
   Xvfb: 'xvfb',
@@ -115,6 +116,8 @@ const DESKTOP_TOOLS = {
   xwininfo: 'x11-utils',
   'dbus-daemon': 'dbus',
   xdotool: 'xdotool',
+  zenity: 'zenity',
+  'desktop-file-validate': 'desktop-file-utils',
   openssl: 'openssl',
   pgrep: 'procps',
   pkill: 'procps',

@@ -8,6 +8,7 @@ import {
   filesContaining,
   freshHome,
   launchClient,
+  shotsFolder,
   testKeyring,
   waitFor,
   withClient,
@@ -16,6 +17,8 @@ import {
 import { startStandins, type Standins } from '../dev/standins';
 import { FAILOVER_MESSAGE } from '../src/main/services/account';
 import { startBadServer } from '../src/main/testing/badServers';
+import { startSecretBus, type SecretBusKind } from '../src/main/testing/secretBus';
+import { REASONS } from '../src/main/hosts/linux-desktop/secretService';
 
 let standins: Standins;
 const clients: Client[] = [];
@@ -262,6 +265,46 @@ describe('without a secure credential store', () => {
     await stop(second.client);
     assert.deepEqual(filesContaining(home, dora.password), []);
   });
+});
+
+const shotsDir = shotsFolder('auth');
+
+describe('a key store that cannot keep secrets now', () => {
+  const cases: { kind: SecretBusKind; reason: string }[] = [
+    { kind: 'locked-keyring', reason: REASONS.locked },
+    { kind: 'none', reason: REASONS.noService },
+    { kind: 'silent', reason: REASONS.silent },
+  ];
+  for (const { kind, reason } of cases)
+    it(`${kind}: a remember-me sign-in goes on at once, says once why nothing is kept, waits for no time-out`, async () => {
+      const account = { email: `store-${kind}@example.com`, password: 'Store-Pass-1', username: `store${kind}` };
+      standins.seedAccount(account);
+      const bus = await startSecretBus(kind);
+      try {
+        const home = freshHome();
+        const { client, page } = await start(home, { DBUS_SESSION_BUS_ADDRESS: bus.address });
+        await page.click('.el-checkbox:has-text("记住账号")');
+        const note = page.locator('[data-test="remember-note"]');
+        await note.waitFor({ timeout: 10000 });
+        assert.equal(
+          (await note.innerText()).trim(),
+          `本机没有可用的安全凭据存储，只记住邮箱，密码和登录状态无法保存\n原因：${reason}`,
+        );
+        await page.screenshot({ path: join(shotsDir, `store-${kind}.png`) });
+        await signIn(page, account.email, account.password);
+        await waitForHome(page);
+        assert.equal(await storedSession(page), null);
+        await page.waitForTimeout(500);
+        const log = client.logText();
+        assert.equal(log.split('没有可用的安全凭据存储，密码和登录状态不会保存').length - 1, 1, log);
+        assert.doesNotMatch(log, /保存登录状态失败|保存密码失败|did not finish within/);
+        // nothing secret went to a file instead
+        await stop(client);
+        assert.deepEqual(filesContaining(home, account.password), []);
+      } finally {
+        await bus.stop();
+      }
+    });
 });
 
 describe('sign-up', () => {

@@ -1,7 +1,9 @@
 // Start at log-in end to end on a simulated Windows (ZARVO_TUNNEL_PLATFORM=win32): the client
 // writes its task files, the stand-in prompt runs its scripts against the stand-in schtasks, and
-// the home screen's switch shows what the task scheduler holds.
+// the home screen's switch shows what the task scheduler holds. On this Linux machine itself, the
+// switch is the entry in the XDG autostart folder.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -163,5 +165,59 @@ describe('start at log-in on a simulated Windows', () => {
         assert.deepEqual([...readFileSync(join(temp, 'ZarvoNetTunnel.xml')).subarray(0, 2)], [0xff, 0xfe]);
       })
       .finally(() => rmSync(p.windowsDir, { recursive: true, force: true }));
+  });
+});
+
+describe('start at log-in on the Linux desktop', () => {
+  test('the first start writes a valid autostart entry that starts the client hidden; the switch follows the file', async () => {
+    const home = freshHome();
+    const entry = join(home, 'config', 'autostart', 'zarvo-tunnel.desktop');
+    await withClient({ home, deployment: standins.deployment }, async (client) => {
+      await client.waitForLog(/开机自启项已写入/, 30000);
+      const text = readFileSync(entry, 'utf8');
+      const exec = text.split('\n').find((l) => l.startsWith('Exec='))!;
+      assert.match(exec, / --hidden$/);
+      assert.ok(exec.includes(`ZARVO_HOME=${home}`), exec);
+      const check = spawnSync('desktop-file-validate', ['--no-hints', entry], { encoding: 'utf8' });
+      assert.equal(check.error, undefined, 'desktop-file-validate (desktop-file-utils) is installed');
+      assert.equal((check.stdout + check.stderr).trim(), '');
+      assert.doesNotMatch(client.logText(), /非 Windows 系统/);
+
+      const page = await client.mainPage();
+      await signIn(page, newAccount());
+      await waitFor(() => switchOn(page), 15000, 'the switch to show the entry');
+
+      assert.equal(await toggle(page), '已关闭开机自启');
+      assert.equal(existsSync(entry), false);
+      assert.equal(await switchOn(page), false);
+      await dismissToasts(page);
+
+      assert.equal(await toggle(page), '已开启开机自启');
+      assert.equal(existsSync(entry), true);
+      await dismissToasts(page);
+
+      // removed by the desktop's own settings while the client runs: the screen reads the folder again
+      rmSync(entry);
+      await page.reload();
+      await page.waitForSelector('[data-test="overview"]', { timeout: 20000 });
+      await waitFor(async () => !(await switchOn(page)), 10000, 'the switch off without the entry');
+    });
+  });
+
+  test('检查更新 says at once that this system cannot update from the client', async () => {
+    await withClient({ deployment: standins.deployment }, async (client) => {
+      const page = await client.mainPage();
+      await signIn(page, newAccount());
+      await page.click('[data-test="check-updates"]');
+      const box = page.locator('dialog[data-zarvo-dialog="message-box"]');
+      await box.waitFor({ timeout: 5000 });
+      const text = await box.innerText();
+      assert.match(text, /更新检查/);
+      assert.match(text, /当前系统不支持在客户端内更新。/);
+      assert.match(text, /如需新版本，请下载对应系统的安装包手动安装。/);
+      await page.screenshot({ path: join(shotsDir, 'update-not-possible.png') });
+      await box.getByRole('button', { name: '确定' }).click();
+      await box.waitFor({ state: 'detached', timeout: 5000 });
+    });
   });
 });

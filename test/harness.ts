@@ -411,6 +411,8 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
     ZARVO_CONTROL: 'stdio',
     ZARVO_OPENER: opener,
     DBUS_SESSION_BUS_ADDRESS: (await testKeyring(home)).busAddress,
+    // the autostart entry of a Linux client goes here, never into the user's own folder
+    XDG_CONFIG_HOME: join(home, 'config'),
   });
   if (opts.packaged) env.ZARVO_PACKAGED = '1';
   if (opts.deployment !== undefined) {

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Handlers } from '../bridge/catalogue';
 import { autoLaunchHandlers, createAutoLaunch, type AutoLaunch } from './autoLaunch';
+import { withDesktopStartAtLogin } from './startAtLogin';
 import { BridgeServer } from './bridge';
 import { APP_CONFIG, CLEANUP_CONFIG, createApiConfig, createUpdateConfig, type ApiConfig } from './config';
 import { credentialHandlers, sessionHandlers } from './credentials';
@@ -255,15 +256,19 @@ function buildServices(s: StartSettings): Services {
       diagnostics.openNetworkDiagnostics();
     },
   });
-  const autoLaunch = createAutoLaunch({
-    platformName: s.tunnelPlatform,
-    log,
-    elevation: platform.elevation,
-    tempDir: platform.paths.temp,
-    executablePath: process.execPath,
-    resourcesDir: platform.resourcesPath,
-    env: process.env,
-  });
+  const autoLaunch = withDesktopStartAtLogin(
+    createAutoLaunch({
+      platformName: s.tunnelPlatform,
+      log,
+      elevation: platform.elevation,
+      tempDir: platform.paths.temp,
+      executablePath: process.execPath,
+      resourcesDir: platform.resourcesPath,
+      env: process.env,
+    }),
+    // a simulated system keeps its own way
+    s.tunnelPlatform === platform.name ? platform.startAtLogin : undefined,
+  );
   const modules =
     s.options.modules ??
     builtModules({

@@ -271,6 +271,14 @@ export interface CredentialStore {
   delete(account: string): Promise<void>;
 }
 
+/** Start at log-in as the desktop itself keeps it (an XDG autostart entry on Linux). */
+export interface StartAtLoginPort {
+  /** Turns it on or off; true when it is in the wanted state afterwards. Never fails. */
+  set(enabled: boolean): Promise<boolean>;
+  /** Whether it is on now, read from the desktop each time. Never fails. */
+  get(): Promise<boolean>;
+}
+
 export interface LogSink {
   write(level: 'info' | 'warn' | 'error', line: string): void;
 }
@@ -329,6 +337,11 @@ export interface Platform {
   processes: ProcessPort;
   elevation: ElevationPort;
   credentials: CredentialStore;
+  /**
+   * Start at log-in kept by the desktop; absent where the system has none of its own (on
+   * Windows the back end keeps a scheduled task instead).
+   */
+  startAtLogin?: StartAtLoginPort;
   /**
    * The check that an update installer is signed by the update publisher; absent where the
    * platform has none, and then no downloaded installer is ever started.

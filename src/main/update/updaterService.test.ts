@@ -5,7 +5,13 @@ import { memoryLogger } from '../log';
 import { createMemoryPlatform, MAIN_WINDOW_OPTIONS, type MemoryPlatform } from '../testing/memoryPlatform';
 import { INSTALLER_VERSION_FILE } from './installation';
 import { FakeUpdateFramework, recordingInstallDeps } from './testing';
-import { INSTALLER_CACHE_FILE, UpdaterService, type UpdaterDeps } from './updaterService';
+import {
+  INSTALLER_CACHE_FILE,
+  NOT_UPDATABLE_DETAIL,
+  NOT_UPDATABLE_TEXT,
+  UpdaterService,
+  type UpdaterDeps,
+} from './updaterService';
 
 const BASE = 'https://updates.example.test/tunnel/updates';
 const platforms: MemoryPlatform[] = [];
@@ -108,14 +114,30 @@ describe('initialize and the feed', () => {
     expect(framework.feeds.at(-1)).toBe(`${BASE}/${os === 'darwin' ? 'mac' : 'win'}/arm/`);
   });
 
-  it('Linux has no feed: no check ever reaches the framework', async () => {
+  it('Linux has no feed: no check ever reaches the framework, and only a manual one is answered', async () => {
     const { framework, updater, platform } = setup({ platformName: 'linux' });
     updater.updateOssPath('intel');
     await updater.checkForUpdates();
+    expect(platform.dialogs.boxes).toEqual([]);
     await updater.checkForUpdatesManually();
     expect(framework.feeds).toEqual([]);
     expect(framework.checks).toBe(0);
-    expect(platform.dialogs.boxes).toEqual([]);
+    expect(platform.dialogs.boxes).toHaveLength(1);
+    expect(platform.dialogs.boxes[0].options).toMatchObject({
+      title: '更新检查',
+      message: NOT_UPDATABLE_TEXT,
+      detail: `当前版本：1.0.0\n${NOT_UPDATABLE_DETAIL}`,
+      buttons: ['确定'],
+    });
+  });
+
+  it.each([
+    { name: 'a host without an update framework', deps: { framework: undefined } },
+    { name: 'Linux with a cached installer', deps: { platformName: 'linux', cached: '1.0.1' } },
+  ])('$name: a manual check says at once that the client cannot update here', async ({ deps }) => {
+    const { updater, platform } = setup(deps);
+    await updater.checkForUpdatesManually();
+    expect(platform.dialogs.messages()).toEqual([NOT_UPDATABLE_TEXT]);
   });
 
   it('a failing check shows nothing and keeps the manual flag', async () => {

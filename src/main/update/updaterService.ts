@@ -29,6 +29,10 @@ export { INSTALLER_CACHE_FILE } from './installation';
 /** What installing needs beyond the service's own dependencies. */
 export type UpdateInstallDeps = Omit<InstallationDeps, 'log' | 'dialogs' | 'framework' | 'tempDir'>;
 
+/** A manual check where the client cannot update itself. */
+export const NOT_UPDATABLE_TEXT = '当前系统不支持在客户端内更新。';
+export const NOT_UPDATABLE_DETAIL = '如需新版本，请下载对应系统的安装包手动安装。';
+
 export interface UpdaterDeps {
   platformName: string;
   arch: string;
@@ -201,10 +205,15 @@ export class UpdaterService {
         this.state.flowEnded();
       }
       // The check's own update-available box starts a flow of its own.
-      if (response === 1) await this.manualCheck();
+      if (response === 1) await this.checkOrSayNotUpdatable();
       return;
     }
-    await this.manualCheck();
+    await this.checkOrSayNotUpdatable();
+  }
+
+  private async checkOrSayNotUpdatable(): Promise<void> {
+    if (!this.deps.framework || !this.updateURL) await this.sayNotUpdatable();
+    else await this.manualCheck();
   }
 
   downloadAndInstallUpdate(installerUrl: string, version?: string): Promise<void> {
@@ -300,6 +309,24 @@ export class UpdaterService {
           })
           .catch((e) => log.error('显示错误提示失败:', e));
       }
+    }
+  }
+
+  /** The user asked, and this system has no update feed: say so now rather than nothing at all. */
+  private async sayNotUpdatable(): Promise<void> {
+    const { log, dialogs, appVersion } = this.deps;
+    log.info('当前平台没有更新源，不检查更新');
+    if (!this.mainWindow) return;
+    try {
+      await dialogs.showMessageBox(this.mainWindow, {
+        type: 'info',
+        title: '更新检查',
+        message: NOT_UPDATABLE_TEXT,
+        detail: `当前版本：${appVersion}\n${NOT_UPDATABLE_DETAIL}`,
+        buttons: ['确定'],
+      });
+    } catch (err) {
+      log.error('显示更新检查结果失败:', err);
     }
   }
 

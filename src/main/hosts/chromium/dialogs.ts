@@ -1,11 +1,12 @@
 // Message boxes and the folder picker, drawn by the init script inside a window's own page (see
 // pageDialogs.ts). The chosen folder is checked here, in Node: the page only proposes a path.
-import { mkdir, stat } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { isAbsolute, resolve } from 'node:path';
 import type { DirectoryChoice } from '../../../bridge/types';
 import type { AppWindow, DialogPort, MessageBoxOptions } from '../../platform/types';
 import { DIALOGS_NAME, type FolderPickerAnswer, type MessageBoxRequest } from './constants';
 import type { ChromiumWindow, ChromiumWindows } from './windows';
+import { folderProblem } from '../linux-desktop/folderChooser';
 
 /** Electron's rule: the button called cancel/no (here also 取消/否), else the first. */
 export function defaultCancelId(buttons: string[]): number {
@@ -41,18 +42,20 @@ export async function pickFolder(asker: FolderAsker): Promise<DirectoryChoice> {
         continue;
       }
     }
-    try {
-      const s = await stat(full);
-      if (s.isDirectory()) return { canceled: false, filePaths: [full] };
-      state = { path, error: '这不是文件夹' };
-    } catch {
-      state = { path, error: '文件夹不存在' };
-    }
+    const problem = await folderProblem(full);
+    if (!problem) return { canceled: false, filePaths: [full] };
+    state = { path, error: problem };
   }
 }
 
+/** The desktop's own chooser; null when it cannot be shown here, and the typed path is asked. */
+export type DesktopFolderChooser = () => Promise<DirectoryChoice | null>;
+
 export class PageDialogPort implements DialogPort {
-  constructor(private readonly windows: ChromiumWindows) {}
+  constructor(
+    private readonly windows: ChromiumWindows,
+    private readonly desktopChooser?: DesktopFolderChooser,
+  ) {}
 
   private target(owner: AppWindow | null): ChromiumWindow | undefined {
     const all = this.windows.list();
@@ -94,6 +97,8 @@ export class PageDialogPort implements DialogPort {
   }
 
   async selectDirectory(): Promise<DirectoryChoice> {
+    const chosen = await this.desktopChooser?.().catch(() => null);
+    if (chosen) return chosen;
     const w = this.target(null);
     if (!w) return { canceled: true, filePaths: [] };
     try {

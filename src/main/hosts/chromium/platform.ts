@@ -20,8 +20,9 @@ import { WINDOW_CONFIG } from '../../config';
 import { BrowserSession } from './browser';
 import { adFrameOrigin } from '../../platform/contentPolicy';
 import { APP_ORIGIN, type BindingMessage, type InitConfig } from './constants';
-import { createLinuxDesktop } from '../linux-desktop';
+import { createLinuxDesktop, currentLaunch } from '../linux-desktop';
 import { PageDialogPort } from './dialogs';
+import { chooseFolderOnDesktop } from '../linux-desktop/folderChooser';
 import { createHttpClient } from '../../platform/node/http';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock';
 import { DesktopTrayPort, ModelTrayPort } from './tray';
@@ -170,7 +171,11 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
   const desktop = createLinuxDesktop({
     wmClass: WM_CLASS,
     title: o.productName ?? WM_CLASS,
-    log: { info: (...p) => hostLog.info(...p), warn: (...p) => hostLog.warn(...p) },
+    log: {
+      info: (...p) => hostLog.info(...p),
+      warn: (...p) => hostLog.warn(...p),
+      error: (...p) => hostLog.error(...p),
+    },
   });
   const tray = o.headless ? new ModelTrayPort() : new DesktopTrayPort(desktop.tray);
 
@@ -318,7 +323,10 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     app,
     windows,
     tray,
-    dialogs: new PageDialogPort(windows),
+    dialogs: new PageDialogPort(
+      windows,
+      o.headless ? undefined : () => chooseFolderOnDesktop(process.env, (...p) => hostLog.warn(...p)),
+    ),
     opener: createExternalOpener({ platform: process.platform, command: o.opener }),
     http: createHttpClient(resolverRules),
     processes: createNodeProcessPort(),
@@ -328,6 +336,19 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
       defaultIcon: join(resourcesPath, 'icon.icns'),
     }),
     credentials: desktop.credentials(o.paths.userData),
+    startAtLogin:
+      process.platform === 'linux'
+        ? desktop.startAtLogin(
+            currentLaunch({
+              execPath: process.execPath,
+              execArgv: process.execArgv,
+              argv: o.argv,
+              cwd: process.cwd(),
+              env: process.env,
+            }),
+            join(resourcesPath, 'icon.png'),
+          )
+        : undefined,
     createLogSink(file) {
       const sink = createFileLogSink(file);
       mainSink ??= sink;

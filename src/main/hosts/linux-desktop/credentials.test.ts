@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCredentialStore, LEGACY_FILES, type ToolResult, type ToolRunner } from './credentials';
+import { REASONS, type SecretServiceState } from './secretService';
 
 let dir: string;
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -31,6 +32,7 @@ function fakeTool(probe: ToolResult) {
 const NO_TOOL = { status: null, stdout: '', stderr: '', error: new Error('spawn secret-tool ENOENT') };
 const NO_KEYRING = { status: 1, stdout: '', stderr: 'Cannot autolaunch D-Bus without X11 $DISPLAY' };
 const KEYRING = { status: 1, stdout: '', stderr: '' };
+const USABLE = async (): Promise<SecretServiceState> => ({ usable: true });
 
 describe('choice of store', () => {
   it.each([
@@ -40,7 +42,7 @@ describe('choice of store', () => {
     const f = folder();
     const tool = fakeTool(probe as ToolResult);
     const lines: string[] = [];
-    const store = createCredentialStore({ folder: f, run: tool.run, log: (l) => lines.push(l) });
+    const store = createCredentialStore({ folder: f, run: tool.run, probe: USABLE, log: (l) => lines.push(l) });
     expect(await store.info()).toMatchObject({ available: false, kind: 'none' });
     await expect(store.set('acct', 'top-secret')).rejects.toThrow('没有可用的安全凭据存储');
     expect(await store.get('acct')).toBeNull();
@@ -55,7 +57,7 @@ describe('choice of store', () => {
     async (account) => {
       const tool = fakeTool(KEYRING);
       const lines: string[] = [];
-      const store = createCredentialStore({ folder: folder(), run: tool.run, log: (l) => lines.push(l) });
+      const store = createCredentialStore({ folder: folder(), run: tool.run, probe: USABLE, log: (l) => lines.push(l) });
       expect((await store.info()).kind).toBe('secret-service');
       await store.set(account, 'top-secret');
       expect(await store.get(account)).toBe('top-secret');
@@ -77,6 +79,51 @@ describe('choice of store', () => {
       expect(tool.calls.filter((c) => c.args.includes('__probe__'))).toHaveLength(1);
     },
   );
+});
+
+describe('a secret service that cannot keep secrets now', () => {
+  it.each([REASONS.locked, REASONS.silent, REASONS.noService])(
+    'the probe says %j: no store, secret-tool never run, the reason told once',
+    async (reason) => {
+      const tool = fakeTool(KEYRING);
+      const lines: string[] = [];
+      let probes = 0;
+      const store = createCredentialStore({
+        folder: folder(),
+        run: tool.run,
+        probe: async () => (probes++, { usable: false, reason }),
+        log: (l) => lines.push(l),
+      });
+      expect(await store.info()).toEqual({ available: false, kind: 'none', reason });
+      await expect(store.set('session:access-token', 'tok')).rejects.toThrow(reason);
+      await expect(store.set('a@example.com', 'pw')).rejects.toThrow(reason);
+      expect(await store.info()).toMatchObject({ available: false });
+      expect([probes, tool.calls.length]).toEqual([1, 0]);
+      expect(lines).toEqual([`没有可用的安全凭据存储，密码和登录状态不会保存 (${reason})`]);
+    },
+  );
+
+  it('a call that times out after a good probe turns the store off for the session', async () => {
+    const tool = fakeTool(KEYRING);
+    const slow: ToolRunner = async (args, input) =>
+      args[0] === 'store'
+        ? {
+            status: null,
+            stdout: '',
+            stderr: '',
+            error: Object.assign(new Error('secret-tool did not finish within 5000 ms'), { code: 'ETIMEDOUT' }),
+          }
+        : tool.run(args, input);
+    const lines: string[] = [];
+    const store = createCredentialStore({ folder: folder(), run: slow, probe: USABLE, log: (l) => lines.push(l) });
+    expect(await store.info()).toMatchObject({ available: true });
+    await expect(store.set('a@example.com', 'pw')).rejects.toThrow('did not finish');
+    expect(await store.info()).toEqual({ available: false, kind: 'none', reason: REASONS.silent });
+    const before = tool.calls.length;
+    await expect(store.set('session:access-token', 'tok')).rejects.toThrow(REASONS.silent);
+    expect(tool.calls.length).toBe(before);
+    expect(lines).toEqual([`没有可用的安全凭据存储，密码和登录状态不会保存 (${REASONS.silent})`]);
+  });
 });
 
 /** The files an earlier version wrote: AES-256-GCM per entry, the key in a file beside them. */
@@ -109,7 +156,7 @@ describe('files of the old encrypted-file store', () => {
     const f = folder();
     writeLegacy(f, { 'a@example.com': 'pw-a' }, damage);
     const tool = fakeTool(probe as ToolResult);
-    const store = createCredentialStore({ folder: f, run: tool.run, log: () => {} });
+    const store = createCredentialStore({ folder: f, run: tool.run, probe: USABLE, log: () => {} });
     await store.info();
     expect(LEGACY_FILES.map((name) => existsSync(join(f, name)))).toEqual([false, false]);
     expect([...tool.kept][0]).toEqual(moved);

@@ -1,5 +1,5 @@
-// The credential store: the desktop's secret service through `secret-tool` when it is installed
-// and answers. Without one there is no credential store at all: a file whose key lies beside it
+// The credential store: the desktop's secret service through `secret-tool` when it is installed,
+// answers and has its keyring unlocked. Without one there is no credential store at all: a file whose key lies beside it
 // protects nothing (a copied folder opens it), so nothing is written instead of pretending.
 // Secrets travel to secret-tool on its stdin, never on a command line (other users can read
 // command lines), and "--" ends its options so that no account name is taken for one.
@@ -10,6 +10,7 @@ import type { CredentialStoreInfo } from '../../../bridge/types';
 import type { CredentialStore } from '../../platform/types';
 import { createNodeProcessPort } from '../../platform/node/processes';
 import { runWithTimeout } from '../../platform/node/timedRun';
+import { probeSecretService, REASONS, type SecretServiceState } from './secretService';
 
 const SERVICE = 'zarvo-tunnel';
 
@@ -131,36 +132,63 @@ async function retireLegacyFiles(folder: string, store: CredentialStore | null, 
   }
 }
 
+/** A run that ran out of time: the service stopped answering after it had answered the probe. */
+const timedOut = (err: unknown) => (err as { code?: string } | null)?.code === 'ETIMEDOUT';
+
 /**
- * Picks the store on first use: secret-tool when it runs and its keyring answers a lookup,
- * otherwise no store, logging the reason once. Files of the old encrypted-file store are retired
- * on the way.
+ * Picks the store on first use: secret-tool when the secret service answers the probe with an
+ * unlocked default keyring and secret-tool then answers a lookup, otherwise no store, logging the
+ * reason once. The answer holds for the session: a call that times out later turns the store off
+ * too, so that no further sign-in waits for it. Files of the old encrypted-file store are
+ * retired on the way.
  */
 export function createCredentialStore(options: {
   folder: string;
   run?: ToolRunner;
+  probe?: () => Promise<SecretServiceState>;
   log: (line: string) => void;
 }): CredentialStore {
   const run = options.run ?? secretToolRunner();
+  const probeService = options.probe ?? (() => probeSecretService());
   let chosen: Promise<CredentialStore> | undefined;
+  const none = (reason: string) => {
+    options.log(`没有可用的安全凭据存储，密码和登录状态不会保存 (${reason})`);
+    return unavailableStore(reason);
+  };
   const choose = () =>
     (chosen ??= (async () => {
-      const probe = await run(['lookup', ...attributes('__probe__')]);
+      const service = await probeService();
       let reason: string;
-      if (probe.error) reason = `secret-tool 不可用: ${probe.error.message}`;
-      else if ((probe.status === 0 || probe.status === 1) && !probe.stderr.trim()) {
-        const store = secretServiceStore(run);
-        await retireLegacyFiles(options.folder, store, options.log);
-        return store;
-      } else reason = `密钥服务不可用: ${probe.stderr.trim() || `exit ${probe.status}`}`;
-      options.log(`没有可用的安全凭据存储，密码和登录状态不会保存 (${reason})`);
+      if (!service.usable) reason = service.reason;
+      else {
+        const probe = await run(['lookup', ...attributes('__probe__')]);
+        if (probe.error) reason = `secret-tool 不可用: ${probe.error.message}`;
+        else if ((probe.status === 0 || probe.status === 1) && !probe.stderr.trim()) {
+          const store = secretServiceStore(run);
+          await retireLegacyFiles(options.folder, store, options.log);
+          return store;
+        } else reason = `密钥服务不可用: ${probe.stderr.trim() || `exit ${probe.status}`}`;
+      }
+      const store = none(reason);
       await retireLegacyFiles(options.folder, null, options.log);
-      return unavailableStore(reason);
+      return store;
     })());
+  const guarded =
+    <A extends unknown[], R>(op: (store: CredentialStore, ...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      const current = chosen ?? choose();
+      const store = await current;
+      try {
+        return await op(store, ...args);
+      } catch (err) {
+        if (timedOut(err) && chosen === current) chosen = Promise.resolve(none(REASONS.silent));
+        throw err;
+      }
+    };
   return {
     info: async () => (await choose()).info(),
-    get: async (account) => (await choose()).get(account),
-    set: async (account, secret) => (await choose()).set(account, secret),
-    delete: async (account) => (await choose()).delete(account),
+    get: guarded((store, account: string) => store.get(account)),
+    set: guarded((store, account: string, secret: string) => store.set(account, secret)),
+    delete: guarded((store, account: string) => store.delete(account)),
   };
 }

@@ -1,13 +1,15 @@
 // The Linux desktop as a host uses it, whatever draws its windows: the tray (a status-notifier
 // item), taking a window off the X screen and back, and the secret service as credential store.
 // Nothing here connects before it is used: a headless host may build one for its credentials.
-import type { CredentialStore } from '../../platform/types';
+import type { CredentialStore, StartAtLoginPort } from '../../platform/types';
+import { autostartFolder, createXdgAutostart, type LaunchCommand } from './autostart';
 import { createCredentialStore } from './credentials';
 import { StatusNotifierTray, type DesktopTray } from './tray';
 import { X11Connection } from './x11';
 
 export type { DesktopTray, DesktopTrayIcon, TrayMirror } from './tray';
 export type { X11Connection } from './x11';
+export { currentLaunch, type LaunchCommand } from './autostart';
 
 /** Taking the windows of one X window class off the screen (and the task bar) and back. */
 export interface WindowWithdrawal {
@@ -21,6 +23,8 @@ export interface LinuxDesktop {
   withdrawal: WindowWithdrawal;
   /** The secret service's store; `folder` may hold the files of an old release to take over. */
   credentials(folder: string): CredentialStore;
+  /** Start at log-in as an entry of the user's autostart folder, repeating `launch` hidden. */
+  startAtLogin(launch: LaunchCommand, icon?: string): StartAtLoginPort;
 }
 
 export interface LinuxDesktopOptions {
@@ -28,7 +32,13 @@ export interface LinuxDesktopOptions {
   wmClass: string;
   /** The tray item's title. */
   title: string;
-  log: { info: (...parts: unknown[]) => void; warn: (...parts: unknown[]) => void };
+  log: {
+    info: (...parts: unknown[]) => void;
+    warn: (...parts: unknown[]) => void;
+    error: (...parts: unknown[]) => void;
+  };
+  /** XDG_CONFIG_HOME comes from here. */
+  env?: Record<string, string | undefined>;
 }
 
 export function createLinuxDesktop(o: LinuxDesktopOptions): LinuxDesktop {
@@ -47,5 +57,13 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): LinuxDesktop {
       connection: () => (x11 = x11 ? x11.then((x) => (x && !x.isOpen() ? connectX() : x)) : connectX()),
     },
     credentials: (folder) => createCredentialStore({ folder, log: (line) => o.log.warn(line) }),
+    startAtLogin: (launch, icon) =>
+      createXdgAutostart({
+        folder: autostartFolder(o.env ?? process.env),
+        name: o.title,
+        launch,
+        icon,
+        log: o.log,
+      }),
   };
 }

@@ -34,7 +34,7 @@ let backend: FakeBackend;
 let credentials: ReturnType<typeof memoryCredentials>;
 let wrapper: VueWrapper | undefined;
 
-function setUp(persisted?: Record<string, unknown>, info = { available: true, kind: 'memory' }) {
+function setUp(persisted?: Record<string, unknown>, info: { available: boolean; kind: string; reason?: string } = { available: true, kind: 'memory' }) {
   freshPage(persisted);
   credentials = memoryCredentials(info);
   backend = createFakeBackend({
@@ -282,11 +282,12 @@ describe('LoginView remember-me', () => {
   });
 
   it('without a credential store: remembers only the e-mail address and says so', async () => {
-    setUp(undefined, { available: false, kind: 'none' });
+    setUp(undefined, { available: false, kind: 'none', reason: '密钥环已锁定' });
     await open();
     expect(wrapper!.find('[data-test="remember-note"]').exists()).toBe(false);
     await wrapper!.find('input[name="remember"]').setValue(true);
-    expect(wrapper!.find('[data-test="remember-note"]').text()).toContain('密码无法保存');
+    expect(wrapper!.find('[data-test="remember-note"]').text()).toContain('密码和登录状态无法保存');
+    expect(wrapper!.find('[data-test="remember-note-reason"]').text()).toBe('原因：密钥环已锁定');
     await fill({ email: 'ann@example.com', password: 'secret-pw' });
     await submit();
 
