@@ -27,7 +27,7 @@ node <N|all> <none|down>
     tunnel node N (1 = first in the node list) refuses connections: its 节点测试 row fails.
 peers <e-mail> <seeded|empty|odd>
     what the account's peers reply holds.
-update <none|head-404|get-fail|truncated|unverified|stall>
+update <none|head-404|get-fail|truncated|unverified|stall|oversize>
 update publish <version>
     the update feed: its fault, or the version it offers.
 

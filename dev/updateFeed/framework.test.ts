@@ -114,6 +114,29 @@ describe('the generic feed framework of a simulated platform', () => {
     expect(existsSync(`${done.downloadedFile}.part`)).toBe(false);
   });
 
+  it('macOS: a body that runs past the size the feed declared is stopped there', async () => {
+    const { f, seen } = framework('darwin');
+    f.setFeedURL(`${feed.baseUrl}/mac/arm/`);
+    feed.publish('2.1.0');
+    feed.setFault('oversize');
+    try {
+      await f.checkForUpdates();
+      const size = feed.installer('2.1.0').length;
+      await expect(f.downloadUpdate()).rejects.toThrow(`超过更新源声明的大小 ${size} 字节`);
+    } finally {
+      feed.setFault('none');
+    }
+    const progress = seen
+      .filter(([e]) => e === 'download-progress')
+      .map(([, p]) => p as { transferred: number });
+    // Nothing past the declared size was written or reported.
+    expect(Math.max(0, ...progress.map((p) => p.transferred))).toBeLessThanOrEqual(
+      feed.installer('2.1.0').length,
+    );
+    expect(seen.map(([e]) => e)).not.toContain('update-downloaded');
+    expect(existsSync(join(dir, 'downloads', 'zarvo_tunnel-2.1.0-arm.zip.part'))).toBe(false);
+  });
+
   it.each([
     { kind: 'stalled' as BadBody, error: /无响应/ },
     { kind: 'endless' as BadBody, error: /超过 1048576 字节/ },

@@ -12,7 +12,11 @@ import semver from 'semver';
 import { parse } from 'yaml';
 import type { Logger } from '../../src/main/log';
 import type { HttpClient } from '../../src/main/platform/types';
-import type { UpdateFramework, UpdateFrameworkEvents, UpdateFrameworkSettings } from '../../src/main/update/framework';
+import type {
+  UpdateFramework,
+  UpdateFrameworkEvents,
+  UpdateFrameworkSettings,
+} from '../../src/main/update/framework';
 import { IDLE_TIMEOUT_MS, MAX_INSTALLER_BYTES } from '../../src/main/update/installation';
 
 /** A feed that takes longer than this for the metadata is a failed check. */
@@ -124,7 +128,11 @@ export function createGenericFeedFramework(options: GenericFeedOptions): UpdateF
     // The silence of the feed is bounded until the headers arrive and again after every chunk,
     // and so is the size: a feed that stalls or never ends its body fails the download.
     const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
-    const limit = options.maxDownloadBytes ?? MAX_INSTALLER_BYTES;
+    const max = options.maxDownloadBytes ?? MAX_INSTALLER_BYTES;
+    // The feed's declared size is a bound too: a body that runs past it is not the file the
+    // metadata names, however the hash would have come out.
+    const declared = entry.size !== undefined && Number.isSafeInteger(entry.size) && entry.size >= 0;
+    const limit = declared ? Math.min(entry.size!, max) : max;
     const controller = new AbortController();
     let idle = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -148,7 +156,12 @@ export function createGenericFeedFramework(options: GenericFeedOptions): UpdateF
         for await (const chunk of res.body()) {
           arm();
           transferred += chunk.byteLength;
-          if (transferred > limit) throw new Error(`下载的文件超过 ${limit} 字节，已停止下载: ${url}`);
+          if (transferred > limit)
+            throw new Error(
+              declared && limit === entry.size
+                ? `下载的文件超过更新源声明的大小 ${limit} 字节，已停止下载: ${url}`
+                : `下载的文件超过 ${limit} 字节，已停止下载: ${url}`,
+            );
           hash.update(chunk);
           await file.write(chunk);
           emit('download-progress', {

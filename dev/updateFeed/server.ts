@@ -9,7 +9,8 @@
 //
 // Feed faults: head-404 (the size probe finds no installer), get-fail (the download answers
 // 500), truncated (the download stops half-way), unverified (the installer's signature does not
-// match its contents), stall (the installer request gets no answer).
+// match its contents), stall (the installer request gets no answer), oversize (the installer's
+// body runs on past its declared size, with no length header, until the client hangs up).
 import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -18,7 +19,18 @@ import { stringify } from 'yaml';
 import { Listener } from '../listener';
 import { generateSigningKeys, signInstaller, type SigningKeys } from './signing';
 
-export const FEED_FAULTS = ['none', 'head-404', 'get-fail', 'truncated', 'unverified', 'stall'] as const;
+export const FEED_FAULTS = [
+  'none',
+  'head-404',
+  'get-fail',
+  'truncated',
+  'unverified',
+  'stall',
+  'oversize',
+] as const;
+
+/** How far an oversize body runs if the client never hangs up. */
+export const OVERSIZE_LIMIT = 256 * 1024 * 1024;
 export type FeedFault = (typeof FEED_FAULTS)[number];
 
 export const FEED_ROOT = '/tunnel/updates';
@@ -189,6 +201,11 @@ export class UpdateFeed {
       body[body.indexOf('exit 0')] = 'E'.charCodeAt(0);
     }
     const type = inFeed!.endsWith('.yml') ? 'text/yaml; charset=utf-8' : 'application/octet-stream';
+    if (installer && req.method === 'GET' && this.fault === 'oversize') {
+      res.writeHead(200, { 'Content-Type': type });
+      this.runOn(res, body);
+      return;
+    }
     res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length });
     if (req.method === 'HEAD') {
       res.end();
@@ -199,5 +216,21 @@ export class UpdateFeed {
       return;
     }
     res.end(body);
+  }
+
+  /** The installer, then filler for as long as the client reads (bounded by OVERSIZE_LIMIT). */
+  private runOn(res: ServerResponse, body: Buffer): void {
+    const filler = Buffer.alloc(64 * 1024, 0x20);
+    let sent = 0;
+    const more = (): void => {
+      while (!res.destroyed && sent < OVERSIZE_LIMIT) {
+        sent += filler.length;
+        if (!res.write(filler)) return void res.once('drain', more);
+      }
+      if (!res.destroyed) res.end();
+    };
+    res.write(body);
+    sent = body.length;
+    more();
   }
 }

@@ -24,7 +24,7 @@ import {
   type TunnelServiceDeps,
 } from './tunnelService';
 import type { UpdateFramework } from './update/framework';
-import { verifyMacUpdate } from './update/macUpdateCheck';
+import { createMacDownloadCheck } from './update/macUpdateCheck';
 import {
   processorFamily,
   updateHandlers,
@@ -305,6 +305,18 @@ function buildUpdater(
   tunnelService: TunnelControl,
 ): UpdaterService {
   const { platform } = s;
+  // A macOS update is handed to the system, or started by itself, only after its hash, version
+  // and signature are checked.
+  const macCheck =
+    s.tunnelPlatform === 'darwin'
+      ? createMacDownloadCheck({
+          processes: platform.processes,
+          teamId: s.deployment.updateTeamId,
+          appVersion: platform.appVersion,
+          tempDir: platform.paths.temp,
+          log: s.log,
+        })
+      : undefined;
   const updater = new UpdaterService({
     platformName: s.tunnelPlatform,
     arch: platform.arch,
@@ -322,6 +334,7 @@ function buildUpdater(
       publisher: s.deployment.updatePublisher,
       appVersion: platform.appVersion,
       installerVersion: platform.installerVersion,
+      verifyDownload: macCheck?.recheck,
       deactivate: () => core.quitDeactive(),
       stopTunnel: () => tunnelService.stopTunnel(),
       windows: () => platform.windows.all(),
@@ -329,17 +342,7 @@ function buildUpdater(
       exit: (code) => platform.app.exit(code),
     },
   });
-  // A macOS update is handed to the system only after its hash, version and signature are checked.
-  if (s.tunnelPlatform === 'darwin')
-    s.options.updateFramework?.setDownloadCheck?.((download) =>
-      verifyMacUpdate(download, {
-        processes: platform.processes,
-        teamId: s.deployment.updateTeamId,
-        appVersion: platform.appVersion,
-        tempDir: platform.paths.temp,
-        log: s.log,
-      }),
-    );
+  if (macCheck) s.options.updateFramework?.setDownloadCheck?.(macCheck.check);
   return updater;
 }
 

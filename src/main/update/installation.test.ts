@@ -315,13 +315,32 @@ describe('preparation', () => {
 });
 
 describe('the framework install and its timers', () => {
+  const refuse = async () => {
+    throw new Error('更新包验证失败: SHA-512 校验值不一致');
+  };
   it.each([
     { name: 'quit-and-install works', fails: false, downloaded: undefined, tail: ['exit 0'] },
     {
-      name: 'fails, with a downloaded file',
+      name: 'fails, with a downloaded file that passes its check again',
       fails: true,
       downloaded: '/dl/z.zip',
-      tail: ['spawn /dl/z.zip', 'quit', 'exit 0'],
+      verify: async () => {},
+      tail: ['check /dl/z.zip', 'spawn /dl/z.zip', 'quit', 'exit 0'],
+    },
+    {
+      name: 'fails, with a downloaded file that no longer passes its check',
+      fails: true,
+      downloaded: '/dl/z.zip',
+      verify: refuse,
+      tail: ['check /dl/z.zip', 'exit 1', 'exit 0'],
+      line: '备选安装包验证失败:',
+    },
+    {
+      name: 'fails, with a downloaded file and no way to check it',
+      fails: true,
+      downloaded: '/dl/z.zip',
+      tail: ['exit 1', 'exit 0'],
+      line: '备选安装包验证失败:',
     },
     {
       name: 'fails, with nothing downloaded',
@@ -329,9 +348,18 @@ describe('the framework install and its timers', () => {
       downloaded: undefined,
       tail: ['exit 1', 'exit 0'],
     },
-  ])('$name', async ({ fails, downloaded, tail }) => {
+  ])('$name', async ({ fails, downloaded, verify, tail, line }) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const { installation, framework, events, state, log } = setup();
+    const { installation, framework, events, state, log } = setup(
+      verify
+        ? {
+            verifyDownload: async (file) => {
+              events.push(`check ${file}`);
+              await verify();
+            },
+          }
+        : {},
+    );
     state.frameworkDownloaded(downloaded);
     if (fails)
       framework.quitAndInstall = () => {
@@ -341,14 +369,16 @@ describe('the framework install and its timers', () => {
     expect(events).toEqual(['deactivate', 'stopTunnel', 'beforeInstall']);
     vi.advanceTimersByTime(999);
     expect(framework.installs).toEqual([]);
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     if (!fails) expect(framework.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
     else expect(logged(log, '标准更新安装失败:')).toBe(true);
-    vi.advanceTimersByTime(4999);
+    await vi.advanceTimersByTimeAsync(4999);
     expect(events).not.toContain('exit 0');
-    vi.advanceTimersByTime(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(events.slice(3)).toEqual(tail);
     expect(log.texts()).toContain('安装过程可能卡住，强制退出...');
+    if (line) expect(logged(log, line)).toBe(true);
+    if (downloaded && tail.includes('exit 1')) expect(log.texts()).toContain('所有安装方式都失败，退出应用');
   });
 });
 

@@ -74,6 +74,11 @@ export interface InstallationDeps {
   appVersion: string;
   /** Reads the version an installer carries; without one no installer is started. */
   installerVersion: ((file: string) => Promise<string>) | undefined;
+  /**
+   * The check a framework download passed before its hand-over, run again before that file is
+   * started without the framework; without one such a file is never started.
+   */
+  verifyDownload?: (file: string) => Promise<void>;
   /** The quit clean-up's bounded POST /deactive to the local core API. */
   deactivate(): Promise<unknown>;
   stopTunnel(): void;
@@ -384,7 +389,7 @@ export class UpdateInstallation {
         log.error('标准更新安装失败:', err);
         if (this.state.downloadedFilePath) {
           log.info('尝试使用备选安装方式...');
-          this.launchInstaller(this.state.downloadedFilePath);
+          void this.startDownloaded(this.state.downloadedFilePath);
         } else {
           log.error('所有安装方式都失败，退出应用');
           exit(1);
@@ -395,6 +400,21 @@ export class UpdateInstallation {
         exit(0);
       }, WATCHDOG_MS);
     }, QUIT_DELAY_MS);
+  }
+
+  /** The framework's download started by itself, only once it has passed its check again. */
+  private async startDownloaded(file: string): Promise<void> {
+    const { log, verifyDownload, exit } = this.deps;
+    try {
+      if (!verifyDownload) throw new Error('此平台无法验证下载的更新包');
+      await verifyDownload(file);
+    } catch (err) {
+      log.error('备选安装包验证失败:', err);
+      log.error('所有安装方式都失败，退出应用');
+      exit(1);
+      return;
+    }
+    this.launchInstaller(file);
   }
 
   /** The framework's own install, tried when an installer did not start. */

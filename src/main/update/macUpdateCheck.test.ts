@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
 import type { ChildProcessHandle, ProcessPort } from '../platform/types';
 import { macUpdateZip } from './installerFixtures';
-import { CODESIGN, DITTO, parseTeamId, verifyMacUpdate } from './macUpdateCheck';
+import { CODESIGN, createMacDownloadCheck, DITTO, parseTeamId, verifyMacUpdate } from './macUpdateCheck';
 
 const TEAM = 'AB12CD34EF';
 const dir = mkdtempSync(join(tmpdir(), 'zarvo-mac-check-'));
@@ -113,5 +113,31 @@ describe('the check of a macOS update before it is handed over', () => {
   it('reads the Team ID of codesign -dv', () => {
     expect(parseTeamId(described.stderr)).toBe(TEAM);
     expect(parseTeamId('Identifier=x\n')).toBeUndefined();
+  });
+});
+
+describe('the check again before a downloaded file is started by itself', () => {
+  it('checks the file again against what the feed announced, and knows no other file', async () => {
+    const file = join(dir, 'recheck.zip');
+    const body = macUpdateZip('1.2.0');
+    writeFileSync(file, body);
+    const { processes, ran } = scriptedProcesses({ [`${CODESIGN} -dv`]: described });
+    const check = createMacDownloadCheck({
+      processes,
+      teamId: TEAM,
+      appVersion: '1.1.0',
+      tempDir: dir,
+      log: memoryLogger(),
+    });
+    const sha512 = createHash('sha512').update(body).digest('base64');
+    await check.check({ file, version: '1.2.0', sha512 });
+    await expect(check.recheck(file)).resolves.toBeUndefined();
+    // The codesign run again: a fresh check, not a remembered verdict.
+    expect(ran.filter(([p, a]) => p === CODESIGN && a === '--verify')).toHaveLength(2);
+
+    // Replaced on disk after its hand-over (an older bundle in its place).
+    writeFileSync(file, macUpdateZip('1.0.0'));
+    await expect(check.recheck(file)).rejects.toThrow(/SHA-512 校验值不一致/);
+    await expect(check.recheck(join(dir, 'other.zip'))).rejects.toThrow(/没有 .*other\.zip 的更新源校验信息/);
   });
 });

@@ -116,3 +116,25 @@ export async function verifyMacUpdate(download: MacDownload, deps: MacUpdateChec
     await rm(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * The check of framework downloads, remembering what each was checked against: a downloaded
+ * file started later without the framework (its own install failed) is checked again first, so
+ * a file replaced on disk since the hand-over is never started.
+ */
+export function createMacDownloadCheck(deps: MacUpdateCheckDeps): {
+  check(download: MacDownload): Promise<void>;
+  recheck(file: string): Promise<void>;
+} {
+  let last: MacDownload | undefined;
+  return {
+    check(download) {
+      last = { ...download };
+      return verifyMacUpdate(download, deps);
+    },
+    async recheck(file) {
+      if (!last || last.file !== file) throw new Error(`更新包验证失败: 没有 ${file} 的更新源校验信息`);
+      await verifyMacUpdate(last, deps);
+    },
+  };
+}

@@ -14,10 +14,15 @@
 // - same-document (hash) navigations emit no 'will-navigate'.
 // - nativeImage.createFromPath of a missing or unreadable file gives an empty image.
 // - safeStorage encrypts only after ready and, on Linux, names its selected backend.
+// - net.request is carried by Node's http (plain http only) and, like Electron's, emits no
+//   'socket' event; with redirect 'manual' a 3xx answer is a 'redirect' event, not a response.
+// - autoUpdater is Squirrel.Mac's native half: checkForUpdates asks the feed URL (with the
+//   headers set by setFeedURL) for a JSON {url}, fetches that file, then emits 'update-downloaded'.
 // IPC events name the sending frame; the preload's worlds are joined by a bridge that copies
 // values and re-wraps functions on every crossing.
 import { EventEmitter } from 'node:events';
 import { mkdtempSync, readFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -49,6 +54,10 @@ export const state = {
   hardwareAccelerationDisabled: false,
   userData: mkdtempSync(path.join(tmpdir(), 'fake-electron-')),
   trays: [] as FakeTray[],
+  /** The files Squirrel.Mac fetched from the updater's proxy, with their bytes. */
+  squirrelFetched: [] as { url: string; body: Buffer }[],
+  /** Partitions asked of session.fromPartition. */
+  partitions: [] as string[],
   /** The app's folder: the project itself, so that the shipped resources/ are found. */
   appPath: fileURLToPath(new URL('../../../../../', import.meta.url)).replace(/\/$/, ''),
 };
@@ -217,9 +226,14 @@ class FakeApp extends EventEmitter {
   requestSingleInstanceLock() {
     return state.lockGranted;
   }
+  version = '1.2.3';
   getVersion() {
-    return '1.2.3';
+    return this.version;
   }
+  getName() {
+    return 'zarvo-tunnel';
+  }
+  relaunch() {}
   getAppPath() {
     return state.appPath;
   }
@@ -294,7 +308,47 @@ class FakeApp extends EventEmitter {
 
 export const app = new FakeApp();
 
+async function fetchBuffer(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: Buffer }> {
+  return await new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
 class FakeAutoUpdater extends EventEmitter {
+  feed: { url: string; headers?: Record<string, string> } | undefined;
+  setFeedURL(options: { url: string; headers?: Record<string, string> }) {
+    this.feed = options;
+  }
+  checkForUpdates() {
+    const feed = this.feed;
+    if (!feed) {
+      this.emit('error', new Error('Update URL is not set'));
+      return;
+    }
+    this.emit('checking-for-update');
+    void (async () => {
+      const answer = await fetchBuffer(feed.url, feed.headers ?? {});
+      if (answer.status === 204) return void this.emit('update-not-available');
+      if (answer.status !== 200)
+        throw new Error(`Update check failed. The server sent status ${answer.status}`);
+      const { url } = JSON.parse(answer.body.toString('utf8')) as { url: string };
+      this.emit('update-available');
+      const file = await fetchBuffer(url, {});
+      if (file.status !== 200) throw new Error(`Update download failed with status ${file.status}`);
+      state.squirrelFetched.push({ url, body: file.body });
+      this.emit('update-downloaded', new FakeEvent(), '', '', new Date(), url);
+    })().catch((err) => this.emit('error', err));
+  }
   quitAndInstall() {
     state.lifecycle.push('before-quit-for-update');
     this.emit('before-quit-for-update');
@@ -464,7 +518,67 @@ export const dialog = {
   showErrorBox: () => {},
 };
 
+interface NetRequestOptions {
+  method?: string;
+  protocol?: string;
+  hostname?: string;
+  host?: string;
+  port?: number | string;
+  path?: string;
+  url?: string;
+  headers?: Record<string, string>;
+  redirect?: 'follow' | 'error' | 'manual';
+}
+
+class FakeClientRequest extends EventEmitter {
+  private readonly req: http.ClientRequest;
+  private aborted = false;
+  constructor(options: NetRequestOptions) {
+    super();
+    const url = options.url
+      ? new URL(options.url)
+      : new URL(
+          `${options.protocol ?? 'http:'}//${options.host ?? options.hostname}${options.port ? `:${options.port}` : ''}${options.path ?? '/'}`,
+        );
+    if (url.protocol !== 'http:') throw new Error(`net.request here carries only http, not ${url.protocol}`);
+    this.req = http.request(url, { method: options.method ?? 'GET', headers: options.headers }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (options.redirect === 'manual' && status >= 300 && status < 400 && res.headers.location) {
+        res.resume();
+        this.emit(
+          'redirect',
+          status,
+          options.method ?? 'GET',
+          new URL(res.headers.location, url).href,
+          res.headers,
+        );
+        return;
+      }
+      this.emit('response', res);
+    });
+    this.req.on('error', (err) => {
+      if (!this.aborted) this.emit('error', err);
+    });
+    this.req.on('close', () => this.emit('close'));
+  }
+  setHeader(name: string, value: string) {
+    this.req.setHeader(name, value);
+  }
+  end(data?: string | Buffer) {
+    this.req.end(data);
+    return this;
+  }
+  abort() {
+    if (this.aborted) return;
+    this.aborted = true;
+    this.req.destroy();
+    this.emit('abort');
+  }
+}
+
 export const net = {
+  request: (options: NetRequestOptions | string) =>
+    new FakeClientRequest(typeof options === 'string' ? { url: options } : options),
   fetch: (input: string, init: RequestInit) => fetch(input, init),
   isOnline: () => true,
 };
@@ -490,6 +604,10 @@ const defaultSession = {
   setPermissionCheckHandler: (h: (...a: any[]) => boolean) => void (state.permissionCheckHandler = h),
 };
 export const session = {
+  fromPartition(partition: string) {
+    state.partitions.push(partition);
+    return { partition };
+  },
   get defaultSession() {
     if (!app.isReady()) throw new Error('Session can only be received when app is ready');
     return defaultSession;
