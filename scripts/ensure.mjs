@@ -151,7 +151,7 @@ const KEYRING_TOOLS = {
 
 export const ensureKeyringTools = () => ensureTools(KEYRING_TOOLS, 'The end-to-end tests');
 
-/** The two UI builds: the pages, and the Chromium host's init script. */
+/** The builds: the UI pages, the Chromium host's init script, and the back end as plain JavaScript. */
 const BUILDS = [
   { name: 'UI pages', outDir: 'dist/renderer', args: ['vite', 'build'] },
   {
@@ -159,6 +159,7 @@ const BUILDS = [
     outDir: 'dist/chromium',
     args: ['vite', 'build', '--config', 'vite.preload.config.ts'],
   },
+  { name: 'back end', outDir: 'dist/backend', args: ['vite', 'build', '--config', 'vite.backend.config.ts'] },
 ];
 
 /** Builds the UI; with `changedOnly`, only what changed since its last build. */

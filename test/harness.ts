@@ -44,6 +44,8 @@ export interface LaunchOptions {
   args?: string[];
   /** ZARVO_PACKAGED=1: packaged-mode window close behaviour, clean-up delay and shortcuts. */
   packaged?: boolean;
+  /** Runs the built product entry (dist/backend/main.js, npm run build) with plain Node, as installed. */
+  bundled?: boolean;
   cwd?: string;
 }
 
@@ -432,7 +434,12 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
 
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'dev/client.ts'), ...(opts.args ?? [])],
+    [
+      ...(opts.bundled
+        ? [join(repoRoot, 'dist/backend/main.js')]
+        : ['--import', 'tsx', join(repoRoot, 'dev/client.ts')]),
+      ...(opts.args ?? []),
+    ],
     { cwd: opts.cwd ?? repoRoot, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true },
   );
   running.add(child);
