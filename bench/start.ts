@@ -7,7 +7,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { CONTROL_PREFIX } from '../src/main/hosts/chromium/control';
+import {
+  controlLine,
+  parseControlAnswer,
+  type ControlResult,
+} from '../src/main/hosts/chromium/controlProtocol';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -40,29 +44,23 @@ export async function timeStart(home: string): Promise<StartRun> {
       while ((nl = pending.indexOf('\n')) >= 0) {
         const line = pending.slice(0, nl);
         pending = pending.slice(nl + 1);
-        if (!line.startsWith(CONTROL_PREFIX)) {
+        const answer = parseControlAnswer(line);
+        if (!answer) {
           lines.push(line);
           continue;
         }
-        try {
-          const answer = JSON.parse(line.slice(CONTROL_PREFIX.length));
-          const shown = (answer.result ?? []).some(
-            (w: { url: string; history: { what: string }[] }) =>
-              /#\/login/.test(w.url) && w.history.some((h) => h.what === 'show'),
-          );
-          if (shown) {
-            clearTimeout(timer);
-            resolve(performance.now() - t0);
-          }
-        } catch {}
+        // Only windows is ever asked here.
+        const windows = (answer.ok ? answer.result : []) as ControlResult<'windows'>;
+        const shown = windows.some((w) => /#\/login/.test(w.url) && w.history.some((h) => h.what === 'show'));
+        if (shown) {
+          clearTimeout(timer);
+          resolve(performance.now() - t0);
+        }
       }
     });
     child.once('exit', () => reject(new Error(`npm start ended early:\n${lines.join('\n')}`)));
   });
-  const ask = setInterval(
-    () => child.stdin!.write(JSON.stringify({ seq: ++seq, cmd: 'windows' }) + '\n'),
-    25,
-  );
+  const ask = setInterval(() => child.stdin!.write(controlLine({ cmd: 'windows' }, ++seq)), 25);
   child.stdin!.on('error', () => {});
   try {
     const ms = await done;

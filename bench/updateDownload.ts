@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { createHttpClient } from '../src/main/platform/node/http';
 import { memoryLogger } from '../src/main/log';
 import { cachePaths, UpdateInstallation } from '../src/main/update/installation';
+import { UpdateState } from '../src/main/update/state';
 
 const SIZE = 256 * 1024 * 1024;
 const CHUNK = Buffer.alloc(64 * 1024, 0x5a);
@@ -32,32 +33,26 @@ await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
 const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/win/intel/zarvo_tunnel-9.9.9-setup.exe`;
 const dir = mkdtempSync(join(tmpdir(), 'zarvo-bench-update-'));
 
-const installation = new UpdateInstallation(
-  {
-    mainWindow: undefined,
-    downloadedFilePath: undefined,
-    cachedInstallerPath: undefined,
-    beforeInstallCallback: undefined,
+const installation = new UpdateInstallation(new UpdateState({ family: 'intel', url: '' }, undefined), {
+  log: memoryLogger(),
+  dialogs: {
+    showMessageBox: async () => ({ response: 1 }),
+    selectDirectory: async () => ({ canceled: true, filePaths: [] }),
   },
-  {
-    log: memoryLogger(),
-    dialogs: {
-      showMessageBox: async () => ({ response: 1 }),
-      selectDirectory: async () => ({ canceled: true, filePaths: [] }),
-    },
-    http: createHttpClient(new Map()),
-    processes: { spawnDetached: () => ({ pid: undefined, onError: () => {} }) },
-    codeSignature: { verify: async () => ({ ok: true }) },
-    publisher: 'bench',
-    deactivate: async () => undefined,
-    stopTunnel: () => {},
-    windows: () => [],
-    // Nothing is started: the bench stops before the installer would run.
-    quit: () => {},
-    exit: () => {},
-    tempDir: dir,
-  },
-);
+  http: createHttpClient(new Map()),
+  processes: { spawnDetached: () => ({ pid: undefined, onError: () => {} }) },
+  codeSignature: { verify: async () => ({ ok: true }) },
+  publisher: 'bench',
+  appVersion: '1.0.0',
+  installerVersion: async () => '9.9.9',
+  deactivate: async () => undefined,
+  stopTunnel: () => {},
+  windows: () => [],
+  // Nothing is started: the bench stops before the installer would run.
+  quit: () => {},
+  exit: () => {},
+  tempDir: dir,
+});
 
 globalThis.gc?.();
 const base = process.memoryUsage().rss;

@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { runChromiumHost, type HostPieces } from '../src/main/hosts/chromium/host';
 import { createGenericFeedFramework } from './updateFeed/framework';
-import { developmentCodeSignature } from './updateFeed/signing';
+import { developmentCodeSignature, developmentInstallerVersion } from './updateFeed/signing';
 import { createStandinElevation } from './windows/elevation';
 
 /** The stand-ins a simulated system needs; none for the system this runs on. */
@@ -31,6 +31,7 @@ export function simulationPieces(
         quit: () => platform.app.quit(),
       });
     pieces.codeSignature = ({ deployment }) => developmentCodeSignature(deployment.updateSigningKey);
+    pieces.installerVersion = () => developmentInstallerVersion;
   }
   return pieces;
 }

@@ -8,7 +8,8 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { Server as NetServer, Socket } from 'node:net';
+import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
+import { Duplex } from 'node:stream';
 import { GARBAGE_BODY, type Fault } from './faults';
 import type { Certificate } from './tls';
 
@@ -18,6 +19,11 @@ export interface ListenerOptions {
   host?: string;
   port?: number;
   tls?: Certificate;
+  /**
+   * Speak plain HTTP and, with this certificate, HTTPS on the same port: the first byte of a
+   * connection tells a TLS handshake (0x16) from a request line.
+   */
+  tlsToo?: Certificate;
   /** Largest request body accepted; beyond it the request is answered 413. */
   maxBody?: number;
   /** Sees every request that arrived, before any fault decides its fate. */
@@ -75,9 +81,31 @@ export function closeServer(server: NetServer, sockets: Iterable<Socket>): Promi
   });
 }
 
+/**
+ * The socket as a plain stream. TLS reads a real socket's handle directly and would miss the
+ * bytes already read and put back; over a stream it takes them through the stream's reads.
+ */
+function streamOf(socket: Socket): Duplex {
+  const stream = new Duplex({
+    read: () => void socket.resume(),
+    write: (chunk: Buffer, _enc, done) => void socket.write(chunk, done),
+    final: (done) => void socket.end(done),
+    destroy: (err, done) => {
+      socket.destroy();
+      done(err);
+    },
+  });
+  socket.on('data', (chunk: Buffer) => {
+    if (!stream.push(chunk)) socket.pause();
+  });
+  socket.on('end', () => stream.push(null));
+  socket.on('close', () => stream.destroy());
+  return Object.assign(stream, { remoteAddress: socket.remoteAddress, setTimeout: () => stream });
+}
+
 export class Listener {
   fault: Fault = { kind: 'none' };
-  private server: Server;
+  private server: NetServer;
   private readonly sockets = new Set<Socket>();
   private boundPort = 0;
   private listening = false;
@@ -99,20 +127,38 @@ export class Listener {
     return this.options.tls ? 'https' : 'http';
   }
 
-  private makeServer(): Server {
+  private makeServer(): NetServer {
+    if (!this.options.tlsToo) return this.makeHttpServer(this.options.tls);
+    const plain = this.makeHttpServer(undefined);
+    const secure = this.makeHttpServer(this.options.tlsToo);
+    const server = createNetServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', (first: Buffer) => {
+        socket.pause();
+        socket.unshift(first);
+        if (first[0] === 0x16) secure.emit('connection', streamOf(socket));
+        else plain.emit('connection', socket);
+        socket.resume();
+      });
+    });
+    server.on('connection', (socket: Socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    return server;
+  }
+
+  private makeHttpServer(tls: Certificate | undefined): Server {
     const onRequest = (req: IncomingMessage, res: ServerResponse) => void this.dispatch(req, res);
-    const server = this.options.tls
-      ? (createHttpsServer(
-          { key: this.options.tls.key, cert: this.options.tls.cert },
-          onRequest,
-        ) as unknown as Server)
+    const server = tls
+      ? (createHttpsServer({ key: tls.key, cert: tls.cert }, onRequest) as unknown as Server)
       : createHttpServer(onRequest);
     const track = (socket: Socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     };
-    server.on(this.options.tls ? 'secureConnection' : 'connection', track);
-    if (this.options.tls) server.on('connection', track);
+    server.on(tls ? 'secureConnection' : 'connection', track);
+    if (tls) server.on('connection', track);
     // A client that rejects our certificate ends the handshake; that is its business, not a crash.
     server.on('tlsClientError', () => undefined);
     server.on('clientError', (_err, socket) => socket.destroy());

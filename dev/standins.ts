@@ -13,7 +13,7 @@ import { totp as totpNow } from './accountService/totp';
 import { DEMO_EMAIL, DEMO_USERNAME, demoPassword } from './demoAccount';
 import type { Fault } from './faults';
 import { REMOTE_DEFAULT_PORTS, startRemoteStandins } from './remote';
-import { selfSignedCertificate } from './tls';
+import { selfSignedCertificate, type Certificate } from './tls';
 import { TunnelCore, parseCoreFault, type CoreFault } from './tunnelCore/server';
 import { inProcessTokens } from './tunnelCore/tokens';
 import { FEED_FAULTS, UpdateFeed, type FeedFault } from './updateFeed/server';
@@ -29,6 +29,13 @@ export interface StandinOptions {
   dataDir?: string;
   /** Serve the account service over HTTPS with a self-signed certificate. */
   https?: boolean;
+  /**
+   * Keep plain HTTP for the client but answer HTTPS on the same ports too, as the real service's
+   * hosts do for the diagnostics report; the certificate is written beside the data.
+   */
+  httpsToo?: boolean;
+  /** The host of base URL 2, which the deployment's resolver rule maps to 127.0.0.1. */
+  resolvedHost?: string;
   tokenLifetimeSec?: number;
   /** Start the tunnel core stand-in (default true); `{port}` picks its port (0 = free one). */
   tunnelCore?: boolean | { port?: number };
@@ -59,6 +66,8 @@ export interface Standins {
   dataDir: string;
   /** PEM file of the self-signed certificate in HTTPS mode. */
   certificateFile?: string;
+  /** That certificate, for other stand-ins that should be trusted along with it. */
+  certificate?: Certificate;
   account: AccountService;
   store: AccountStore;
   core: TunnelCore | null;
@@ -84,11 +93,13 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
   mkdirSync(dataDir, { recursive: true });
   const base = defaultDeployment();
 
-  const tls = opts.https ? selfSignedCertificate([RESOLVED_HOST]) : undefined;
+  const resolvedHost = opts.resolvedHost ?? RESOLVED_HOST;
+  const certificate = opts.https || opts.httpsToo ? selfSignedCertificate([resolvedHost]) : undefined;
+  const tls = opts.https ? certificate : undefined;
   let certificateFile: string | undefined;
-  if (tls) {
+  if (certificate) {
     certificateFile = join(dataDir, 'standin-cert.pem');
-    writeFileSync(certificateFile, tls.cert);
+    writeFileSync(certificateFile, certificate.cert);
   }
 
   const store = new AccountStore(join(dataDir, 'accounts.json'), opts.tokenLifetimeSec);
@@ -97,6 +108,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     appKey: base.appKey,
     ports: opts.ports ?? [0, 0, 0],
     tls,
+    tlsToo: opts.https ? undefined : certificate,
     adminPort: opts.adminPort ?? 0,
   });
   await account.start();
@@ -147,14 +159,14 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
   const [p1, p2, p3] = account.listeners.map((l) => l.port);
   const accountUrls = [
     `${scheme}://127.0.0.1:${p1}`,
-    `${scheme}://${RESOLVED_HOST}:${p2}`,
+    `${scheme}://${resolvedHost}:${p2}`,
     `${scheme}://127.0.0.1:${p3}`,
   ];
   const tunnelUrl = core ? core.url : base.tunnelBaseUrl;
   const deployment: Deployment = {
     ...base,
     accountBaseUrls: accountUrls as Deployment['accountBaseUrls'],
-    resolverRule: { host: RESOLVED_HOST, address: '127.0.0.1' },
+    resolverRule: { host: resolvedHost, address: '127.0.0.1' },
     tunnelBaseUrl: tunnelUrl,
     updateBaseUrl: updateFeed.baseUrl,
     updateSigningKey: updateFeed.keys.publicKey,
@@ -176,6 +188,7 @@ export async function startStandins(opts: StandinOptions = {}): Promise<Standins
     adminUrl: account.adminUrl,
     dataDir,
     certificateFile,
+    certificate,
     account,
     store,
     core,

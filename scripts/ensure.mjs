@@ -34,6 +34,9 @@ export function findOnPath(names) {
 }
 
 export function ensureNodeModules() {
+  const major = Number(process.versions.node.split('.')[0]);
+  if (major < 20)
+    fail(`Node ${process.versions.node} is too old: the client and its tools need Node 20 or newer.`);
   const lock = join(root, 'package-lock.json');
   const marker = join(root, 'node_modules', '.package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;

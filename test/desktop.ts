@@ -17,6 +17,7 @@ import {
   type MessageBus,
 } from '@jellybrick/dbus-next';
 import { encodePng, type RgbaImage } from '../src/main/platform/node/png';
+import { privateBusConfig } from './sessionBus';
 import { useConfiguredMembers } from '../src/main/hosts/linux-desktop/statusNotifier';
 
 const children = new Set<ChildProcess>();
@@ -171,9 +172,15 @@ export interface SessionBus {
 
 /** A private session bus, as dbus-run-session gives one, for as long as the suite needs it. */
 export async function startSessionBus(): Promise<SessionBus> {
-  const child = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1', '--nopidfile'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
+  const dir = mkdtempSync(join(tmpdir(), 'zarvo-bus-'));
+  const config = privateBusConfig(dir);
+  const child = spawn(
+    'dbus-daemon',
+    [`--config-file=${config}`, '--nofork', '--print-address=1', '--nopidfile'],
+    {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    },
+  );
   children.add(child);
   const address = await firstLine(child, 'dbus-daemon');
   return {
@@ -181,6 +188,7 @@ export async function startSessionBus(): Promise<SessionBus> {
     stop() {
       child.kill();
       children.delete(child);
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -16,7 +16,7 @@ import {
   APP_ORIGIN,
   freePort,
   freshHome,
-  launchClient,
+  withClient,
   shotsFolder,
   signIn,
   waitFor,
@@ -64,8 +64,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 describe('the diagnostics window', () => {
   test('the tray opens it at 600 × 500 above the main window; a run reaches every status; copy puts the report on the clipboard', async () => {
-    const client = await launchClient({ deployment: deployment(), env: { NODE_EXTRA_CA_CERTS: caFile } });
-    try {
+    await withClient({ deployment: deployment(), env: { NODE_EXTRA_CA_CERTS: caFile } }, async (client) => {
       await client.mainPage();
       await client.control({ cmd: 'tray-click', label: '网络诊断' });
       const [main, diag] = await waitFor(
@@ -176,9 +175,7 @@ describe('the diagnostics window', () => {
         '开始执行网络诊断',
       ])
         assert.ok(log.includes(line), line);
-    } finally {
-      await client.stop();
-    }
+    });
   });
 });
 
@@ -215,8 +212,7 @@ describe('the diagnostics dialog of the home screen', () => {
         { id: 602, name: '', cidrs: '198.51.100.0/24' },
       ],
     });
-    const client = await launchClient({ deployment: deployment(), env: { NODE_EXTRA_CA_CERTS: caFile } });
-    try {
+    await withClient({ deployment: deployment(), env: { NODE_EXTRA_CA_CERTS: caFile } }, async (client) => {
       const page = await client.mainPage();
       await signIn(page, account);
 
@@ -284,8 +280,6 @@ describe('the diagnostics dialog of the home screen', () => {
       } finally {
         await standins.faults.clear();
       }
-    } finally {
-      await client.stop();
-    }
+    });
   });
 });

@@ -21,9 +21,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import type { SeededAccount, Standins } from '../dev/standins';
+import { startStandins, type SeededAccount, type StandinOptions, type Standins } from '../dev/standins';
+import { privateBusConfig } from './sessionBus';
 import type { Api } from '../src/bridge/api';
-import { CONTROL_PREFIX } from '../src/main/hosts/chromium/control';
+import {
+  controlLine,
+  parseControlAnswer,
+  type ControlCommand,
+  type ControlCommandName,
+  type ControlResult,
+  type TrayItemView,
+  type TrayView,
+  type WindowView,
+} from '../src/main/hosts/chromium/controlProtocol';
 
 export { APP_ORIGIN } from '../src/main/hosts/chromium/constants';
 
@@ -49,36 +59,10 @@ export interface LaunchOptions {
   cwd?: string;
 }
 
-export interface WindowInfo {
-  id: string;
-  url: string;
-  title: string;
-  visible: boolean;
-  minimized: boolean;
-  width: number;
-  height: number;
-  /** The browser's target id of the window's page (matches CDP's Target.getTargetInfo). */
-  targetId: string | null;
-  parentId: string | null;
-  modal: boolean;
-  alwaysOnTop: false | 'normal' | 'floating' | 'screen-saver';
-  resizable: boolean;
-  /** What happened to the window, in ms since it was created: created / created-hidden, load, show, hide. */
-  history: { what: string; at: number }[];
-}
-
-export interface TrayItemInfo {
-  label?: string;
-  type: string;
-  checked: boolean;
-  enabled: boolean;
-}
-
-export interface TrayInfo {
-  exists: boolean;
-  tooltip?: string;
-  menu?: TrayItemInfo[];
-}
+/** A window as the control channel reports it. */
+export type WindowInfo = WindowView;
+export type TrayItemInfo = TrayItemView;
+export type TrayInfo = TrayView;
 
 export interface Client {
   home: string;
@@ -95,7 +79,10 @@ export interface Client {
   /** The browser over CDP (its one context is the host's profile). */
   browser(): Promise<Browser>;
   /** One command of the stdin control channel; resolves with its result, rejects with its error. */
-  control(cmd: { cmd: string; [key: string]: unknown }): Promise<any>;
+  control<K extends ControlCommandName>(
+    command: ControlCommand<K>,
+    timeoutMs?: number,
+  ): Promise<ControlResult<K>>;
   /** main.log as it is now ('' while it does not exist). */
   logText(): string;
   /** Resolves with the first match of `re` in main.log; rejects after `timeoutMs`. */
@@ -153,16 +140,22 @@ function startKeyring(): Promise<Keyring> {
       XDG_RUNTIME_DIR: runtimeDir,
       KEYRING_PASSWORD: 'e2e',
     };
-    const child = spawn('dbus-run-session', ['--', 'sh', '-c', script], {
-      env,
-      stdio: ['pipe', 'pipe', 'ignore'],
-      detached: true,
-    });
+    const child = spawn(
+      'dbus-run-session',
+      [`--config-file=${privateBusConfig(runtimeDir)}`, '--', 'sh', '-c', script],
+      {
+        env,
+        stdio: ['pipe', 'pipe', 'ignore'],
+        detached: true,
+      },
+    );
     process.on('exit', () => {
       try {
         process.kill(-child.pid!, 'SIGKILL');
       } catch {}
-      rmSync(root, { recursive: true, force: true });
+      try {
+        rmSync(root, { recursive: true, force: true });
+      } catch {}
     });
     const busAddress = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -448,7 +441,7 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
   let stderr = '';
   let pendingLine = '';
   let nextId = 1;
-  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
   const exited = new Promise<number | null>((resolve) => {
     child.once('exit', (code) => {
@@ -468,36 +461,39 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
     while ((nl = pendingLine.indexOf('\n')) >= 0) {
       const line = pendingLine.slice(0, nl);
       pendingLine = pendingLine.slice(nl + 1);
-      if (line.startsWith(CONTROL_PREFIX)) {
-        try {
-          const answer = JSON.parse(line.slice(CONTROL_PREFIX.length));
-          const w = waiting.get(answer.seq);
-          if (w) {
-            waiting.delete(answer.seq);
-            if (answer.ok) w.resolve(answer.result);
-            else w.reject(new Error(answer.error ?? 'control command failed'));
-          }
-        } catch {}
-      } else stdout += line + '\n';
+      const answer = parseControlAnswer(line);
+      if (!answer) {
+        stdout += line + '\n';
+        continue;
+      }
+      const w = waiting.get(answer.seq as number);
+      if (w) {
+        waiting.delete(answer.seq as number);
+        if (answer.ok) w.resolve(answer.result);
+        else w.reject(new Error(answer.error ?? 'control command failed'));
+      }
     }
   });
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (chunk: string) => (stderr += chunk));
   child.stdin!.on('error', () => {});
 
-  function control(cmd: { cmd: string; [key: string]: unknown }, timeoutMs = 15000): Promise<any> {
+  function control<K extends ControlCommandName>(
+    command: ControlCommand<K>,
+    timeoutMs = 15000,
+  ): Promise<ControlResult<K>> {
     if (hasExited) return Promise.reject(new Error('the client has ended'));
     const seq = nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         waiting.delete(seq);
-        reject(new Error(`control command ${cmd.cmd} got no answer within ${timeoutMs} ms`));
+        reject(new Error(`control command ${command.cmd} got no answer within ${timeoutMs} ms`));
       }, timeoutMs);
       waiting.set(seq, {
-        resolve: (v) => (clearTimeout(timer), resolve(v)),
+        resolve: (v) => (clearTimeout(timer), resolve(v as ControlResult<K>)),
         reject: (e) => (clearTimeout(timer), reject(e)),
       });
-      child.stdin!.write(JSON.stringify({ ...cmd, seq }) + '\n');
+      child.stdin!.write(controlLine(command, seq));
     });
   }
 
@@ -619,4 +615,40 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
     },
   };
   return client;
+}
+
+export interface StandinsFixture {
+  /** Stand-ins for this client alone, started before it and ended after it (`true`: the defaults). */
+  standins: StandinOptions | true;
+}
+
+/**
+ * Runs `body` with a client started from `options` and ends the client afterwards, also when
+ * `body` throws or the launch fails half-way. With `standins`, the fixture starts stand-ins of
+ * the client's own first (their deployment unless `deployment` says otherwise) and ends them
+ * after the client. A body may stop the client itself; stopping it again does nothing.
+ */
+export async function withClient<T>(
+  options: LaunchOptions & StandinsFixture,
+  body: (client: Client, standins: Standins) => Promise<T>,
+): Promise<T>;
+export async function withClient<T>(options: LaunchOptions, body: (client: Client) => Promise<T>): Promise<T>;
+export async function withClient<T>(
+  options: LaunchOptions & Partial<StandinsFixture>,
+  body: (client: Client, standins: Standins) => Promise<T>,
+): Promise<T> {
+  const { standins: standinOptions, ...launch } = options;
+  let standins: Standins | undefined;
+  let client: Client | undefined;
+  try {
+    if (standinOptions) standins = await startStandins(standinOptions === true ? {} : standinOptions);
+    client = await launchClient({ deployment: standins?.deployment, ...launch });
+    return await body(client, standins!);
+  } finally {
+    try {
+      await client?.stop();
+    } finally {
+      await standins?.stop();
+    }
+  }
 }

@@ -13,7 +13,7 @@ import {
   coreWorkDir,
   freePort,
   freshHome,
-  launchClient,
+  withClient,
   shotsFolder,
   signIn,
   waitFor,
@@ -112,84 +112,84 @@ async function shot(page: Page, name: string): Promise<void> {
 describe('with the tunnel core stand-in of the tests', () => {
   test('connect with the switch: clock and chart run; a "DISCONNECTED" report alerts once and ends the poll', async () => {
     const account = newAccount();
-    const client = await launchClient({ deployment: standins.deployment });
     try {
-      const page = await client.mainPage();
-      const ui = recordConsole(page);
-      await signIn(page, account);
-      await waitFor(
-        async () => (await text(page, 'greeting'))?.endsWith(`，${account.username}`),
-        10000,
-        'the greeting',
-      );
-      assert.equal(await text(page, 'status'), '未连接');
-      assert.equal(await text(page, 'clock'), '00:00:00');
-      assert.equal(
-        (await page.locator('[data-test="chart-placeholder"]').textContent())?.trim(),
-        '带宽监控图表将在连接后展示',
-      );
-      await shot(page, 'home-disconnected-bandwidth');
-
-      await page.click('[data-test="connect-switch"]');
-      await waitForStatus(page, '已连接');
-      assert.equal(await coreState(standins.tunnelUrl), 'CONNECTED');
-      await waitFor(async () => (await text(page, 'clock'))! >= '00:00:02', 10000, 'the clock to run');
-      assert.match((await text(page, 'node-name')) ?? '', /节点/);
-      await page.waitForSelector('[data-test="chart-area"] canvas', { timeout: 10000 });
-      await shot(page, 'home-connected-bandwidth');
-      await page.locator('[data-test="chart-type"]').getByText('流量', { exact: true }).click();
-      await page.waitForSelector('[data-test="chart-area"] canvas');
-      await shot(page, 'home-connected-traffic');
-      // the tooltip of the position under the pointer: its time, then each series' value
-      const plot = (await page.locator('[data-test="chart-area"] canvas').boundingBox())!;
-      await page.mouse.move(plot.x + plot.width / 2, plot.y + plot.height / 2);
-      await waitFor(
-        async () =>
-          /^\d\d:\d\d:\d\d下载流量: [\d.]+ K?B上传流量: [\d.]+ K?B$/.test(
-            (await page.locator('[data-test="chart-tooltip"]').textContent()) ?? '',
-          ),
-        5000,
-        'the chart tooltip',
-      );
-      await page.mouse.move(0, 0);
-      // The chart follows its card when the window gets narrower and wider again (the side column
-      // and the card change size after the window's own resize): as wide as the card, down to its
-      // bottom.
-      const chartFit = () =>
-        page.evaluate(() => {
-          const box = document.querySelector('.chart-box')!.getBoundingClientRect();
-          const canvas = document.querySelector('[data-test="chart-area"] canvas')!.getBoundingClientRect();
-          return { box: [box.width, box.bottom], canvas: [canvas.width, canvas.bottom] };
-        });
-      for (const width of [700, 1000]) {
-        await page.setViewportSize({ width, height: 800 });
+      await withClient({ deployment: standins.deployment }, async (client) => {
+        const page = await client.mainPage();
+        const ui = recordConsole(page);
+        await signIn(page, account);
         await waitFor(
-          async () => {
-            const { box, canvas } = await chartFit();
-            return Math.abs(box[0] - canvas[0]) <= 1 && Math.abs(box[1] - canvas[1]) <= 1;
-          },
-          5000,
-          `the chart to fit its card at ${width} px: ${JSON.stringify(await chartFit())}`,
-        ).catch(async (err) => assert.fail(`${err}; now ${JSON.stringify(await chartFit())}`));
-      }
-      await shot(page, 'home-connected-traffic-resized');
+          async () => (await text(page, 'greeting'))?.endsWith(`，${account.username}`),
+          10000,
+          'the greeting',
+        );
+        assert.equal(await text(page, 'status'), '未连接');
+        assert.equal(await text(page, 'clock'), '00:00:00');
+        assert.equal(
+          (await page.locator('[data-test="chart-placeholder"]').textContent())?.trim(),
+          '带宽监控图表将在连接后展示',
+        );
+        await shot(page, 'home-disconnected-bandwidth');
 
-      await standins.faults.core({ kind: 'disconnected' });
-      assert.deepEqual(await waitForBox(page, '错误'), { title: '错误', text: '已断开连接' });
-      assert.equal(await text(page, 'status'), '未连接');
-      const polls = ui.count('IPC调用: tunnel:getState');
-      await page.waitForTimeout(3000);
-      assert.equal(ui.count('IPC调用: tunnel:getState'), polls, 'no poll after the disconnection');
-      assert.equal((await messageBoxes(page)).length, 1, 'the disconnection is alerted once');
-      await pressOk(page);
-      assert.equal(
-        (await page.locator('[data-test="chart-placeholder"]').textContent())?.trim(),
-        '流量统计图表将在连接后展示',
-      );
-      await shot(page, 'home-disconnected-traffic');
+        await page.click('[data-test="connect-switch"]');
+        await waitForStatus(page, '已连接');
+        assert.equal(await coreState(standins.tunnelUrl), 'CONNECTED');
+        await waitFor(async () => (await text(page, 'clock'))! >= '00:00:02', 10000, 'the clock to run');
+        assert.match((await text(page, 'node-name')) ?? '', /节点/);
+        await page.waitForSelector('[data-test="chart-area"] canvas', { timeout: 10000 });
+        await shot(page, 'home-connected-bandwidth');
+        await page.locator('[data-test="chart-type"]').getByText('流量', { exact: true }).click();
+        await page.waitForSelector('[data-test="chart-area"] canvas');
+        await shot(page, 'home-connected-traffic');
+        // the tooltip of the position under the pointer: its time, then each series' value
+        const plot = (await page.locator('[data-test="chart-area"] canvas').boundingBox())!;
+        await page.mouse.move(plot.x + plot.width / 2, plot.y + plot.height / 2);
+        await waitFor(
+          async () =>
+            /^\d\d:\d\d:\d\d下载流量: [\d.]+ K?B上传流量: [\d.]+ K?B$/.test(
+              (await page.locator('[data-test="chart-tooltip"]').textContent()) ?? '',
+            ),
+          5000,
+          'the chart tooltip',
+        );
+        await page.mouse.move(0, 0);
+        // The chart follows its card when the window gets narrower and wider again (the side column
+        // and the card change size after the window's own resize): as wide as the card, down to its
+        // bottom.
+        const chartFit = () =>
+          page.evaluate(() => {
+            const box = document.querySelector('.chart-box')!.getBoundingClientRect();
+            const canvas = document.querySelector('[data-test="chart-area"] canvas')!.getBoundingClientRect();
+            return { box: [box.width, box.bottom], canvas: [canvas.width, canvas.bottom] };
+          });
+        for (const width of [700, 1000]) {
+          await page.setViewportSize({ width, height: 800 });
+          await waitFor(
+            async () => {
+              const { box, canvas } = await chartFit();
+              return Math.abs(box[0] - canvas[0]) <= 1 && Math.abs(box[1] - canvas[1]) <= 1;
+            },
+            5000,
+            `the chart to fit its card at ${width} px: ${JSON.stringify(await chartFit())}`,
+          ).catch(async (err) => assert.fail(`${err}; now ${JSON.stringify(await chartFit())}`));
+        }
+        await shot(page, 'home-connected-traffic-resized');
+
+        await standins.faults.core({ kind: 'disconnected' });
+        assert.deepEqual(await waitForBox(page, '错误'), { title: '错误', text: '已断开连接' });
+        assert.equal(await text(page, 'status'), '未连接');
+        const polls = ui.count('IPC调用: tunnel:getState');
+        await page.waitForTimeout(3000);
+        assert.equal(ui.count('IPC调用: tunnel:getState'), polls, 'no poll after the disconnection');
+        assert.equal((await messageBoxes(page)).length, 1, 'the disconnection is alerted once');
+        await pressOk(page);
+        assert.equal(
+          (await page.locator('[data-test="chart-placeholder"]').textContent())?.trim(),
+          '流量统计图表将在连接后展示',
+        );
+        await shot(page, 'home-disconnected-traffic');
+      });
     } finally {
       await standins.faults.clear();
-      await client.stop();
     }
   });
 
@@ -198,36 +198,37 @@ describe('with the tunnel core stand-in of the tests', () => {
     const lifetime = standins.store.tokenLifetimeSec;
     // every token now expires 3600 + 8 s after it is issued: the check refreshes it 8 s later
     standins.store.tokenLifetimeSec = 3600 + 8;
-    const client = await launchClient({ deployment: standins.deployment });
     try {
-      const page = await client.mainPage();
-      const ui = recordConsole(page);
-      const refreshes = () => standins.requests.filter((r) => r.path.endsWith('/user/refresh_token')).length;
-      const before = refreshes();
-      await signIn(page, account);
-      await waitFor(() => ui.count('refresh token success') >= 1, 10000, 'the refresh on entry');
-      assert.equal(refreshes() - before, 1);
-      const entryToken = await keptToken(page);
+      await withClient({ deployment: standins.deployment }, async (client) => {
+        const page = await client.mainPage();
+        const ui = recordConsole(page);
+        const refreshes = () =>
+          standins.requests.filter((r) => r.path.endsWith('/user/refresh_token')).length;
+        const before = refreshes();
+        await signIn(page, account);
+        await waitFor(() => ui.count('refresh token success') >= 1, 10000, 'the refresh on entry');
+        assert.equal(refreshes() - before, 1);
+        const entryToken = await keptToken(page);
 
-      await page.click('[data-test="connect-switch"]');
-      await waitForStatus(page, '已连接');
-      assert.equal(ui.count('connection success start at:'), 1);
-      await waitFor(() => ui.count('refresh token success') >= 2, 20000, 'the refresh by the token check');
-      await waitFor(
-        () => ui.count('connection success start at:') >= 2,
-        10000,
-        'the activation with the new token',
-      );
-      await waitFor(async () => (await keptToken(page)) !== entryToken, 5000, 'the new token kept');
-      await waitForStatus(page, '已连接');
-      assert.ok((await text(page, 'clock'))! < '00:00:08', 'the clock started again');
-      // the tunnel core holds the new token: its state poll still finds the sign-in valid
-      standins.store.revokeToken(String(entryToken));
-      await page.waitForTimeout(1500);
-      assert.equal(await coreState(standins.tunnelUrl), 'CONNECTED');
+        await page.click('[data-test="connect-switch"]');
+        await waitForStatus(page, '已连接');
+        assert.equal(ui.count('connection success start at:'), 1);
+        await waitFor(() => ui.count('refresh token success') >= 2, 20000, 'the refresh by the token check');
+        await waitFor(
+          () => ui.count('connection success start at:') >= 2,
+          10000,
+          'the activation with the new token',
+        );
+        await waitFor(async () => (await keptToken(page)) !== entryToken, 5000, 'the new token kept');
+        await waitForStatus(page, '已连接');
+        assert.ok((await text(page, 'clock'))! < '00:00:08', 'the clock started again');
+        // the tunnel core holds the new token: its state poll still finds the sign-in valid
+        standins.store.revokeToken(String(entryToken));
+        await page.waitForTimeout(1500);
+        assert.equal(await coreState(standins.tunnelUrl), 'CONNECTED');
+      });
     } finally {
       standins.store.tokenLifetimeSec = lifetime;
-      await client.stop();
     }
   });
 
@@ -236,78 +237,77 @@ describe('with the tunnel core stand-in of the tests', () => {
     const lifetime = standins.store.tokenLifetimeSec;
     // every token is due for a refresh 4 s after it is issued
     standins.store.tokenLifetimeSec = 3600 + 4;
-    const client = await launchClient({ deployment: standins.deployment });
     try {
-      const page = await client.mainPage();
-      const ui = recordConsole(page);
-      await signIn(page, account);
-      await waitFor(() => ui.count('refresh token success') >= 1, 10000, 'the refresh on entry');
-      await page.click('[data-test="connect-switch"]');
-      await waitForStatus(page, '已连接');
-      for (const i of [0, 1, 2]) await standins.faults.account(i, { kind: 'status', status: 500 });
-      await waitFor(() => ui.count('重试刷新令牌') >= 2, 20000, 'two failed refreshes');
-      assert.equal(await text(page, 'status'), '已连接');
-      assert.match(new URL(page.url()).hash, /^#\/$/);
-      assert.deepEqual(await messageBoxes(page), []);
-      assert.equal(await coreState(standins.tunnelUrl), 'CONNECTED');
+      await withClient({ deployment: standins.deployment }, async (client) => {
+        const page = await client.mainPage();
+        const ui = recordConsole(page);
+        await signIn(page, account);
+        await waitFor(() => ui.count('refresh token success') >= 1, 10000, 'the refresh on entry');
+        await page.click('[data-test="connect-switch"]');
+        await waitForStatus(page, '已连接');
+        for (const i of [0, 1, 2]) await standins.faults.account(i, { kind: 'status', status: 500 });
+        await waitFor(() => ui.count('重试刷新令牌') >= 2, 20000, 'two failed refreshes');
+        assert.equal(await text(page, 'status'), '已连接');
+        assert.match(new URL(page.url()).hash, /^#\/$/);
+        assert.deepEqual(await messageBoxes(page), []);
+        assert.equal(await coreState(standins.tunnelUrl), 'CONNECTED');
 
-      await standins.faults.clear();
-      await waitFor(
-        () => ui.count('refresh token success') >= 2,
-        30000,
-        'the refresh once the service is back',
-      );
-      await waitForStatus(page, '已连接');
+        await standins.faults.clear();
+        await waitFor(
+          () => ui.count('refresh token success') >= 2,
+          30000,
+          'the refresh once the service is back',
+        );
+        await waitForStatus(page, '已连接');
+      });
     } finally {
       standins.store.tokenLifetimeSec = lifetime;
       await standins.faults.clear();
-      await client.stop();
     }
   });
 
   test('a tunnel core that stops answering is said so after about 3 s and no longer once it answers; switching off meanwhile ends in 未连接', async () => {
     const account = newAccount();
-    const client = await launchClient({ deployment: standins.deployment });
     try {
-      const page = await client.mainPage();
-      await signInConnected(page, account);
+      await withClient({ deployment: standins.deployment }, async (client) => {
+        const page = await client.mainPage();
+        await signInConnected(page, account);
 
-      await standins.faults.core({ kind: 'down' });
-      const down = Date.now();
-      await waitForStatus(page, '无响应', 10000);
-      assert.ok(Date.now() - down >= 2000, 'not before a few polls went unanswered');
-      assert.equal(await text(page, 'core-notice'), CORE_UNREACHABLE_TEXT);
-      assert.deepEqual(await messageBoxes(page), []);
-      await shot(page, 'home-core-not-answering');
-      await standins.faults.core({ kind: 'none' });
-      await waitForStatus(page, '已连接', 10000);
-      assert.equal(await page.locator('[data-test="core-notice"]').count(), 0);
+        await standins.faults.core({ kind: 'down' });
+        const down = Date.now();
+        await waitForStatus(page, '无响应', 10000);
+        assert.ok(Date.now() - down >= 2000, 'not before a few polls went unanswered');
+        assert.equal(await text(page, 'core-notice'), CORE_UNREACHABLE_TEXT);
+        assert.deepEqual(await messageBoxes(page), []);
+        await shot(page, 'home-core-not-answering');
+        await standins.faults.core({ kind: 'none' });
+        await waitForStatus(page, '已连接', 10000);
+        assert.equal(await page.locator('[data-test="core-notice"]').count(), 0);
 
-      await standins.faults.core({ kind: 'garbage' });
-      await waitForStatus(page, '无响应', 10000);
-      await page.click('[data-test="connect-switch"]');
-      assert.deepEqual(await waitForBox(page, '断开连接'), {
-        title: '断开连接',
-        text: DISCONNECTED_UNREACHABLE_TEXT,
+        await standins.faults.core({ kind: 'garbage' });
+        await waitForStatus(page, '无响应', 10000);
+        await page.click('[data-test="connect-switch"]');
+        assert.deepEqual(await waitForBox(page, '断开连接'), {
+          title: '断开连接',
+          text: DISCONNECTED_UNREACHABLE_TEXT,
+        });
+        await shot(page, 'home-disconnected-core-not-answering');
+        await pressOk(page);
+        assert.equal(await text(page, 'status'), '未连接');
+        assert.equal(await text(page, 'clock'), '00:00:00');
+        assert.doesNotMatch(
+          (await page.locator('[data-test="connect-switch"]').getAttribute('class')) ?? '',
+          /\bis-checked\b/,
+        );
       });
-      await shot(page, 'home-disconnected-core-not-answering');
-      await pressOk(page);
-      assert.equal(await text(page, 'status'), '未连接');
-      assert.equal(await text(page, 'clock'), '00:00:00');
-      assert.doesNotMatch(
-        (await page.locator('[data-test="connect-switch"]').getAttribute('class')) ?? '',
-        /\bis-checked\b/,
-      );
     } finally {
       await standins.faults.clear();
-      await client.stop();
     }
   });
 
   test('an expired sign-in: "UnAuthorized" from the tunnel core alerts and leads to the login screen', async () => {
     const account = newAccount();
-    const client = await launchClient({ deployment: standins.deployment });
-    try {
+    await withClient({ deployment: standins.deployment }, async (client) => {
       const page = await client.mainPage();
       await signInConnected(page, account);
       const token = String(await keptToken(page));
@@ -320,15 +320,12 @@ describe('with the tunnel core stand-in of the tests', () => {
       await page.waitForSelector('input[name=email]', { timeout: 10000 });
       await waitFor(async () => (await keptToken(page)) === undefined, 5000, 'the session cleared');
       assert.equal(await coreState(standins.tunnelUrl), 'DISCONNECTED');
-    } finally {
-      await client.stop();
-    }
+    });
   });
 
   test('the tray\'s "注销" disconnects, signs out and shows the login screen', async () => {
     const account = newAccount();
-    const client = await launchClient({ deployment: standins.deployment });
-    try {
+    await withClient({ deployment: standins.deployment }, async (client) => {
       const page = await client.mainPage();
       await signInConnected(page, account);
       await client.control({ cmd: 'tray-click', label: '注销' });
@@ -337,15 +334,12 @@ describe('with the tunnel core stand-in of the tests', () => {
       await waitFor(async () => (await keptToken(page)) === undefined, 5000, 'the session cleared');
       const user = await storedUser(page);
       assert.equal(user.email, account.email, 'the e-mail address stays for the next sign-in');
-    } finally {
-      await client.stop();
-    }
+    });
   });
 
   test('quit from the screen asks, disconnects, then ends the client', async () => {
     const account = newAccount();
-    const client = await launchClient({ deployment: standins.deployment });
-    try {
+    await withClient({ deployment: standins.deployment }, async (client) => {
       const page = await client.mainPage();
       await signInConnected(page, account);
       await page.click('[data-test="quit"]');
@@ -363,9 +357,7 @@ describe('with the tunnel core stand-in of the tests', () => {
       ]);
       assert.notEqual(code, 'running', 'the client ended');
       assert.equal(await coreState(standins.tunnelUrl), 'DISCONNECTED');
-    } finally {
-      await client.stop();
-    }
+    });
   });
 });
 
@@ -385,21 +377,27 @@ describe('with the tunnel core launched by the client', () => {
     await own?.stop();
   });
 
-  async function launchWithAutoConnect(autoConnect = true): Promise<Client> {
+  /** Runs `body` with a client whose tunnel core has started, with `autoConnect` set before it. */
+  async function withAutoConnect(
+    autoConnect: boolean,
+    body: (client: Client) => Promise<void>,
+  ): Promise<void> {
     const home = freshHome();
     mkdirSync(join(home, 'app-data'), { recursive: true });
     writeFileSync(
       join(home, 'app-data', 'settings.json'),
       JSON.stringify({ app: { firstRun: false }, user: { autoConnect } }),
     );
-    const client = await launchClient({
+    const launch = {
       home,
       cwd: workDir,
       deployment: { ...own.deployment, tunnelBaseUrl: `http://127.0.0.1:${corePort}` },
       env: { ZARVO_TUNNEL_PLATFORM: 'win32' },
+    };
+    await withClient(launch, async (client) => {
+      await client.waitForLog(/Windows隧道服务启动成功/, 30000);
+      await body(client);
     });
-    await client.waitForLog(/Windows隧道服务启动成功/, 30000);
-    return client;
   }
 
   async function coreFault(fault: object): Promise<void> {
@@ -418,8 +416,7 @@ describe('with the tunnel core launched by the client', () => {
   }
 
   test('auto-connect on: signing in connects by itself on entry, with the node the core picks', async () => {
-    const client = await launchWithAutoConnect();
-    try {
+    await withAutoConnect(true, async (client) => {
       const page = await client.mainPage();
       const ui = recordConsole(page);
       await signIn(page, newAccount(own));
@@ -445,14 +442,11 @@ describe('with the tunnel core launched by the client', () => {
         /\bis-checked\b/,
       );
       assert.deepEqual(await messageBoxes(page), []);
-    } finally {
-      await client.stop();
-    }
+    });
   });
 
   test('auto-connect turned on from the tray connects by itself', async () => {
-    const client = await launchWithAutoConnect(false);
-    try {
+    await withAutoConnect(false, async (client) => {
       const page = await client.mainPage();
       const ui = recordConsole(page);
       await coreFault({ kind: 'none' });
@@ -470,9 +464,7 @@ describe('with the tunnel core launched by the client', () => {
         /\bis-checked\b/,
       );
       assert.deepEqual(await messageBoxes(page), []);
-    } finally {
-      await client.stop();
-    }
+    });
   });
 
   /** The tunnel core process the client launched from the working folder. */
@@ -492,8 +484,7 @@ describe('with the tunnel core launched by the client', () => {
   }
 
   test('the tunnel core process gone: the connection ends with its reason', async () => {
-    const client = await launchWithAutoConnect(false);
-    try {
+    await withAutoConnect(false, async (client) => {
       const page = await client.mainPage();
       await coreFault({ kind: 'none' });
       await signIn(page, newAccount(own));
@@ -507,32 +498,34 @@ describe('with the tunnel core launched by the client', () => {
       assert.deepEqual(await waitForBox(page, '错误'), { title: '错误', text: CORE_STOPPED_TEXT });
       assert.equal(await text(page, 'status'), '未连接');
       await pressOk(page);
-    } finally {
-      await client.stop();
-    }
+    });
   });
 
   test('auto-connect on and the tunnel core refusing: retries after 3 s and 6 s, then stops', async () => {
-    const client = await launchWithAutoConnect();
     try {
-      const page = await client.mainPage();
-      const ui = recordConsole(page);
-      await coreFault({ kind: 'status', status: 500 });
-      await signIn(page, newAccount(own));
-      await waitFor(() => ui.count('已达到最大重试次数(3)，停止自动连接尝试') === 1, 30000, 'the last retry');
-      const attempts = ui.times('IPC调用: tunnel:active');
-      assert.equal(attempts.length, 3);
-      assert.ok(attempts[1] - attempts[0] >= 2900, `first retry after ${attempts[1] - attempts[0]} ms`);
-      assert.ok(attempts[2] - attempts[1] >= 5900, `second retry after ${attempts[2] - attempts[1]} ms`);
-      assert.equal(ui.count('将在3秒后尝试第1次重新连接'), 1);
-      assert.equal(ui.count('将在6秒后尝试第2次重新连接'), 1);
-      await page.waitForTimeout(7000);
-      assert.equal(ui.count('IPC调用: tunnel:active'), 3, 'nothing after the third failure');
-      assert.deepEqual(await messageBoxes(page), [], 'automatic attempts show nothing');
-      assert.equal(await text(page, 'status'), '未连接');
+      await withAutoConnect(true, async (client) => {
+        const page = await client.mainPage();
+        const ui = recordConsole(page);
+        await coreFault({ kind: 'status', status: 500 });
+        await signIn(page, newAccount(own));
+        await waitFor(
+          () => ui.count('已达到最大重试次数(3)，停止自动连接尝试') === 1,
+          30000,
+          'the last retry',
+        );
+        const attempts = ui.times('IPC调用: tunnel:active');
+        assert.equal(attempts.length, 3);
+        assert.ok(attempts[1] - attempts[0] >= 2900, `first retry after ${attempts[1] - attempts[0]} ms`);
+        assert.ok(attempts[2] - attempts[1] >= 5900, `second retry after ${attempts[2] - attempts[1]} ms`);
+        assert.equal(ui.count('将在3秒后尝试第1次重新连接'), 1);
+        assert.equal(ui.count('将在6秒后尝试第2次重新连接'), 1);
+        await page.waitForTimeout(7000);
+        assert.equal(ui.count('IPC调用: tunnel:active'), 3, 'nothing after the third failure');
+        assert.deepEqual(await messageBoxes(page), [], 'automatic attempts show nothing');
+        assert.equal(await text(page, 'status'), '未连接');
+      });
     } finally {
       await coreFault({ kind: 'none' }).catch(() => {});
-      await client.stop();
     }
   });
 });

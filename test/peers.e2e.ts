@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
 import { AD_ATTACKS } from '../dev/accountService/adPage';
-import { accountSeeder, APP_ORIGIN, launchClient, shotsFolder, signIn, waitFor } from './harness';
+import { accountSeeder, APP_ORIGIN, withClient, shotsFolder, signIn, waitFor } from './harness';
 
 // Screenshots of the panel go here (ZARVO_SHOTS_DIR to keep them somewhere else).
 const shotsDir = shotsFolder('peers');
@@ -56,8 +56,7 @@ describe('the peers panel', () => {
     const account = newAccount();
     const ad = standins.account.ad;
     ad.clear();
-    const client = await launchClient({ deployment: standins.deployment });
-    try {
+    await withClient({ deployment: standins.deployment }, async (client) => {
       const page = await client.mainPage();
       await signIn(page, account);
       await page.click('[data-test="connect-switch"]');
@@ -174,15 +173,12 @@ describe('the peers panel', () => {
       await page.click('[data-test="menu-network"]');
       await openPanel(page);
       await page.waitForSelector('[data-test="ad-frame"]', { timeout: 10000 });
-    } finally {
-      await client.stop();
-    }
+    });
   });
 
   test('"刷新": a failure alerts and keeps the lists; empty lists; texts of the service stay text', async () => {
     const account = newAccount();
-    const client = await launchClient({ deployment: standins.deployment });
-    try {
+    await withClient({ deployment: standins.deployment }, async (client) => {
       const page = await client.mainPage();
       await signIn(page, account);
       await openPanel(page);
@@ -269,8 +265,6 @@ describe('the peers panel', () => {
       assert.deepEqual(cells.split, [], 'no network is split across lines');
       assert.equal(await page.getAttribute('[data-test="site-name"]', 'title'), longName);
       await shot(page, 'peers-sites-long-600x720');
-    } finally {
-      await client.stop();
-    }
+    });
   });
 });

@@ -16,11 +16,10 @@ import {
   accountSeeder,
   filesContaining,
   freePort,
-  launchClient,
+  withClient,
   shotsFolder,
   signIn,
   waitFor,
-  type Client,
 } from './harness';
 import { namespaceSupport, runInNamespace } from './netns';
 import { openPanel, toast } from './shareSteps';
@@ -116,9 +115,7 @@ describe('file sharing', () => {
     mkdirSync(folder, { recursive: true });
     const content = `hello through the share ${Date.now()}\n`;
     writeFileSync(join(folder, 'hello.txt'), content);
-    let client: Client | undefined;
-    try {
-      client = await launchClient({ deployment: standins.deployment });
+    const home = await withClient({ deployment: standins.deployment }, async (client) => {
       const page = await client.mainPage();
       await signIn(page, account);
       await openPanel(page, 'fileShare');
@@ -196,20 +193,18 @@ describe('file sharing', () => {
       assert.match(log, /config: .*passwd/);
       assert.ok(!log.includes(first.passwd), 'the share password is not in main.log');
       assert.ok(!(await page.content()).includes(first.passwd), 'nor on the screen');
-    } finally {
-      await client?.stop();
-    }
+      return client.home;
+    });
     // after the run, in no file of the client's home: log, settings, browser profile, temporary files
     const password = coreSetting().passwd;
-    assert.deepEqual(filesContaining(client!.home, password), []);
+    assert.deepEqual(filesContaining(home, password), []);
   });
 });
 
 describe('the tunnel core out of reach', () => {
   test('both panels say what failed, and sharing cannot be turned on without a loaded directory', async () => {
     const account = newAccount();
-    const client = await launchClient({ deployment: standins.deployment });
-    try {
+    await withClient({ deployment: standins.deployment }, async (client) => {
       const page = await client.mainPage();
       await signIn(page, account);
       await standins.faults.core({ kind: 'down' });
@@ -242,9 +237,7 @@ describe('the tunnel core out of reach', () => {
       } finally {
         await standins.faults.clear();
       }
-    } finally {
-      await client.stop();
-    }
+    });
   });
 });
 
@@ -253,78 +246,78 @@ describe('port forwarding', () => {
     const account = newAccount();
     const echo = await echoServer();
     const echoPort = (echo.address() as { port: number }).port;
-    const client = await launchClient({ deployment: standins.deployment });
     try {
-      const page = await client.mainPage();
-      await signIn(page, account);
-      await openPanel(page, 'proxy');
-      await page.locator('[data-test="proxy-empty"]').waitFor({ timeout: 10000 });
-      assert.equal(await page.locator('[data-test="proxy-empty"]').textContent(), '暂无转发规则');
-      await shot(page, 'proxy-empty-1000x800');
+      await withClient({ deployment: standins.deployment }, async (client) => {
+        const page = await client.mainPage();
+        await signIn(page, account);
+        await openPanel(page, 'proxy');
+        await page.locator('[data-test="proxy-empty"]').waitFor({ timeout: 10000 });
+        assert.equal(await page.locator('[data-test="proxy-empty"]').textContent(), '暂无转发规则');
+        await shot(page, 'proxy-empty-1000x800');
 
-      // a port that is taken: the core refuses with its message, the dialog keeps what was typed
-      await page.click('[data-test="proxy-add"]');
-      const dialog = page.locator('.el-dialog', { hasText: '新增端口转发' });
-      await dialog.waitFor();
-      const fill = async (id: string, value: string) => {
-        const input = page.locator(`[data-test="${id}"] input, input[data-test="${id}"]`).first();
-        await input.fill(value);
-        await input.blur();
-      };
-      await fill('proxy-from-port', String(echoPort));
-      await fill('proxy-to-ip', '127.0.0.1');
-      await fill('proxy-to-port', String(echoPort));
-      assert.equal(
-        (await page.locator('[data-test="proxy-explain"]').textContent())?.trim(),
-        `说明：访问本机所有IP:${echoPort}的流量将会被转发至目标IP:目标端口`,
-      );
-      await shot(page, 'proxy-dialog-1000x800');
-      await page.click('[data-test="proxy-confirm"]');
-      await toast(page, `添加端口转发失败: 端口 ${echoPort} 已被占用`);
-      assert.ok(await dialog.isVisible());
+        // a port that is taken: the core refuses with its message, the dialog keeps what was typed
+        await page.click('[data-test="proxy-add"]');
+        const dialog = page.locator('.el-dialog', { hasText: '新增端口转发' });
+        await dialog.waitFor();
+        const fill = async (id: string, value: string) => {
+          const input = page.locator(`[data-test="${id}"] input, input[data-test="${id}"]`).first();
+          await input.fill(value);
+          await input.blur();
+        };
+        await fill('proxy-from-port', String(echoPort));
+        await fill('proxy-to-ip', '127.0.0.1');
+        await fill('proxy-to-port', String(echoPort));
+        assert.equal(
+          (await page.locator('[data-test="proxy-explain"]').textContent())?.trim(),
+          `说明：访问本机所有IP:${echoPort}的流量将会被转发至目标IP:目标端口`,
+        );
+        await shot(page, 'proxy-dialog-1000x800');
+        await page.click('[data-test="proxy-confirm"]');
+        await toast(page, `添加端口转发失败: 端口 ${echoPort} 已被占用`);
+        assert.ok(await dialog.isVisible());
 
-      const fromPort = await freePort();
-      await fill('proxy-from-port', String(fromPort));
-      await page.click('[data-test="proxy-confirm"]');
-      await toast(page, '添加端口转发成功');
-      await dialog.waitFor({ state: 'hidden' });
-      const lines = page.locator('[data-test="proxy-source-line"]');
-      await waitFor(async () => (await lines.count()) > 0, 10000, 'the listed rule');
-      assert.deepEqual(
-        (await lines.allTextContents()).map((t) => t.trim()),
-        [`本机所有IP:${fromPort}`, ...localAddresses().map((ip) => `${ip}:${fromPort}`)],
-      );
-      assert.equal(await page.locator('[data-test="proxy-target"]').textContent(), `127.0.0.1:${echoPort}`);
-      assert.equal((await page.locator('.el-table__body .el-tag').textContent())?.trim(), 'TCP');
-      await shot(page, 'proxy-rule-1000x800');
-      await page.setViewportSize({ width: 600, height: 720 });
-      await shot(page, 'proxy-rule-600x720');
-      await page.setViewportSize({ width: 1000, height: 800 });
+        const fromPort = await freePort();
+        await fill('proxy-from-port', String(fromPort));
+        await page.click('[data-test="proxy-confirm"]');
+        await toast(page, '添加端口转发成功');
+        await dialog.waitFor({ state: 'hidden' });
+        const lines = page.locator('[data-test="proxy-source-line"]');
+        await waitFor(async () => (await lines.count()) > 0, 10000, 'the listed rule');
+        assert.deepEqual(
+          (await lines.allTextContents()).map((t) => t.trim()),
+          [`本机所有IP:${fromPort}`, ...localAddresses().map((ip) => `${ip}:${fromPort}`)],
+        );
+        assert.equal(await page.locator('[data-test="proxy-target"]').textContent(), `127.0.0.1:${echoPort}`);
+        assert.equal((await page.locator('.el-table__body .el-tag').textContent())?.trim(), 'TCP');
+        await shot(page, 'proxy-rule-1000x800');
+        await page.setViewportSize({ width: 600, height: 720 });
+        await shot(page, 'proxy-rule-600x720');
+        await page.setViewportSize({ width: 1000, height: 800 });
 
-      const text = `echo-${Date.now()}-${Math.random()}`;
-      assert.equal(await roundTrip(fromPort, text), text);
+        const text = `echo-${Date.now()}-${Math.random()}`;
+        assert.equal(await roundTrip(fromPort, text), text);
 
-      // after a successful add the dialog opens with the initial values
-      await page.click('[data-test="proxy-add"]');
-      await dialog.waitFor();
-      assert.equal(await page.locator('[data-test="proxy-to-ip"]').inputValue(), '');
-      assert.equal(await page.locator('[data-test="proxy-from-port"] input').inputValue(), '8080');
-      await page.click('[data-test="proxy-cancel"]');
-      await dialog.waitFor({ state: 'hidden' });
+        // after a successful add the dialog opens with the initial values
+        await page.click('[data-test="proxy-add"]');
+        await dialog.waitFor();
+        assert.equal(await page.locator('[data-test="proxy-to-ip"]').inputValue(), '');
+        assert.equal(await page.locator('[data-test="proxy-from-port"] input').inputValue(), '8080');
+        await page.click('[data-test="proxy-cancel"]');
+        await dialog.waitFor({ state: 'hidden' });
 
-      await page.click('[data-test="proxy-delete"]');
-      const box = page.locator('.el-message-box', { hasText: '确认删除' });
-      await box.waitFor();
-      assert.match(
-        (await box.locator('.el-message-box__message').textContent()) ?? '',
-        /确定要删除端口转发规则吗？/,
-      );
-      await box.getByRole('button', { name: '确定' }).click();
-      await toast(page, '删除端口转发成功');
-      await page.locator('[data-test="proxy-empty"]').waitFor({ timeout: 10000 });
-      await assert.rejects(roundTrip(fromPort, 'closed?'), /ECONNREFUSED/);
+        await page.click('[data-test="proxy-delete"]');
+        const box = page.locator('.el-message-box', { hasText: '确认删除' });
+        await box.waitFor();
+        assert.match(
+          (await box.locator('.el-message-box__message').textContent()) ?? '',
+          /确定要删除端口转发规则吗？/,
+        );
+        await box.getByRole('button', { name: '确定' }).click();
+        await toast(page, '删除端口转发成功');
+        await page.locator('[data-test="proxy-empty"]').waitFor({ timeout: 10000 });
+        await assert.rejects(roundTrip(fromPort, 'closed?'), /ECONNREFUSED/);
+      });
     } finally {
-      await client.stop();
       echo.close();
     }
   });
@@ -341,36 +334,36 @@ describe('port forwarding', () => {
       body: JSON.stringify(rule),
     });
     assert.equal(((await added.json()) as { code: number }).code, 0);
-    const client = await launchClient({ deployment: standins.deployment });
     try {
-      const page = await client.mainPage();
-      await signIn(page, account);
-      await openPanel(page, 'proxy');
-      const lines = page.locator('[data-test="proxy-source-line"]');
-      await waitFor(async () => (await lines.count()) > 0, 10000, 'the listed rule');
-      assert.deepEqual(
-        (await lines.allTextContents()).map((t) => t.trim()),
-        [`本机所有IP:${fromPort}`, ...localAddresses().map((ip) => `${ip}:${fromPort}`)],
-      );
-      assert.equal(await roundTrip(fromPort, 'through'), 'through');
+      await withClient({ deployment: standins.deployment }, async (client) => {
+        const page = await client.mainPage();
+        await signIn(page, account);
+        await openPanel(page, 'proxy');
+        const lines = page.locator('[data-test="proxy-source-line"]');
+        await waitFor(async () => (await lines.count()) > 0, 10000, 'the listed rule');
+        assert.deepEqual(
+          (await lines.allTextContents()).map((t) => t.trim()),
+          [`本机所有IP:${fromPort}`, ...localAddresses().map((ip) => `${ip}:${fromPort}`)],
+        );
+        assert.equal(await roundTrip(fromPort, 'through'), 'through');
 
-      // declined: nothing is sent
-      await page.click('[data-test="proxy-delete"]');
-      let box = page.locator('.el-message-box', { hasText: '确认删除' });
-      await box.getByRole('button', { name: '取消' }).click();
-      await box.waitFor({ state: 'hidden' });
-      assert.equal(await roundTrip(fromPort, 'still'), 'still');
+        // declined: nothing is sent
+        await page.click('[data-test="proxy-delete"]');
+        let box = page.locator('.el-message-box', { hasText: '确认删除' });
+        await box.getByRole('button', { name: '取消' }).click();
+        await box.waitFor({ state: 'hidden' });
+        assert.equal(await roundTrip(fromPort, 'still'), 'still');
 
-      await page.click('[data-test="proxy-delete"]');
-      box = page.locator('.el-message-box', { hasText: '确认删除' });
-      await box.getByRole('button', { name: '确定' }).click();
-      await toast(page, '删除端口转发成功');
-      await page.locator('[data-test="proxy-empty"]').waitFor({ timeout: 10000 });
-      const listed = await fetch(`${standins.tunnelUrl}/proxy/list`, { method: 'POST' });
-      assert.equal(((await listed.json()) as { data: unknown }).data, null);
-      await assert.rejects(roundTrip(fromPort, 'closed?'), /ECONNREFUSED/);
+        await page.click('[data-test="proxy-delete"]');
+        box = page.locator('.el-message-box', { hasText: '确认删除' });
+        await box.getByRole('button', { name: '确定' }).click();
+        await toast(page, '删除端口转发成功');
+        await page.locator('[data-test="proxy-empty"]').waitFor({ timeout: 10000 });
+        const listed = await fetch(`${standins.tunnelUrl}/proxy/list`, { method: 'POST' });
+        assert.equal(((await listed.json()) as { data: unknown }).data, null);
+        await assert.rejects(roundTrip(fromPort, 'closed?'), /ECONNREFUSED/);
+      });
     } finally {
-      await client.stop();
       echo.close();
     }
   });

@@ -5,17 +5,14 @@
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { readFileSync } from 'node:fs';
-import { startStandins } from '../dev/standins';
 import { SETTING_FILE } from '../dev/tunnelCore/fileShare';
-import { filesContaining, launchClient, shotsFolder, signIn, waitFor } from './harness';
+import { filesContaining, withClient, shotsFolder, signIn, waitFor } from './harness';
 import { openPanel, toast } from './shareSteps';
 
 const shotsDir = shotsFolder('share');
 
 async function main(): Promise<void> {
-  const standins = await startStandins();
-  const client = await launchClient({ deployment: standins.deployment });
-  try {
+  await withClient({ standins: true }, async (client, standins) => {
     const account = standins.seedAccount({
       email: 'links@example.com',
       password: 'Links-Passw0rd!',
@@ -55,10 +52,7 @@ async function main(): Promise<void> {
       JSON.stringify({ interfaces, links, proxyOptions, leaked: filesContaining(client.home, passwd) }) +
         '\n',
     );
-  } finally {
-    await client.stop();
-    await standins.stop();
-  }
+  });
 }
 
 main().then(

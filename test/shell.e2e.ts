@@ -110,7 +110,7 @@ describe('application shell', { concurrency: 3 }, () => {
       const client = await start({ packaged: true });
       const w = await settled(client);
 
-      for (const reopen of [{ cmd: 'tray-click' }, { cmd: 'tray-click', label: '检查更新' }]) {
+      for (const reopen of [{ cmd: 'tray-click' }, { cmd: 'tray-click', label: '检查更新' }] as const) {
         const closed = await client.control({ cmd: 'close-window', id: w.id });
         assert.equal(closed.destroyed, false);
         await mainWindow(client, (x) => !x.visible && x.id === w.id, 'the window hidden');
@@ -302,7 +302,7 @@ describe('application shell', { concurrency: 3 }, () => {
         ['logout', { sender: 'main' }],
       ]);
       const tray = await client.control({ cmd: 'tray' });
-      assert.equal(tray.menu.find((i: { label?: string }) => i.label === '自动连接').checked, true);
+      assert.equal(tray.menu?.find((i) => i.label === '自动连接')?.checked, true);
     });
 
     for (const [mode, packaged, prevented] of [

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { connect } from 'node:net';
 import { after, before, test } from 'node:test';
 import { startStandins, type Standins } from '../dev/standins';
-import { coreWorkDir, freePort, launchClient, waitFor, type Client } from './harness';
+import { coreWorkDir, freePort, waitFor, withClient } from './harness';
 
 let standins: Standins;
 let workDir: string;
@@ -50,18 +50,17 @@ function corePidOf(clientPid: number): number | undefined {
 }
 
 test('launches the tunnel core at start, reports both flags to the UI and ends it at quit', async () => {
-  let client: Client | undefined;
-  try {
-    client = await launchClient({
-      cwd: workDir,
-      deployment: { ...standins.deployment, tunnelBaseUrl: `http://127.0.0.1:${corePort}` },
-      env: {
-        ZARVO_TUNNEL_PLATFORM: 'win32',
-        // Outlives the client: the stand-in must end because the client stops it, not because
-        // it notices that its parent is gone.
-        ZARVO_CORE_PPID: String(process.pid),
-      },
-    });
+  const launch = {
+    cwd: workDir,
+    deployment: { ...standins.deployment, tunnelBaseUrl: `http://127.0.0.1:${corePort}` },
+    env: {
+      ZARVO_TUNNEL_PLATFORM: 'win32',
+      // Outlives the client: the stand-in must end because the client stops it, not because
+      // it notices that its parent is gone.
+      ZARVO_CORE_PPID: String(process.pid),
+    },
+  };
+  await withClient(launch, async (client) => {
     await client.waitForLog(/启动隧道服务，平台: win32, 打包状态: false/, 30000);
     await client.waitForLog(/Windows隧道服务启动成功/, 30000);
     await client.waitForLog(
@@ -85,7 +84,5 @@ test('launches the tunnel core at start, reports both flags to the UI and ends i
     assert.match(log, /隧道服务停止完成/);
     await waitFor(() => !alive(corePid), 10000, 'the tunnel core to end');
     assert.equal(await portOpen(corePort), false, 'nothing listens on the core port any more');
-  } finally {
-    await client?.stop();
-  }
+  });
 });

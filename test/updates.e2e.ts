@@ -12,7 +12,7 @@ import {
   coreWorkDir,
   freePort,
   freshHome,
-  launchClient,
+  withClient,
   shotsFolder,
   signIn,
   waitFor,
@@ -43,23 +43,30 @@ async function coreDir(): Promise<{ cwd: string; port: number }> {
   return { cwd: coreWorkDir({ port, accountUrl: standins.adminUrl }), port };
 }
 
-async function launch(home: string, core: { cwd: string; port: number }): Promise<Client> {
-  const client = await launchClient({
+/** Runs `body` with a client of `home` on `core`, once its automatic update check has run. */
+async function withUpdatingClient(
+  home: string,
+  core: { cwd: string; port: number },
+  body: (client: Client) => Promise<void>,
+): Promise<void> {
+  const launch = {
     home,
     cwd: core.cwd,
     deployment: { ...standins.deployment, tunnelBaseUrl: `http://127.0.0.1:${core.port}` },
     env: { ZARVO_TUNNEL_PLATFORM: 'win32', ZARVO_CORE_PPID: String(process.pid) },
+  };
+  await withClient(launch, async (client) => {
+    // The automatic check 3 s after ready finds the running version on the feed (a restart
+    // appends to the main.log of the run before).
+    const checks = () =>
+      client
+        .logText()
+        .split('\n')
+        .filter((l) => l.includes('当前已是最新版本。')).length;
+    const before = checks();
+    await waitFor(() => checks() > before, 30000, 'the automatic check');
+    await body(client);
   });
-  // The automatic check 3 s after ready finds the running version on the feed (a restart
-  // appends to the main.log of the run before).
-  const checks = () =>
-    client
-      .logText()
-      .split('\n')
-      .filter((l) => l.includes('当前已是最新版本。')).length;
-  const before = checks();
-  await waitFor(() => checks() > before, 30000, 'the automatic check');
-  return client;
 }
 
 const BOX = 'dialog[data-zarvo-dialog="message-box"]';
@@ -117,8 +124,7 @@ const newVersion = '1.2.0';
 
 test('tray check, download, install now: disconnected and core stopped before the installer runs once, then the client quits', async () => {
   const { runsBefore, core, home } = await freshSetup();
-  const client = await launch(home, core);
-  try {
+  await withUpdatingClient(home, core, async (client) => {
     const page = await client.mainPage();
     await connect(page);
     assert.equal(await coreState(core.port), 'CONNECTED');
@@ -154,15 +160,12 @@ test('tray check, download, install now: disconnected and core stopped before th
     );
     assert.match(log, /安装程序签名验证通过/);
     await assert.rejects(fetch(`http://127.0.0.1:${core.port}/state`), 'the tunnel core no longer listens');
-  } finally {
-    await client.stop();
-  }
+  });
 });
 
 test('"稍后安装" keeps the installer; after a restart the next manual check offers it', async () => {
   const { runsBefore, core, home } = await freshSetup();
-  let client = await launch(home, core);
-  try {
+  await withUpdatingClient(home, core, async (client) => {
     const page = await client.mainPage();
     standins.updateFeed.publish(newVersion);
     await client.control({ cmd: 'tray-click', label: '检查更新' });
@@ -171,14 +174,11 @@ test('"稍后安装" keeps the installer; after a restart the next manual check 
     await client.waitForLog(/用户选择稍后安装/);
     assert.ok(existsSync(join(home, 'tmp', 'zarvo_tunnel-setup.exe')), 'the installer is cached');
     assert.deepEqual((await client.control({ cmd: 'tray' })).exists, true, 'nothing was taken down');
-  } finally {
-    await client.stop();
-  }
+  });
   assert.equal(standins.updateFeed.runs().length, runsBefore, 'nothing ran');
 
   standins.updateFeed.publish('1.0.0');
-  client = await launch(home, core);
-  try {
+  await withUpdatingClient(home, core, async (client) => {
     assert.match(client.logText(), /发现缓存的安装程序: .*zarvo_tunnel-setup\.exe/);
     const page = await client.mainPage();
     await client.control({ cmd: 'tray-click', label: '检查更新' });
@@ -192,37 +192,35 @@ test('"稍后安装" keeps the installer; after a restart the next manual check 
     assert.equal(await client.exited, 0);
     await waitFor(() => standins.updateFeed.runs().length > runsBefore, 10000, 'the installer to run');
     assert.equal(standins.updateFeed.runs().length, runsBefore + 1);
-  } finally {
-    await client.stop();
-  }
+  });
 });
 
 test('a tampered installer never runs, is not kept, and the client stays connected', async () => {
   const { runsBefore, core, home } = await freshSetup();
-  const client = await launch(home, core);
   try {
-    const page = await client.mainPage();
-    await connect(page);
-    standins.updateFeed.publish(newVersion);
-    standins.updateFeed.setFault('unverified');
-    await client.control({ cmd: 'tray-click', label: '检查更新' });
-    await answer(page, '发现新版本', /1\.2\.0/, '下载');
-    await answer(
-      page,
-      '更新失败',
-      /无法完成更新: 安装程序签名验证失败: 安装程序的数字签名无效/,
-      '确定',
-      'update-rejected',
-    );
+    await withUpdatingClient(home, core, async (client) => {
+      const page = await client.mainPage();
+      await connect(page);
+      standins.updateFeed.publish(newVersion);
+      standins.updateFeed.setFault('unverified');
+      await client.control({ cmd: 'tray-click', label: '检查更新' });
+      await answer(page, '发现新版本', /1\.2\.0/, '下载');
+      await answer(
+        page,
+        '更新失败',
+        /无法完成更新: 安装程序签名验证失败: 安装程序的数字签名无效/,
+        '确定',
+        'update-rejected',
+      );
 
-    assert.equal(standins.updateFeed.runs().length, runsBefore, 'the installer never ran');
-    assert.equal(existsSync(join(home, 'tmp', 'zarvo_tunnel-setup.exe')), false, 'nothing is cached');
-    assert.equal(await coreState(core.port), 'CONNECTED');
-    assert.equal((await page.locator('[data-test="status"]').textContent())?.trim(), '已连接');
-    assert.equal((await client.control({ cmd: 'tray' })).exists, true);
-    assert.doesNotMatch(client.logText(), /准备安装更新/);
+      assert.equal(standins.updateFeed.runs().length, runsBefore, 'the installer never ran');
+      assert.equal(existsSync(join(home, 'tmp', 'zarvo_tunnel-setup.exe')), false, 'nothing is cached');
+      assert.equal(await coreState(core.port), 'CONNECTED');
+      assert.equal((await page.locator('[data-test="status"]').textContent())?.trim(), '已连接');
+      assert.equal((await client.control({ cmd: 'tray' })).exists, true);
+      assert.doesNotMatch(client.logText(), /准备安装更新/);
+    });
   } finally {
     standins.updateFeed.setFault('none');
-    await client.stop();
   }
 });

@@ -22,6 +22,8 @@ export interface AccountServiceOptions {
   /** One port per listener; 0 picks a free one. Three listeners by default. */
   ports?: number[];
   tls?: Certificate;
+  /** Plain HTTP listeners that answer HTTPS on the same ports too, with this certificate. */
+  tlsToo?: Certificate;
   /** Port of the admin listener (loopback only); 0 picks one. */
   adminPort?: number;
 }
@@ -56,6 +58,8 @@ export class AccountService {
   coreFaults?: CoreFaultSink;
   /** Set by whoever runs the update feed stand-in: its fault and published version. */
   updateFeed?: (body: Record<string, unknown>) => unknown;
+  /** Set by whoever runs the demo's diagnostics targets and tunnel nodes: their faults. */
+  networkFaults?: (body: Record<string, unknown>) => Promise<unknown>;
 
   constructor(private readonly options: AccountServiceOptions) {
     const ports = options.ports ?? [0, 0, 0];
@@ -64,6 +68,7 @@ export class AccountService {
         new Listener((req, res, body) => this.handle(req, res, body), {
           port,
           tls: options.tls,
+          tlsToo: options.tlsToo,
           record: (req, body) => this.record(i, req, body),
         }),
     );
@@ -250,6 +255,14 @@ export class AccountService {
         } catch (err) {
           return sendJson(res, 400, { error: (err as Error).message });
         }
+      }
+      case '/admin/network-faults': {
+        if (!this.networkFaults) return sendJson(res, 404, { error: 'no demo network attached' });
+        this.networkFaults(b).then(
+          (state) => json(res, { ok: true, ...(state as object) }),
+          (err) => sendJson(res, 400, { error: (err as Error).message }),
+        );
+        return;
       }
       case '/admin/peers': {
         const scenario = b.scenario as PeerScenario;

@@ -96,3 +96,20 @@ export async function verifySignedInstaller(
 export function developmentCodeSignature(publicKey: string | undefined): CodeSignaturePort {
   return { verify: (file, publisher) => verifySignedInstaller(file, publisher, publicKey) };
 }
+
+/**
+ * The version a stand-in installer carries, from its own comment line: what a simulated
+ * platform reads where Windows would read the installer's version resource.
+ */
+export async function developmentInstallerVersion(file: string): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(512);
+    const { bytesRead } = await handle.read(head, 0, head.length, 0);
+    const match = /^# Stand-in installer of version (\S+):/m.exec(head.toString('utf8', 0, bytesRead));
+    if (!match) throw new Error('不是开发用的安装程序，读不出版本');
+    return match[1];
+  } finally {
+    await handle.close();
+  }
+}

@@ -183,27 +183,51 @@ interface ElevatedResult {
   stderr: string;
 }
 
+type RunElevated = (command: string) => Promise<ElevatedResult>;
+
+interface Context {
+  deps: AutoLaunchDeps;
+  log: Logger;
+  runElevated: RunElevated;
+}
+
 export function createAutoLaunch(deps: AutoLaunchDeps): AutoLaunch {
-  const { log } = deps;
-  const isWindows = deps.platformName === 'win32';
+  const c: Context = { deps, log: deps.log, runElevated: elevatedRunner(deps) };
+  const serialized = oneAtATime();
+  const autoLaunch: AutoLaunch = {
+    setAutoLaunchStatus: (enabled) => serialized(() => setStatus(c, enabled)),
+    getAutoLaunchStatusAsync: () => serialized(() => statusAsync(c)),
+    getAutoLaunchStatus: () => autoLaunch.getAutoLaunchStatusAsync(),
+    getTaskDetails: () => getTaskDetails(c),
+    createTaskScript: (appPath) => createTaskScript(deps, appPath),
+    createUninstallScript: () => createUninstallScript(deps),
+  };
+  return autoLaunch;
+}
+
+/**
+ * Requests write and run the same temporary files, and each shows its own prompt: a second
+ * request (a double click, the first-run request meeting the home screen's question) waits until
+ * the first has ended.
+ */
+function oneAtATime(): <T>(job: () => Promise<T>) => Promise<T> {
+  let queue: Promise<unknown> = Promise.resolve();
+  return <T>(job: () => Promise<T>): Promise<T> => {
+    const run = queue.then(job, job);
+    queue = run.catch(() => {});
+    return run;
+  };
+}
+
+/** Runs a command through the elevation prompt; a prompt that does not end in time counts as failed. */
+function elevatedRunner(deps: AutoLaunchDeps): RunElevated {
   const promptOptions: ElevationOptions = {
     name: ELEVATION_NAME,
     icon: path.join(deps.resourcesDir, 'icon.ico'),
   };
   const timeoutMs = deps.elevationTimeoutMs ?? ELEVATION_TIMEOUT_MS;
-
-  // Requests write and run the same temporary files, and each shows its own prompt: a second
-  // request (a double click, the first-run request meeting the home screen's question) waits
-  // until the first has ended.
-  let queue: Promise<unknown> = Promise.resolve();
-  function serialized<T>(job: () => Promise<T>): Promise<T> {
-    const run = queue.then(job, job);
-    queue = run.catch(() => {});
-    return run;
-  }
-
-  function runElevated(command: string): Promise<ElevatedResult> {
-    return new Promise((resolve, reject) => {
+  return (command) =>
+    new Promise((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {
         if (settled) return;
@@ -223,115 +247,110 @@ export function createAutoLaunch(deps: AutoLaunchDeps): AutoLaunch {
         reject(err);
       }
     });
-  }
+}
 
-  async function writeTaskDefinition(file: string, text: string): Promise<void> {
-    const handle = await open(file, 'w');
+async function writeTaskDefinition(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'w');
+  try {
+    await handle.writeFile(Buffer.concat([UTF16LE_BOM, Buffer.from(text, 'utf16le')]));
+  } finally {
+    await handle.close();
+  }
+}
+
+async function createTaskScript(deps: AutoLaunchDeps, appPath: string): Promise<string> {
+  const xmlPath = path.join(deps.tempDir, TASK_FILE);
+  await writeTaskDefinition(xmlPath, taskDefinition(appPath, userName(deps.env)));
+  deps.log.info('XML file written:', xmlPath);
+  const scriptPath = path.join(deps.tempDir, INSTALL_SCRIPT);
+  await writeFile(scriptPath, installScript(), 'latin1');
+  deps.log.info('Batch file written:', scriptPath);
+  return scriptPath;
+}
+
+async function createUninstallScript(deps: AutoLaunchDeps): Promise<string> {
+  const scriptPath = path.join(deps.tempDir, UNINSTALL_SCRIPT);
+  await writeFile(scriptPath, uninstallScript(), 'latin1');
+  return scriptPath;
+}
+
+async function getTaskDetails({ log, runElevated }: Context): Promise<TaskDetails> {
+  try {
+    const { error, stdout } = await runElevated(STATUS_QUERY);
+    // No task of that name, or the prompt refused: both read as "no task".
+    if (error) return { exists: false, enabled: false };
+    let enabled = false;
     try {
-      await handle.writeFile(Buffer.concat([UTF16LE_BOM, Buffer.from(text, 'utf16le')]));
-    } finally {
-      await handle.close();
-    }
-  }
-
-  async function createTaskScript(appPath: string): Promise<string> {
-    const xmlPath = path.join(deps.tempDir, TASK_FILE);
-    await writeTaskDefinition(xmlPath, taskDefinition(appPath, userName(deps.env)));
-    log.info('XML file written:', xmlPath);
-    const scriptPath = path.join(deps.tempDir, INSTALL_SCRIPT);
-    await writeFile(scriptPath, installScript(), 'latin1');
-    log.info('Batch file written:', scriptPath);
-    return scriptPath;
-  }
-
-  async function createUninstallScript(): Promise<string> {
-    const scriptPath = path.join(deps.tempDir, UNINSTALL_SCRIPT);
-    await writeFile(scriptPath, uninstallScript(), 'latin1');
-    return scriptPath;
-  }
-
-  async function getTaskDetails(): Promise<TaskDetails> {
-    try {
-      const { error, stdout } = await runElevated(STATUS_QUERY);
-      // No task of that name, or the prompt refused: both read as "no task".
-      if (error) return { exists: false, enabled: false };
-      let enabled = false;
-      try {
-        enabled = definitionEnabled(stdout);
-      } catch (err) {
-        log.warn('任务定义无法解析:', err);
-      }
-      return { exists: true, enabled };
+      enabled = definitionEnabled(stdout);
     } catch (err) {
-      log.error('获取任务详细信息失败:', err);
-      return { exists: false, enabled: false };
+      log.warn('任务定义无法解析:', err);
     }
+    return { exists: true, enabled };
+  } catch (err) {
+    log.error('获取任务详细信息失败:', err);
+    return { exists: false, enabled: false };
   }
+}
 
-  async function setStatus(enabled: boolean): Promise<boolean> {
-    if (!isWindows) {
-      log.info(NOT_SUPPORTED_TEXT);
-      return false;
-    }
-    try {
-      const appPath = deps.executablePath;
-      log.info('app path:', appPath);
-      const scriptPath = enabled ? await createTaskScript(appPath) : await createUninstallScript();
-      log.info('script path:', scriptPath);
-
-      const run = await runElevated(`"${scriptPath}"`);
-      log.info(format('setup auto start service %s %s %s', scriptPath, run.stdout, run.stderr));
-      if (run.error) {
-        log.error('setup auto start srevice fail:', run.error);
-        return false;
-      }
-
-      const details = await getTaskDetails();
-      if (enabled) {
-        if (details.exists && details.enabled) {
-          log.info('setup auto start service success');
-          return true;
-        }
-        log.error('setup auto start service fail:', details);
-        return false;
-      }
-      if (!details.exists) {
-        log.info('disable auto start service success');
-        return true;
-      }
-      log.error('disable auto start service fail:', details);
-      return false;
-    } catch (err) {
-      log.error('setup auto start service fail:', err);
-      return false;
-    }
+/** Writes the install or uninstall script, runs it elevated, then asks the scheduler whether it took. */
+async function setStatus(c: Context, enabled: boolean): Promise<boolean> {
+  const { deps, log } = c;
+  if (deps.platformName !== 'win32') {
+    log.info(NOT_SUPPORTED_TEXT);
+    return false;
   }
+  try {
+    const appPath = deps.executablePath;
+    log.info('app path:', appPath);
+    const scriptPath = enabled ? await createTaskScript(deps, appPath) : await createUninstallScript(deps);
+    log.info('script path:', scriptPath);
 
-  async function statusAsync(): Promise<boolean> {
-    if (!isWindows) {
-      log.info(NOT_SUPPORTED_TEXT);
+    const run = await c.runElevated(`"${scriptPath}"`);
+    log.info(format('setup auto start service %s %s %s', scriptPath, run.stdout, run.stderr));
+    if (run.error) {
+      log.error('setup auto start srevice fail:', run.error);
       return false;
     }
-    try {
-      const details = await getTaskDetails();
-      log.info('task status:', details);
-      // A task that exists but is disabled still counts as on.
-      return details.exists;
-    } catch (err) {
-      log.error('获取开机自启状态失败:', err);
-      return false;
-    }
+    return statusTook(log, enabled, await getTaskDetails(c));
+  } catch (err) {
+    log.error('setup auto start service fail:', err);
+    return false;
   }
+}
 
-  const autoLaunch: AutoLaunch = {
-    setAutoLaunchStatus: (enabled) => serialized(() => setStatus(enabled)),
-    getAutoLaunchStatusAsync: () => serialized(statusAsync),
-    getAutoLaunchStatus: () => autoLaunch.getAutoLaunchStatusAsync(),
-    getTaskDetails,
-    createTaskScript,
-    createUninstallScript,
-  };
-  return autoLaunch;
+/** Switched on: the task exists and is enabled. Switched off: it is gone. */
+function statusTook(log: Logger, enabled: boolean, details: TaskDetails): boolean {
+  if (enabled) {
+    if (details.exists && details.enabled) {
+      log.info('setup auto start service success');
+      return true;
+    }
+    log.error('setup auto start service fail:', details);
+    return false;
+  }
+  if (!details.exists) {
+    log.info('disable auto start service success');
+    return true;
+  }
+  log.error('disable auto start service fail:', details);
+  return false;
+}
+
+async function statusAsync(c: Context): Promise<boolean> {
+  const { deps, log } = c;
+  if (deps.platformName !== 'win32') {
+    log.info(NOT_SUPPORTED_TEXT);
+    return false;
+  }
+  try {
+    const details = await getTaskDetails(c);
+    log.info('task status:', details);
+    // A task that exists but is disabled still counts as on.
+    return details.exists;
+  } catch (err) {
+    log.error('获取开机自启状态失败:', err);
+    return false;
+  }
 }
 
 export function autoLaunchHandlers(

@@ -2,7 +2,7 @@
 // file named by ZARVO_DEPLOYMENT (default: the local stand-ins). Validated once at start; a bad
 // value stops start-up with a message that names the key.
 import { readFileSync } from 'node:fs';
-import { isIPv4Text } from '../bridge/ipv4';
+import { isIPv4Text } from '../bridge/ipv4.ts';
 import defaults from './deployment.default.json' with { type: 'json' };
 
 export interface DiagnosticsTargets {
@@ -19,6 +19,8 @@ export interface Deployment {
   tunnelBaseUrl: string;
   updateBaseUrl: string;
   updatePublisher: string;
+  /** The Apple Team ID that macOS updates must be signed with (ten letters and digits). */
+  updateTeamId: string;
   /**
    * Development only: the Ed25519 public key (SPKI DER, base64) that installers of a simulated
    * platform are checked against. The shipped application checks the platform's signature.
@@ -103,6 +105,12 @@ function signingKey(value: unknown, key: string): string {
   return t;
 }
 
+function teamId(value: unknown, key: string): string {
+  const t = text(value, key);
+  if (!/^[A-Z0-9]{10}$/.test(t)) throw new DeploymentError(key, 'must be ten capital letters and digits');
+  return t;
+}
+
 export function validateDeployment(raw: unknown): Deployment {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
     throw new DeploymentError('(root)', 'must be a JSON object');
@@ -142,6 +150,7 @@ export function validateDeployment(raw: unknown): Deployment {
     tunnelBaseUrl,
     updateBaseUrl: url(r.updateBaseUrl, 'updateBaseUrl'),
     updatePublisher: text(r.updatePublisher, 'updatePublisher'),
+    updateTeamId: teamId(r.updateTeamId ?? defaults.updateTeamId, 'updateTeamId'),
     ...(r.updateSigningKey === undefined
       ? {}
       : { updateSigningKey: signingKey(r.updateSigningKey, 'updateSigningKey') }),

@@ -64,11 +64,30 @@ const lines = (p: MemoryPlatform) => p.logLines.map((l) => l.line.replace(/^\[[^
 const messages = (p: MemoryPlatform) => lines(p).map((l) => l.replace(/^\[(info|warn|error)\] /, ''));
 
 describe('load steps', () => {
-  it('sets the process switches, the resolver rule and the log file before anything else', async () => {
-    const { platform } = await start();
-    expect(platform.app.switches).toEqual([{ name: 'no-sandbox' }]);
-    expect(platform.app.resolverRules).toEqual([{ host: 'api-cdn.zarvo.test', address: '127.0.0.1' }]);
-    expect(platform.app.hardwareAccelerationDisabled).toBe(true);
+  it('has set the process switches, the resolver rule and the log file when it asks for the lock', async () => {
+    // A switch set after the first await reaches the platform after it reported ready, too late.
+    const platform = createMemoryPlatform();
+    platforms.push(platform);
+    const ask = platform.app.requestSingleInstanceLock.bind(platform.app);
+    let atLock: unknown;
+    platform.app.requestSingleInstanceLock = () => {
+      atLock = {
+        switches: [...platform.app.switches],
+        rules: [...platform.app.resolverRules],
+        hardwareAcceleration: !platform.app.hardwareAccelerationDisabled,
+        starting: lines(platform).includes('[info] App starting...'),
+      };
+      return ask();
+    };
+    await (
+      await startBackend(platform, defaultDeployment(), { createTunnelService: () => new RecordingTunnel() })
+    ).ready;
+    expect(atLock).toEqual({
+      switches: [{ name: 'no-sandbox' }],
+      rules: [{ host: 'api-cdn.zarvo.test', address: '127.0.0.1' }],
+      hardwareAcceleration: false,
+      starting: true,
+    });
     const logFile = join(platform.paths.logs, '.zarvo_tunnel', 'logs', 'main.log');
     expect(platform.logFiles).toEqual([logFile]);
     expect(existsSync(join(platform.paths.logs, '.zarvo_tunnel', 'logs'))).toBe(true);
@@ -120,9 +139,7 @@ describe('ready sequence', () => {
     await backend.ready;
     expect(servedAtWindow.sort()).toEqual(served(backend.bridge).sort());
     // What this build has no module for: nothing else may be left out.
-    expect(backend.bridge.unserved().sort()).toEqual(
-      ['account:createPayment', 'diagnostics:run'].sort(),
-    );
+    expect(backend.bridge.unserved().sort()).toEqual(['account:createPayment', 'diagnostics:run'].sort());
   });
 
   it('answers unserved operations with a failure', async () => {
@@ -405,18 +422,27 @@ describe('quit clean-up', () => {
     expect(messages(platform).filter((m) => m === '应用程序退出 - 开始清理')).toHaveLength(1);
   });
 
-  it('on macOS also ends stray tunnel_for_darwin_amd64 processes, ignoring a failure', async () => {
+  it('on macOS the tunnel service also ends stray tunnel cores of either family, ignoring a failure', async () => {
     vi.useFakeTimers();
-    const { platform, journal } = await start({ name: 'darwin', isPackaged: true });
+    // the real service: its stop is the only one, so it must reach what no record of its own names
+    const { platform } = await start(
+      { name: 'darwin', isPackaged: true },
+      { createTunnelService: undefined },
+    );
+    const patterns: string[] = [];
     platform.processes.script.set('pkill', (args) => {
-      journal.push(`pkill ${args.join(' ')}`);
+      patterns.push(args[1]);
       throw new Error('no pkill');
     });
     platform.app.quit();
     await vi.advanceTimersByTimeAsync(500);
-    expect(journal).toEqual(['stopTunnel', 'pkill -f tunnel_for_darwin_amd64']);
-    expect(messages(platform)).toContain('已尝试强制终止所有tunnel_for_darwin_amd64进程');
+    // the last one is the sweep for leftovers, after the core the service started was ended
+    const sweep = new RegExp(patterns.at(-1)!);
+    for (const executable of ['tunnel_for_darwin_amd64', 'tunnel_for_darwin_arm64']) {
+      expect(sweep.test(`/Applications/Zarvo.app/Contents/MacOS/${executable} -ppid 4242`)).toBe(true);
+    }
     expect(platform.logLines.some((l) => l.line.includes('终止隧道进程失败'))).toBe(false);
+    expect(messages(platform)).toContain('隧道进程清理完成');
     expect(platform.app.exitCode).toBe(0);
   });
 

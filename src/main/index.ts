@@ -14,12 +14,7 @@ import { linkHandlers } from './links';
 import { openLogs, rendererLogHandlers, type Logger } from './log';
 import { networkInfoHandlers } from './networkInfo';
 import type { Platform } from './platform/types';
-import {
-  accountAndTunnelHandlers,
-  createServiceClients,
-  fileShareHandlers,
-  proxyHandlers,
-} from './services';
+import { accountAndTunnelHandlers, createServiceClients, fileShareHandlers, proxyHandlers } from './services';
 import { autoConnectHandlers, Store } from './store';
 import {
   TunnelService,
@@ -28,6 +23,7 @@ import {
   type TunnelServiceDeps,
 } from './tunnelService';
 import type { UpdateFramework } from './update/framework';
+import { verifyMacUpdate } from './update/macUpdateCheck';
 import {
   processorFamily,
   updateHandlers,
@@ -134,65 +130,114 @@ function feedFamily(platform: Platform, name: string, log: Logger): ProcessorFam
   return processorFamily(platform.arch);
 }
 
+/** What start-up reads before anything is built: the run mode, the log and the settings tables. */
+interface StartSettings {
+  platform: Platform;
+  deployment: Deployment;
+  options: BackendOptions;
+  development: boolean;
+  log: Logger;
+  rendererLog: Logger;
+  /**
+   * What the tunnel service, start at log-in and the update service act for: the real platform,
+   * or the one a development run simulates.
+   */
+  tunnelPlatform: string;
+  apiConfig: ApiConfig;
+  updateConfig: ReturnType<typeof createUpdateConfig>;
+}
+
+/** The process-wide services, built once at load. */
+interface Services {
+  tunnelService: TunnelControl;
+  account: ServiceClients['account'];
+  core: ServiceClients['core'];
+  updater: UpdaterService;
+  store: Store;
+  windows: WindowManager;
+  autoLaunch: AutoLaunch;
+  modules: BackendModules;
+  bridge: BridgeServer;
+}
+
+type ServiceClients = ReturnType<typeof createServiceClients>;
+
 export async function startBackend(
   platform: Platform,
   deployment: Deployment,
   options: BackendOptions = {},
 ): Promise<Backend> {
-  const development = !platform.isPackaged;
+  const settings = loadSettings(platform, deployment, options);
+  const services = buildServices(settings);
+  // Everything up to the lock runs synchronously: the switches must reach the platform before it
+  // reports ready.
+  setProcessSwitches(platform, settings.apiConfig);
+  services.bridge.register(rendererLogHandlers(settings.rendererLog));
+  settings.log.info('App starting...');
 
-  // The log comes first so that the services created below can already write to the file.
-  const { log, rendererLog } = openLogs(platform, options.console);
-
-  // What the tunnel service, start at log-in and the update service act for: the real platform,
-  // or the one a development run simulates.
-  const tunnelPlatform = options.tunnelPlatform ?? platform.name;
-  const apiConfig = createApiConfig(deployment);
-  const updateConfig = createUpdateConfig(deployment);
-
-  // Load step 1: the process-wide services.
-  const tunnelDeps: TunnelServiceDeps = {
-    log,
-    processes: platform.processes,
-    elevation: platform.elevation,
-    mainWindow: () => platform.windows.all()[0],
-    arch: platform.arch,
-    cwd: () => process.cwd(),
-    appPath: platform.appPath,
-    // so that a stop before any start still runs the platform's by-name clean-up
-    platform: tunnelPlatform,
+  let cleanup: Promise<void> | undefined;
+  let cancelUpdateCheck: (() => void) | undefined;
+  const backend: Backend = {
+    primary: false,
+    log: settings.log,
+    store: services.store,
+    bridge: services.bridge,
+    tunnelService: services.tunnelService,
+    updater: services.updater,
+    windows: services.windows,
+    autoLaunch: services.autoLaunch,
+    apiConfig: settings.apiConfig,
+    ready: Promise.resolve(),
+    quitCleanup: () => (cleanup ??= runQuitCleanup(settings, services, cancelUpdateCheck)),
   };
-  const tunnelService: TunnelControl = options.createTunnelService
-    ? options.createTunnelService(tunnelDeps)
-    : new TunnelService(tunnelDeps);
+
+  if (!(await takeInstanceLock(settings))) {
+    registerNodeOperations(services);
+    return backend;
+  }
+  backend.primary = true;
+
+  platform.app.on('second-instance', () => bringMainWindowForward(services.windows));
+  backend.ready = platform.app.whenReady().then(() => {
+    cancelUpdateCheck = runReadySequence(settings, services);
+  });
+  // Failures are logged inside; a caller that awaits `ready` still sees them.
+  backend.ready.catch(() => {});
+  platform.app.on('window-all-closed', () => {
+    if (platform.name !== 'darwin') platform.app.quit();
+  });
+  platform.app.on('quit', () => backend.quitCleanup());
+  services.bridge.register(quitRequestHandlers(services.windows, settings.log));
+  registerNodeOperations(services);
+  return backend;
+}
+
+function loadSettings(platform: Platform, deployment: Deployment, options: BackendOptions): StartSettings {
+  // The log comes first so that the services built next can already write to the file.
+  const { log, rendererLog } = openLogs(platform, options.console);
+  return {
+    platform,
+    deployment,
+    options,
+    development: !platform.isPackaged,
+    log,
+    rendererLog,
+    tunnelPlatform: options.tunnelPlatform ?? platform.name,
+    apiConfig: createApiConfig(deployment),
+    updateConfig: createUpdateConfig(deployment),
+  };
+}
+
+function buildServices(s: StartSettings): Services {
+  const { platform, deployment, log } = s;
+  const tunnelService = buildTunnelService(s);
   const { account, core } = createServiceClients({
     http: platform.http,
     log,
-    apiConfig,
+    apiConfig: s.apiConfig,
     appKey: deployment.appKey,
   });
-  const updater = new UpdaterService({
-    platformName: tunnelPlatform,
-    arch: platform.arch,
-    log,
-    dialogs: platform.dialogs,
-    baseURL: updateConfig.BASE_URL,
-    appVersion: platform.appVersion,
-    isPackaged: platform.isPackaged,
-    tempDir: platform.paths.temp,
-    framework: options.updateFramework,
-    install: {
-      http: platform.http,
-      processes: platform.processes,
-      codeSignature: platform.codeSignature,
-      publisher: deployment.updatePublisher,
-      deactivate: () => core.quitDeactive(),
-      stopTunnel: () => tunnelService.stopTunnel(),
-      windows: () => platform.windows.all(),
-      quit: () => platform.app.quit(),
-      exit: (code) => platform.app.exit(code),
-    },
-  });
+  const updater = buildUpdater(s, core, tunnelService);
   const store = new Store(join(platform.paths.userData, 'settings.json'), log);
 
   let diagnostics: NetworkDiagnostics | undefined;
@@ -200,7 +245,7 @@ export async function startBackend(
     platform,
     log,
     store,
-    development,
+    development: s.development,
     // A tray click has nobody to hand a failure to (a box that cannot be shown, an installer that
     // fails): it ends in the log instead of as an unhandled rejection.
     checkForUpdatesManually: () =>
@@ -211,7 +256,7 @@ export async function startBackend(
     },
   });
   const autoLaunch = createAutoLaunch({
-    platformName: tunnelPlatform,
+    platformName: s.tunnelPlatform,
     log,
     elevation: platform.elevation,
     tempDir: platform.paths.temp,
@@ -220,162 +265,212 @@ export async function startBackend(
     env: process.env,
   });
   const modules =
-    options.modules ??
-    builtModules({ platform, log, deployment, development, diagnosticsReady: (d) => (diagnostics = d) });
+    s.options.modules ??
+    builtModules({
+      platform,
+      log,
+      deployment,
+      development: s.development,
+      diagnosticsReady: (d) => (diagnostics = d),
+    });
   const bridge = new BridgeServer(log);
   platform.attachBridge?.(bridge);
+  return { tunnelService, account, core, updater, store, windows, autoLaunch, modules, bridge };
+}
 
-  // Load steps 2–4: process switches. They must reach the platform before it reports ready, so
-  // everything up to here runs synchronously: the first await is the single-instance lock.
+function buildTunnelService(s: StartSettings): TunnelControl {
+  const { platform } = s;
+  const deps: TunnelServiceDeps = {
+    log: s.log,
+    processes: platform.processes,
+    elevation: platform.elevation,
+    mainWindow: () => platform.windows.all()[0],
+    arch: platform.arch,
+    cwd: () => process.cwd(),
+    appPath: platform.appPath,
+    // so that a stop before any start still runs the platform's by-name clean-up
+    platform: s.tunnelPlatform,
+  };
+  return s.options.createTunnelService ? s.options.createTunnelService(deps) : new TunnelService(deps);
+}
+
+function buildUpdater(
+  s: StartSettings,
+  core: ServiceClients['core'],
+  tunnelService: TunnelControl,
+): UpdaterService {
+  const { platform } = s;
+  const updater = new UpdaterService({
+    platformName: s.tunnelPlatform,
+    arch: platform.arch,
+    log: s.log,
+    dialogs: platform.dialogs,
+    baseURL: s.updateConfig.BASE_URL,
+    appVersion: platform.appVersion,
+    isPackaged: platform.isPackaged,
+    tempDir: platform.paths.temp,
+    framework: s.options.updateFramework,
+    install: {
+      http: platform.http,
+      processes: platform.processes,
+      codeSignature: platform.codeSignature,
+      publisher: s.deployment.updatePublisher,
+      appVersion: platform.appVersion,
+      installerVersion: platform.installerVersion,
+      deactivate: () => core.quitDeactive(),
+      stopTunnel: () => tunnelService.stopTunnel(),
+      windows: () => platform.windows.all(),
+      quit: () => platform.app.quit(),
+      exit: (code) => platform.app.exit(code),
+    },
+  });
+  // A macOS update is handed to the system only after its hash, version and signature are checked.
+  if (s.tunnelPlatform === 'darwin')
+    s.options.updateFramework?.setDownloadCheck?.((download) =>
+      verifyMacUpdate(download, {
+        processes: platform.processes,
+        teamId: s.deployment.updateTeamId,
+        appVersion: platform.appVersion,
+        tempDir: platform.paths.temp,
+        log: s.log,
+      }),
+    );
+  return updater;
+}
+
+function setProcessSwitches(platform: Platform, apiConfig: ApiConfig): void {
   platform.app.appendSwitch('no-sandbox');
   for (const [host, address] of Object.entries(apiConfig.DNS_RESOLVER_RULES)) {
     platform.app.addHostResolverRule(host, address);
   }
   platform.app.disableHardwareAcceleration();
+}
 
-  // Load step 5: the UI's lines are collected into the same file.
-  bridge.register(rendererLogHandlers(rendererLog));
-  log.info('App starting...');
+/** False when another copy holds the lock: this process has then been told to exit. */
+async function takeInstanceLock({ platform, log }: StartSettings): Promise<boolean> {
+  if (await platform.app.requestSingleInstanceLock()) return true;
+  log.warn('应用正在运行中，不能多开');
+  // Another copy owns the tunnel: this one must neither start nor stop anything.
+  platform.app.exit(0);
+  return false;
+}
 
-  let cleanup: Promise<void> | undefined;
-  let updateTimer: ReturnType<typeof setTimeout> | undefined;
+function registerNodeOperations({ bridge, modules }: Services): void {
+  if (modules.nodeTests) bridge.register(modules.nodeTests());
+}
 
-  const backend: Backend = {
-    primary: false,
-    log,
-    store,
-    bridge,
-    tunnelService,
-    updater,
-    windows,
-    autoLaunch,
-    apiConfig,
-    ready: Promise.resolve(),
-    quitCleanup: () => (cleanup ??= runQuitCleanup()),
-  };
-
-  if (!(await platform.app.requestSingleInstanceLock())) {
-    log.warn('应用正在运行中，不能多开');
-    // Another copy owns the tunnel: this one must neither start nor stop anything.
-    platform.app.exit(0);
-    registerNodeOperations();
-    return backend;
+/** Runs once the platform is ready; hands back what cancels the pending first update check. */
+function runReadySequence(s: StartSettings, services: Services): () => void {
+  const { platform, log } = s;
+  try {
+    services.bridge.register(fileShareHandlers(services.core, platform.dialogs));
+    if (platform.name === 'win32') platform.app.setAppUserModelId(APP_CONFIG.APP_USER_MODEL_ID);
+    enableAutoLaunchOnFirstRun(s, services);
+    startTunnelCore(s, services.tunnelService);
+    registerBridgeGroups(s, services);
+    openMainWindow(s, services);
+    const cancelUpdateCheck = scheduleFirstUpdateCheck(s, services.updater);
+    platform.app.on('activate', () => reopenMainWindow(platform, services.windows));
+    return cancelUpdateCheck;
+  } catch (err) {
+    log.error('启动流程失败:', err);
+    throw err;
   }
-  backend.primary = true;
+}
 
-  platform.app.on('second-instance', () => bringMainWindowForward(windows));
-  backend.ready = platform.app.whenReady().then(runReadySequence);
-  // Failures are logged inside; a caller that awaits `ready` still sees them.
-  backend.ready.catch(() => {});
-  platform.app.on('window-all-closed', () => {
-    if (platform.name !== 'darwin') platform.app.quit();
-  });
-  platform.app.on('quit', () => backend.quitCleanup());
-  bridge.register(quitRequestHandlers(windows, log));
-  registerNodeOperations();
-  return backend;
+function enableAutoLaunchOnFirstRun({ log }: StartSettings, { store, autoLaunch }: Services): void {
+  const appRecord = store.record('app');
+  if (appRecord.firstRun !== undefined) return;
+  // Written before the request, so a failed attempt is not repeated at the next start.
+  store.set('app', { ...appRecord, firstRun: false });
+  log.info('首次运行应用，设置默认开机自启动状态');
+  void autoLaunch.setAutoLaunchStatus(true).catch(() => {});
+}
 
-  function registerNodeOperations(): void {
-    if (modules.nodeTests) bridge.register(modules.nodeTests());
+function startTunnelCore({ platform, log, tunnelPlatform }: StartSettings, tunnel: TunnelControl): void {
+  try {
+    tunnel.startTunnel(tunnelPlatform, platform.appPath, platform.isPackaged, platform.pid);
+  } catch (err) {
+    log.error('启动隧道服务失败:', err);
+  }
+}
+
+function registerBridgeGroups(s: StartSettings, services: Services): void {
+  const { platform, log, deployment } = s;
+  const { bridge, account, core, windows, store, modules } = services;
+  bridge.register(accountAndTunnelHandlers(account, core));
+  setUpModule(s, bridge, '网络诊断模块', modules.diagnostics);
+  setUpModule(s, bridge, '网络信息模块', modules.networkInfo);
+  bridge.register(windowHandlers(windows));
+  bridge.register(updateHandlers(services.updater));
+  bridge.register(linkHandlers(deployment));
+  bridge.register(tunnelStatusHandlers(services.tunnelService));
+  bridge.register(autoConnectHandlers(store, log, windows.updateMenus));
+  bridge.register(autoLaunchHandlers(services.autoLaunch));
+  bridge.register(credentialHandlers(platform.credentials, log));
+  bridge.register(sessionHandlers(platform.credentials, log));
+  bridge.register(proxyHandlers(core));
+}
+
+function setUpModule(
+  { log }: StartSettings,
+  bridge: BridgeServer,
+  name: string,
+  setUp: ModuleSetUp | undefined,
+): void {
+  if (!setUp) return;
+  log.info(`正在初始化${name}...`);
+  try {
+    bridge.register(setUp());
+    log.info(`${name}初始化成功`);
+  } catch (err) {
+    log.error(`初始化${name}失败:`, err);
+  }
+}
+
+function openMainWindow({ log }: StartSettings, { windows, updater }: Services): void {
+  const main = windows.createWindow();
+  if (!main) return;
+  updater.initialize(main);
+  updater.setBeforeInstallCallback(removeTrayBeforeInstall(windows, log));
+}
+
+function scheduleFirstUpdateCheck(s: StartSettings, updater: UpdaterService): () => void {
+  const timer = setTimeout(() => {
+    updater.updateOssPath(feedFamily(s.platform, s.tunnelPlatform, s.log));
+    void updater.checkForUpdates();
+  }, s.updateConfig.CHECK_DELAY);
+  return () => clearTimeout(timer);
+}
+
+/** Takes the tunnel down, then ends the process. */
+async function runQuitCleanup(
+  { platform, log, development }: StartSettings,
+  { core, tunnelService }: Services,
+  cancelUpdateCheck: (() => void) | undefined,
+): Promise<void> {
+  cancelUpdateCheck?.();
+  log.info('应用程序退出 - 开始清理');
+
+  log.info('尝试断开服务连接...');
+  try {
+    const reply = await core.quitDeactive();
+    log.info('断开服务连接成功', reply);
+  } catch (err) {
+    log.error('断开服务连接失败', err);
   }
 
-  async function runReadySequence(): Promise<void> {
-    try {
-      bridge.register(fileShareHandlers(core, platform.dialogs));
-
-      if (platform.name === 'win32') platform.app.setAppUserModelId(APP_CONFIG.APP_USER_MODEL_ID);
-
-      const appRecord = store.record('app');
-      if (appRecord.firstRun === undefined) {
-        // Written before the request, so a failed attempt is not repeated at the next start.
-        store.set('app', { ...appRecord, firstRun: false });
-        log.info('首次运行应用，设置默认开机自启动状态');
-        void autoLaunch.setAutoLaunchStatus(true).catch(() => {});
-      }
-
-      try {
-        tunnelService.startTunnel(tunnelPlatform, platform.appPath, platform.isPackaged, platform.pid);
-      } catch (err) {
-        log.error('启动隧道服务失败:', err);
-      }
-
-      // Window shortcuts follow the run mode through the window options (see window.ts).
-
-      bridge.register(accountAndTunnelHandlers(account, core));
-
-      setUpModule('网络诊断模块', modules.diagnostics);
-      setUpModule('网络信息模块', modules.networkInfo);
-
-      bridge.register(windowHandlers(windows));
-      bridge.register(updateHandlers(updater));
-      bridge.register(linkHandlers(deployment));
-      bridge.register(tunnelStatusHandlers(tunnelService));
-      bridge.register(autoConnectHandlers(store, log, windows.updateMenus));
-      bridge.register(autoLaunchHandlers(autoLaunch));
-      bridge.register(credentialHandlers(platform.credentials, log));
-      bridge.register(sessionHandlers(platform.credentials, log));
-      bridge.register(proxyHandlers(core));
-
-      const main = windows.createWindow();
-      if (main) {
-        updater.initialize(main);
-        updater.setBeforeInstallCallback(removeTrayBeforeInstall(windows, log));
-      }
-
-      updateTimer = setTimeout(() => {
-        updateTimer = undefined;
-        updater.updateOssPath(feedFamily(platform, tunnelPlatform, log));
-        void updater.checkForUpdates();
-      }, updateConfig.CHECK_DELAY);
-
-      platform.app.on('activate', () => reopenMainWindow(platform, windows));
-    } catch (err) {
-      log.error('启动流程失败:', err);
-      throw err;
-    }
+  try {
+    log.info('尝试终止所有隧道进程...');
+    tunnelService.stopTunnel();
+    const wait = development ? CLEANUP_CONFIG.DELAY.DEV : CLEANUP_CONFIG.DELAY.PROD;
+    log.info(`等待${wait}毫秒让进程完全终止...`);
+    await delay(wait);
+    log.info('隧道进程清理完成');
+  } catch (err) {
+    log.error('终止隧道进程失败', err);
   }
 
-  function setUpModule(name: string, setUp: ModuleSetUp | undefined): void {
-    if (!setUp) return;
-    log.info(`正在初始化${name}...`);
-    try {
-      bridge.register(setUp());
-      log.info(`${name}初始化成功`);
-    } catch (err) {
-      log.error(`初始化${name}失败:`, err);
-    }
-  }
-
-  async function runQuitCleanup(): Promise<void> {
-    if (updateTimer) clearTimeout(updateTimer);
-    log.info('应用程序退出 - 开始清理');
-
-    log.info('尝试断开服务连接...');
-    try {
-      const reply = await core.quitDeactive();
-      log.info('断开服务连接成功', reply);
-    } catch (err) {
-      log.error('断开服务连接失败', err);
-    }
-
-    try {
-      log.info('尝试终止所有隧道进程...');
-      tunnelService.stopTunnel();
-      if (platform.name === 'darwin') {
-        try {
-          platform.processes.runSync('pkill', ['-f', 'tunnel_for_darwin_amd64']);
-        } catch {}
-        log.info('已尝试强制终止所有tunnel_for_darwin_amd64进程');
-      }
-      const wait = development ? CLEANUP_CONFIG.DELAY.DEV : CLEANUP_CONFIG.DELAY.PROD;
-      log.info(`等待${wait}毫秒让进程完全终止...`);
-      await delay(wait);
-      log.info('隧道进程清理完成');
-    } catch (err) {
-      log.error('终止隧道进程失败', err);
-    }
-
-    log.info('应用程序退出 - 清理完成');
-    platform.app.exit(0);
-  }
+  log.info('应用程序退出 - 清理完成');
+  platform.app.exit(0);
 }

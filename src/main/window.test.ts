@@ -69,28 +69,29 @@ describe('main window', () => {
     expect(packaged.main.loads).toEqual([{}]);
   });
 
+  // The host's close policy decides, not the run mode: a host may hide in a development run too.
   it.each([
-    { name: 'packaged, linux', os: 'linux', isPackaged: true, quitting: false, closes: false },
-    {
-      name: 'packaged, windows, quit under way',
-      os: 'win32',
-      isPackaged: true,
-      quitting: true,
-      closes: false,
-    },
-    { name: 'packaged, macOS', os: 'darwin', isPackaged: true, quitting: false, closes: false },
-    { name: 'packaged, macOS, quit under way', os: 'darwin', isPackaged: true, quitting: true, closes: true },
-    { name: 'development', os: 'linux', isPackaged: false, quitting: false, closes: true },
-  ])('close request: $name → closes = $closes', async ({ os, isPackaged, quitting, closes }) => {
-    const { main, platform, log, manager } = setup({ name: os, isPackaged });
-    if (quitting) await platform.app.emit('before-quit');
-    expect(main.userClose()).toBe(closes);
+    { name: 'hide, linux', os: 'linux', policy: 'hide', quitting: false, closes: false },
+    { name: 'hide, windows, quit under way', os: 'win32', policy: 'hide', quitting: true, closes: false },
+    { name: 'hide, macOS', os: 'darwin', policy: 'hide', quitting: false, closes: false },
+    { name: 'hide, macOS, quit under way', os: 'darwin', policy: 'hide', quitting: true, closes: true },
+    { name: 'hide, development run', os: 'linux', policy: 'hide', dev: true, quitting: false, closes: false },
+    { name: 'close', os: 'linux', policy: 'close', dev: true, quitting: false, closes: true },
+    { name: 'close, macOS', os: 'darwin', policy: 'close', dev: true, quitting: false, closes: true },
+  ] as const)('close request, policy $name → closes = $closes', async (c) => {
+    const { main, platform, log, manager } = setup({
+      name: c.os,
+      isPackaged: !('dev' in c),
+      closePolicy: c.policy,
+    });
+    if (c.quitting) await platform.app.emit('before-quit');
+    expect(main.userClose()).toBe(c.closes);
     expect(main.isVisible()).toBe(false);
     expect(log.texts()[0]).toBe('on mainWindow close');
-    if (!isPackaged) expect(log.texts()).toContain('开发环境：允许应用退出');
-    else expect(log.texts()).toContain('quit from dock? ' + quitting);
-    expect(manager.getMainWindow()).toBe(closes ? undefined : main);
-    if (closes) expect(log.texts()).toContain('on mainWindow closed');
+    if (c.policy === 'close') expect(log.texts()).toContain('开发环境：允许应用退出');
+    else expect(log.texts()).toContain('quit from dock? ' + c.quitting);
+    expect(manager.getMainWindow()).toBe(c.closes ? undefined : main);
+    if (c.closes) expect(log.texts()).toContain('on mainWindow closed');
   });
 
   it('a hidden window comes back with a click on the tray icon', () => {
@@ -150,7 +151,7 @@ describe('tray', () => {
     expect(tray().item('自动连接').checked).toBe(false);
   });
 
-  it('a failing toggle is logged as the tray\'s and tells the UI nothing it did not store', () => {
+  it("a failing toggle is logged as the tray's and tells the UI nothing it did not store", () => {
     const { tray, main, log } = setup();
     tray().setContextMenu = () => {
       throw new Error('tray gone');

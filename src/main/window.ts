@@ -1,9 +1,9 @@
 // The main window, the tray icon with its menu, the empty application menu, and the window
 // operations the UI asks for: resize, show, open an external address, the version.
 //
-// The main window hides instead of closing; the client's own quit paths destroy it first. Only
-// on macOS does a close during a quit go through (the dock's quit closes windows before it
-// quits, and refusing would cancel the quit).
+// Under the platform's close policy `hide` the main window hides instead of closing; the client's
+// own quit paths destroy it first. Only on macOS does a close during a quit go through (the dock's
+// quit closes windows before it quits, and refusing would cancel the quit).
 import { join } from 'node:path';
 import { failureText, type CallContext, type HandlerGroup } from '../bridge/catalogue';
 import type { OpenUrlResult } from '../bridge/types';
@@ -17,7 +17,7 @@ export interface WindowDeps {
   platform: Platform;
   log: Logger;
   store: Store;
-  /** Development run: the main window may close, F12 toggles the developer tools. */
+  /** Development run: F12 toggles the developer tools, and the UI may come from the development server. */
   development: boolean;
   /** The tray's "检查更新": a manual update check. */
   checkForUpdatesManually: () => void;
@@ -54,212 +54,237 @@ function parseWebUrl(url: unknown): URL | undefined {
   }
 }
 
+/** What the window manager holds: the main window and tray icon of the moment, and the quit watch. */
+interface Held {
+  mainWindow: AppWindow | undefined;
+  tray: TrayIcon | undefined;
+  /** The platform's before-quit event came: a close on macOS then goes through. */
+  quitting: boolean;
+  watchingQuit: boolean;
+}
+
+interface Context {
+  deps: WindowDeps;
+  held: Held;
+}
+
+const alive = (w: AppWindow | undefined): w is AppWindow => w !== undefined && !w.isDestroyed();
+const resource = (platform: Platform, file: string) => join(platform.appPath, 'resources', file);
+
 export function createWindowManager(deps: WindowDeps): WindowManager {
-  const { platform, log, store } = deps;
-  let mainWindow: AppWindow | undefined;
-  let tray: TrayIcon | undefined;
-  let quitting = false;
-  let watchingQuit = false;
-
-  const alive = (w: AppWindow | undefined): w is AppWindow => w !== undefined && !w.isDestroyed();
-  const resource = (file: string) => join(platform.appPath, 'resources', file);
-
-  function showMain(): void {
-    if (alive(mainWindow)) mainWindow.show();
-  }
-
-  function createMenu(window: AppWindow): MenuEntry[] {
-    platform.app.setApplicationMenu([]);
-    const menu: MenuEntry[] = [
-      {
-        label: '检查更新',
-        click: () => {
-          if (!window.isDestroyed()) window.show();
-          deps.checkForUpdatesManually();
-        },
-      },
-      { label: `当前版本：${platform.appVersion}`, enabled: false },
-      { type: 'separator' },
-    ];
-    if (AUTO_CONNECT_CONFIG.ALLOW_USER_SET) {
-      menu.push({
-        label: '自动连接',
-        type: 'checkbox',
-        checked: getAutoConnectStatus(store, log),
-        click: () => void toggleAutoConnect(),
-      });
-    }
-    menu.push(
-      {
-        label: '网络诊断',
-        click: () => {
-          if (!window.isDestroyed()) window.show();
-          void Promise.resolve()
-            .then(() => deps.openDiagnostics())
-            .catch((err) => log.error('[Network] 诊断失败:', err));
-        },
-      },
-      { type: 'separator' },
-      {
-        label: '注销',
-        enabled: true,
-        click: () => {
-          if (alive(mainWindow)) notify(mainWindow, 'logout');
-        },
-      },
-      { label: '退出', click: () => quit() },
-    );
-    tray?.setContextMenu(menu);
-    return menu;
-  }
-
-  function updateMenus(): void {
-    if (mainWindow) createMenu(mainWindow);
-  }
-
-  /**
-   * The tray's switch: the same set operation as the UI's, and the UI hears the stored value. A
-   * failed switch sends nothing: a false it did not store would put the UI out of step.
-   */
-  function toggleAutoConnect(): boolean {
-    return setAutoConnectStatus(store, log, undefined, updateMenus, {
-      announce: (next) => {
-        if (alive(mainWindow)) notify(mainWindow, 'autoConnectChanged', next);
-      },
-      failureText: '切换自动连接状态失败:',
-    });
-  }
-
-  function createWindow(): AppWindow {
-    const hidden = platform.argv.includes('--hidden');
-    const options: WindowOptions = {
-      width: WINDOW_CONFIG.MAIN.DEFAULT_WIDTH,
-      height: WINDOW_CONFIG.MAIN.DEFAULT_HEIGHT,
-      minWidth: WINDOW_CONFIG.MAIN.MIN_WIDTH,
-      minHeight: WINDOW_CONFIG.MAIN.MIN_HEIGHT,
-      show: !hidden,
-      maximizable: false,
-      resizable: false,
-      icon: resource('icon.png'),
-      autoHideMenuBar: false,
-      shortcuts: deps.development ? 'development' : 'packaged',
-    };
-    const window = platform.windows.create(options);
-    mainWindow = window;
-
-    window.onWindowOpen((url) => void openExternalUrl(url, { windowId: window.id }));
-
-    const menu = createMenu(window);
-    // A new main window (macOS, after the old one was closed) gets a new tray icon, not a second one.
-    if (tray && !tray.isDestroyed()) tray.destroy();
-    tray = platform.tray.create({
-      image: resource('icon1.png'),
-      size: platform.name === 'darwin' ? TRAY_CONFIG.ICON_SIZE.DARWIN : TRAY_CONFIG.ICON_SIZE.DEFAULT,
-      tooltip: TRAY_CONFIG.TOOLTIP,
-      menu,
-      onClick: showMain,
-    });
-
-    const devServerUrl = deps.development ? platform.devServerUrl : undefined;
-    window
-      .loadUI(devServerUrl ? { devServerUrl } : undefined)
-      .catch((err) => log.error('加载界面失败:', err));
-
-    if (!watchingQuit) {
-      watchingQuit = true;
-      platform.app.on('before-quit', () => {
-        quitting = true;
-      });
-    }
-    window.onClose((event) => {
-      log.info('on mainWindow close');
-      if (deps.development) {
-        log.info('开发环境：允许应用退出');
-        return;
-      }
-      log.info('quit from dock? ' + quitting);
-      if (platform.name === 'darwin' && quitting) return;
-      quitting = false;
-      event.preventDefault();
-      window.hide();
-    });
-    window.onClosed(() => {
-      log.info('on mainWindow closed');
-      if (mainWindow === window) mainWindow = undefined;
-    });
-    return window;
-  }
-
-  function resizeWindow(width: number, height: number): void {
-    const w = Math.round(width);
-    const h = Math.round(height);
-    if (!alive(mainWindow)) return;
-    const [cw, ch] = mainWindow.getSize();
-    if (cw === w && ch === h) return;
-    mainWindow.setSize(w, h);
-    mainWindow.center();
-    log.info('调整窗口尺寸为: ' + w + 'x' + h);
-  }
-
-  function showWindow(): void {
-    if (!alive(mainWindow)) return;
-    mainWindow.show();
-    mainWindow.focus();
-    log.info('显示主窗口');
-  }
-
-  async function openExternalUrl(url: string, ctx: CallContext): Promise<void> {
-    const asking = platform.windows.all().find((w) => w.id === ctx.windowId);
-    const answer = (result: OpenUrlResult) => {
-      if (alive(asking)) notify(asking, 'openUrlResult', result);
-    };
-    log.info('Trying to open URL: ' + url);
-    const parsed = parseWebUrl(url);
-    if (!parsed) {
-      const error = 'Invalid URL: ' + url;
-      log.error(error);
-      answer({ success: false, error });
-      return;
-    }
-    // The canonical form carries no blanks, quotes or control characters to any opener.
-    const target = parsed.href;
-    log.info('Executing command: ' + platform.opener.name + ' ' + target);
-    try {
-      await platform.opener.open(target);
-    } catch (err) {
-      const text = failureText(err);
-      log.error('Failed to open URL with command: ' + text);
-      answer({ success: false, error: 'Failed to open browser: ' + text });
-      if (alive(mainWindow))
-        notify(mainWindow, 'openUrlError', { url, error: 'Command execution error: ' + text });
-      return;
-    }
-    log.info('Successfully opened URL with command: ' + url);
-    answer({ success: true, url });
-  }
-
-  function quit(): void {
-    if (alive(mainWindow)) mainWindow.destroy();
-    platform.app.quit();
-  }
-
-  return {
-    createWindow,
-    createMenu,
-    updateMenus,
-    toggleAutoConnect,
-    resizeWindow,
-    showWindow,
+  const { platform } = deps;
+  const c: Context = {
+    deps,
+    held: { mainWindow: undefined, tray: undefined, quitting: false, watchingQuit: false },
+  };
+  const manager: WindowManager = {
+    createWindow: () => createMainWindow(c, manager),
+    createMenu: (window) => buildTrayMenu(c, manager, window),
+    updateMenus() {
+      if (c.held.mainWindow) manager.createMenu(c.held.mainWindow);
+    },
+    toggleAutoConnect: () => toggleAutoConnect(c, manager),
+    resizeWindow: (width, height) => resizeMainWindow(c, width, height),
+    showWindow: () => showMainWindow(c),
     appVersion: () => platform.appVersion,
-    openExternalUrl,
-    quit,
-    getMainWindow: () => mainWindow,
-    getTray: () => tray,
+    openExternalUrl: (url, ctx) => openExternalUrl(c, url, ctx),
+    quit() {
+      if (alive(c.held.mainWindow)) c.held.mainWindow.destroy();
+      platform.app.quit();
+    },
+    getMainWindow: () => c.held.mainWindow,
+    getTray: () => c.held.tray,
     destroyTray() {
-      if (tray && !tray.isDestroyed()) tray.destroy();
-      tray = undefined;
+      if (c.held.tray && !c.held.tray.isDestroyed()) c.held.tray.destroy();
+      c.held.tray = undefined;
     },
   };
+  return manager;
+}
+
+function buildTrayMenu({ deps, held }: Context, manager: WindowManager, window: AppWindow): MenuEntry[] {
+  const { platform, log, store } = deps;
+  platform.app.setApplicationMenu([]);
+  const menu: MenuEntry[] = [
+    {
+      label: '检查更新',
+      click: () => {
+        if (!window.isDestroyed()) window.show();
+        deps.checkForUpdatesManually();
+      },
+    },
+    { label: `当前版本：${platform.appVersion}`, enabled: false },
+    { type: 'separator' },
+  ];
+  if (AUTO_CONNECT_CONFIG.ALLOW_USER_SET) {
+    menu.push({
+      label: '自动连接',
+      type: 'checkbox',
+      checked: getAutoConnectStatus(store, log),
+      click: () => void manager.toggleAutoConnect(),
+    });
+  }
+  menu.push(
+    {
+      label: '网络诊断',
+      click: () => {
+        if (!window.isDestroyed()) window.show();
+        void Promise.resolve()
+          .then(() => deps.openDiagnostics())
+          .catch((err) => log.error('[Network] 诊断失败:', err));
+      },
+    },
+    { type: 'separator' },
+    {
+      label: '注销',
+      enabled: true,
+      click: () => {
+        if (alive(held.mainWindow)) notify(held.mainWindow, 'logout');
+      },
+    },
+    { label: '退出', click: () => manager.quit() },
+  );
+  held.tray?.setContextMenu(menu);
+  return menu;
+}
+
+/**
+ * The tray's switch: the same set operation as the UI's, and the UI hears the stored value. A
+ * failed switch sends nothing: a false it did not store would put the UI out of step.
+ */
+function toggleAutoConnect({ deps, held }: Context, manager: WindowManager): boolean {
+  return setAutoConnectStatus(deps.store, deps.log, undefined, manager.updateMenus, {
+    announce: (next) => {
+      if (alive(held.mainWindow)) notify(held.mainWindow, 'autoConnectChanged', next);
+    },
+    failureText: '切换自动连接状态失败:',
+  });
+}
+
+function createMainWindow(c: Context, manager: WindowManager): AppWindow {
+  const { platform } = c.deps;
+  const window = platform.windows.create(mainWindowOptions(c.deps));
+  c.held.mainWindow = window;
+  window.onWindowOpen((url) => void manager.openExternalUrl(url, { windowId: window.id }));
+  replaceTrayIcon(c, manager.createMenu(window));
+  loadMainUI(c.deps, window);
+  watchForQuit(c);
+  installCloseBehaviour(c, window);
+  return window;
+}
+
+function mainWindowOptions({ platform, development }: WindowDeps): WindowOptions {
+  return {
+    width: WINDOW_CONFIG.MAIN.DEFAULT_WIDTH,
+    height: WINDOW_CONFIG.MAIN.DEFAULT_HEIGHT,
+    minWidth: WINDOW_CONFIG.MAIN.MIN_WIDTH,
+    minHeight: WINDOW_CONFIG.MAIN.MIN_HEIGHT,
+    show: !platform.argv.includes('--hidden'),
+    maximizable: false,
+    resizable: false,
+    icon: resource(platform, 'icon.png'),
+    autoHideMenuBar: false,
+    shortcuts: development ? 'development' : 'packaged',
+  };
+}
+
+/** A new main window (macOS, after the old one was closed) gets a new tray icon, not a second one. */
+function replaceTrayIcon({ deps, held }: Context, menu: MenuEntry[]): void {
+  const { platform } = deps;
+  if (held.tray && !held.tray.isDestroyed()) held.tray.destroy();
+  held.tray = platform.tray.create({
+    image: resource(platform, 'icon1.png'),
+    size: platform.name === 'darwin' ? TRAY_CONFIG.ICON_SIZE.DARWIN : TRAY_CONFIG.ICON_SIZE.DEFAULT,
+    tooltip: TRAY_CONFIG.TOOLTIP,
+    menu,
+    onClick: () => {
+      if (alive(held.mainWindow)) held.mainWindow.show();
+    },
+  });
+}
+
+function loadMainUI({ platform, log, development }: WindowDeps, window: AppWindow): void {
+  const devServerUrl = development ? platform.devServerUrl : undefined;
+  window.loadUI(devServerUrl ? { devServerUrl } : undefined).catch((err) => log.error('加载界面失败:', err));
+}
+
+function watchForQuit({ deps, held }: Context): void {
+  if (held.watchingQuit) return;
+  held.watchingQuit = true;
+  deps.platform.app.on('before-quit', () => {
+    held.quitting = true;
+  });
+}
+
+function installCloseBehaviour({ deps, held }: Context, window: AppWindow): void {
+  const { platform, log } = deps;
+  window.onClose((event) => {
+    log.info('on mainWindow close');
+    if (platform.closePolicy === 'close') {
+      log.info('开发环境：允许应用退出');
+      return;
+    }
+    log.info('quit from dock? ' + held.quitting);
+    if (platform.name === 'darwin' && held.quitting) return;
+    held.quitting = false;
+    event.preventDefault();
+    window.hide();
+  });
+  window.onClosed(() => {
+    log.info('on mainWindow closed');
+    if (held.mainWindow === window) held.mainWindow = undefined;
+  });
+}
+
+function resizeMainWindow({ deps, held }: Context, width: number, height: number): void {
+  const w = Math.round(width);
+  const h = Math.round(height);
+  const main = held.mainWindow;
+  if (!alive(main)) return;
+  const [cw, ch] = main.getSize();
+  if (cw === w && ch === h) return;
+  main.setSize(w, h);
+  main.center();
+  deps.log.info('调整窗口尺寸为: ' + w + 'x' + h);
+}
+
+function showMainWindow({ deps, held }: Context): void {
+  const main = held.mainWindow;
+  if (!alive(main)) return;
+  main.show();
+  main.focus();
+  deps.log.info('显示主窗口');
+}
+
+async function openExternalUrl({ deps, held }: Context, url: string, ctx: CallContext): Promise<void> {
+  const { platform, log } = deps;
+  const asking = platform.windows.all().find((w) => w.id === ctx.windowId);
+  const answer = (result: OpenUrlResult) => {
+    if (alive(asking)) notify(asking, 'openUrlResult', result);
+  };
+  log.info('Trying to open URL: ' + url);
+  const parsed = parseWebUrl(url);
+  if (!parsed) {
+    const error = 'Invalid URL: ' + url;
+    log.error(error);
+    answer({ success: false, error });
+    return;
+  }
+  // The canonical form carries no blanks, quotes or control characters to any opener.
+  const target = parsed.href;
+  log.info('Executing command: ' + platform.opener.name + ' ' + target);
+  try {
+    await platform.opener.open(target);
+  } catch (err) {
+    const text = failureText(err);
+    log.error('Failed to open URL with command: ' + text);
+    answer({ success: false, error: 'Failed to open browser: ' + text });
+    if (alive(held.mainWindow))
+      notify(held.mainWindow, 'openUrlError', { url, error: 'Command execution error: ' + text });
+    return;
+  }
+  log.info('Successfully opened URL with command: ' + url);
+  answer({ success: true, url });
 }
 
 /** The UI's quit request: present from load on, so a page can always end the application. */

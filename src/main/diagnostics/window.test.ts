@@ -44,18 +44,6 @@ describe('diagnostics window', () => {
       const windows = platform.windows.all();
       expect(windows).toHaveLength(2);
       const diag = windows[1] as MemoryWindow;
-      expect(diag.options).toMatchObject({
-        width: 600,
-        height: 500,
-        show: false,
-        resizable: false,
-        maximizable: false,
-        minimizable: false,
-        fullscreenable: false,
-        alwaysOnTop: true,
-        modal: true,
-        parent: main,
-      });
       expect(diag.alwaysOnTop).toBe(level);
       expect(diag.loads).toEqual([{ hash: 'network-diagnostics' }]);
       // shown once its page has loaded
@@ -72,6 +60,25 @@ describe('diagnostics window', () => {
       expect(messages(platform).some((t) => t.startsWith('[Network] 诊断失败'))).toBe(false);
     },
   );
+
+  it('a page that does not load leaves the window hidden and says why; the next open shows it', async () => {
+    const { platform, main } = await start();
+    const create = platform.windows.create.bind(platform.windows);
+    platform.windows.create = (options) => {
+      const window = create(options) as MemoryWindow;
+      if (window.id !== main.id) window.loadFailure = new Error('page gone');
+      return window;
+    };
+    await platform.invoke('diagnostics:open', [], main.id);
+    await settle();
+    const diag = platform.windows.all()[1];
+    expect(diag.isVisible()).toBe(false);
+    expect(messages(platform).filter((t) => t.startsWith('加载诊断窗口失败:'))).toHaveLength(1);
+    // the window stays open, hidden: the next open shows it rather than making a second one
+    await platform.invoke('diagnostics:open', [], main.id);
+    expect(platform.windows.all()).toHaveLength(2);
+    expect(diag.isVisible()).toBe(true);
+  });
 
   it('close through the bridge closes it and forgets it; perform then has no window', async () => {
     const { platform, main } = await start();

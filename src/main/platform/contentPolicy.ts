@@ -1,7 +1,7 @@
 // The UI page's content policy admits frames from one origin only: that of the deployment's
 // advertisement page. The page ships with frames refused ("frame-src 'none'"); the hosts widen
 // that one directive when they serve the page, because the deployment is only known at start.
-import { parseIPv4 } from '../../bridge/ipv4';
+import { parseIPv4 } from '../../bridge/ipv4.ts';
 
 /** The directive the page ships with; replaced, never appended to, when the page is served. */
 export const FRAMES_REFUSED = "frame-src 'none'";

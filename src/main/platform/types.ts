@@ -291,6 +291,14 @@ export interface BridgeDispatcher {
   send(channel: unknown, args: unknown, ctx: CallContext): void;
 }
 
+/**
+ * What closing the main window does, chosen once by the host at start. `hide`: the client goes on
+ * in the tray and the tray icon, its menu or a second start bring the window back (installed
+ * runs; on a desktop without a tray the host's hide minimises the window instead). `close`: the
+ * window closes like any other and the application quits, except on macOS (development runs).
+ */
+export type ClosePolicy = 'hide' | 'close';
+
 export interface Platform {
   /** Platform name as Node gives it: "win32", "darwin", "linux", ... */
   readonly name: string;
@@ -299,6 +307,8 @@ export interface Platform {
   readonly argv: string[];
   /** Installed (packaged) run, as opposed to a development run. */
   readonly isPackaged: boolean;
+  /** Closing the main window: hides it to the tray or lets it close. */
+  readonly closePolicy: ClosePolicy;
   readonly appVersion: string;
   /** The application path (resources/ and the UI live below it). */
   readonly appPath: string;
@@ -324,6 +334,11 @@ export interface Platform {
    * platform has none, and then no downloaded installer is ever started.
    */
   codeSignature?: CodeSignaturePort;
+  /**
+   * Reads the version an update installer carries inside itself; absent where the platform has
+   * no installers, and then no downloaded installer is ever started.
+   */
+  installerVersion?: (file: string) => Promise<string>;
   /** Creates the sink that writes `file` (the logger decides the path). */
   createLogSink(file: string): LogSink;
   isOnline(): boolean;

@@ -30,6 +30,7 @@ import type {
   AppWindow,
   BridgeDispatcher,
   CloseEvent,
+  ClosePolicy,
   CredentialStore,
   DialogPort,
   ExternalOpener,
@@ -571,6 +572,8 @@ export interface MemoryPlatformOptions {
   pid?: number;
   argv?: string[];
   isPackaged?: boolean;
+  /** Follows `isPackaged` unless given: installed runs hide on close. */
+  closePolicy?: ClosePolicy;
   appVersion?: string;
   /** Defaults to a folder "app" inside the temporary root. */
   appPath?: string;
@@ -648,6 +651,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     pid: options.pid ?? 4242,
     argv: options.argv ?? ['zarvo'],
     isPackaged: options.isPackaged ?? false,
+    closePolicy: options.closePolicy ?? (options.isPackaged ? 'hide' : 'close'),
     appVersion: options.appVersion ?? '1.0.0',
     appPath,
     resourcesPath: join(appPath, 'resources'),

@@ -8,7 +8,13 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { memoryLogger } from '../log';
 import { createNodeProcessPort } from '../platform/node/processes';
 import type { ElevationPort } from '../platform/types';
-import { elevatedCommandLine, processPattern, shellQuote, TunnelService } from './index';
+import {
+  elevatedCommandLine,
+  processPattern,
+  shellQuote,
+  TunnelService,
+  type TunnelServiceDeps,
+} from './index';
 import { MemoryElevation, MemoryProcesses } from '../testing/processes';
 
 const realProcesses = createNodeProcessPort();
@@ -40,6 +46,26 @@ async function until(condition: () => boolean, what: string, limitMs = 15_000): 
   }
 }
 
+/** A service on this machine's processes, working in `dir`; its prompt never answers unless given. */
+function serviceIn(dir: string, deps: Partial<Omit<TunnelServiceDeps, 'log'>> = {}) {
+  const log = memoryLogger();
+  const service = new TunnelService({
+    log,
+    processes: realProcesses,
+    elevation: new MemoryElevation({ manual: true }),
+    mainWindow: () => undefined,
+    arch: process.arch,
+    cwd: () => dir,
+    ...deps,
+  });
+  return { log, service };
+}
+
+/** A stand-in tunnel.exe in `dir`: a shell program with `body`. */
+function tunnelExe(dir: string, body: string): void {
+  writeFileSync(path.join(dir, 'tunnel.exe'), `#!/bin/sh\n${body}`, { mode: 0o755 });
+}
+
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -50,24 +76,10 @@ function alive(pid: number): boolean {
 }
 
 describe('Windows launch with a real child', () => {
-  const windowOf = () => undefined;
-
   it('runs tunnel.exe from the working directory, logs its output and sees it exit', async () => {
     const dir = tempDir();
-    writeFileSync(
-      path.join(dir, 'tunnel.exe'),
-      '#!/bin/sh\nprintf "cwd=%s args=%s\\n" "$PWD" "$#"\necho "bad news" >&2\nexit 7\n',
-      { mode: 0o755 },
-    );
-    const log = memoryLogger();
-    const service = new TunnelService({
-      log,
-      processes: realProcesses,
-      elevation: new MemoryElevation({ manual: true }),
-      mainWindow: windowOf,
-      arch: process.arch,
-      cwd: () => dir,
-    });
+    tunnelExe(dir, 'printf "cwd=%s args=%s\\n" "$PWD" "$#"\necho "bad news" >&2\nexit 7\n');
+    const { log, service } = serviceIn(dir);
     const done = new Promise<void>((resolve) => {
       const original = log.info;
       log.info = (...parts) => {
@@ -91,15 +103,7 @@ describe('Windows launch with a real child', () => {
   });
 
   it('reports a missing tunnel.exe as a failed start with both flags false', async () => {
-    const log = memoryLogger();
-    const service = new TunnelService({
-      log,
-      processes: realProcesses,
-      elevation: new MemoryElevation({ manual: true }),
-      mainWindow: windowOf,
-      arch: process.arch,
-      cwd: () => tempDir(),
-    });
+    const { log, service } = serviceIn(tempDir());
     service.startTunnel('win32', '/nowhere', false, process.pid);
     await until(() => log.texts().some((t) => t.startsWith('Windows隧道服务启动失败')), 'the start failure');
     expect(service.getStatus()).toEqual({ ready: false, authorized: false });
@@ -108,18 +112,8 @@ describe('Windows launch with a real child', () => {
 
   it('stops a running child: it ends by a signal', async () => {
     const dir = tempDir();
-    writeFileSync(path.join(dir, 'tunnel.exe'), '#!/bin/sh\necho up\nwhile :; do sleep 1; done\n', {
-      mode: 0o755,
-    });
-    const log = memoryLogger();
-    const service = new TunnelService({
-      log,
-      processes: realProcesses,
-      elevation: new MemoryElevation({ manual: true }),
-      mainWindow: windowOf,
-      arch: process.arch,
-      cwd: () => dir,
-    });
+    tunnelExe(dir, 'echo up\nwhile :; do sleep 1; done\n');
+    const { log, service } = serviceIn(dir);
     service.startTunnel('win32', '/nowhere', false, process.pid);
     await until(() => log.texts().includes('tunnel stdout: up\n'), 'the first output');
     service.stopTunnel();
@@ -146,14 +140,7 @@ describe('command lines for an awkward path', () => {
     const executable = path.join(dir, AWKWARD);
     const processes = new MemoryProcesses();
     const elevation = new MemoryElevation({ manual: true });
-    const service = new TunnelService({
-      log: memoryLogger(),
-      processes,
-      elevation,
-      mainWindow: () => undefined,
-      arch: 'arm64',
-      cwd: () => dir,
-    });
+    const { service } = serviceIn(dir, { processes, elevation, arch: 'arm64' });
     service.startTunnelForMac(executable, ['-ppid', '4242']);
     expect(processes.runs).toEqual([
       { file: 'pkill', args: ['-f', processPattern(AWKWARD)] },
@@ -195,16 +182,7 @@ describe('macOS launch with the real by-name commands', () => {
       `#!/bin/sh\necho "$$" >> '${pidFile.replace(/'/g, `'\\''`)}'\necho "args: $*"\nwhile :; do sleep 1; done\n`,
     );
     chmodSync(executable, 0o644);
-    const log = memoryLogger();
-    const service = new TunnelService({
-      log,
-      processes: realProcesses,
-      elevation: shellElevation,
-      mainWindow: () => undefined,
-      arch: 'arm64',
-      cwd: () => dir,
-      appPath: dir,
-    });
+    const { log, service } = serviceIn(dir, { elevation: shellElevation, arch: 'arm64', appPath: dir });
     const pids = () =>
       (() => {
         try {

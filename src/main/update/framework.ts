@@ -44,7 +44,20 @@ export interface UpdateFrameworkSettings {
   disableWebInstaller?: boolean;
 }
 
+/** A file the framework downloaded, before it is handed to the system's installer. */
+export interface FrameworkDownload {
+  file: string;
+  version: string;
+  /** The feed's SHA-512 of the file (base64), when it gave one. */
+  sha512?: string | null;
+}
+
 export interface UpdateFramework {
+  /**
+   * Runs `check` on every file the framework downloads, before it hands the file over; a
+   * rejection refuses the update and fails the download with its reason.
+   */
+  setDownloadCheck?(check: (download: FrameworkDownload) => Promise<void>): void;
   /** The framework writes its own lines into the back end's log, at information level and above. */
   setLogger(log: Logger): void;
   /** Makes a development run count as installed, so that checks run during development too. */

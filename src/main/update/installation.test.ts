@@ -18,7 +18,8 @@ import { memoryLogger } from '../log';
 import { createNodeProcessPort } from '../platform/node/processes';
 import { createMemoryPlatform, MAIN_WINDOW_OPTIONS, type MemoryPlatform } from '../testing/memoryPlatform';
 import { FakeUpdateFramework, recordingInstallDeps } from './testing';
-import { cachePaths, UpdateInstallation, type InstallationDeps, type InstallState } from './installation';
+import { cachePaths, UpdateInstallation, type InstallationDeps } from './installation';
+import { UpdateState } from './state';
 
 const PUBLISHER = 'Zarvo Network';
 const platforms: MemoryPlatform[] = [];
@@ -34,12 +35,9 @@ function setup(overrides: Partial<InstallationDeps> = {}, options: { window?: bo
   const framework = new FakeUpdateFramework();
   const window = platform.windows.create(MAIN_WINDOW_OPTIONS);
   const recorded = recordingInstallDeps();
-  const state: InstallState = {
-    mainWindow: (options.window ?? true) ? window : undefined,
-    downloadedFilePath: undefined,
-    cachedInstallerPath: undefined,
-    beforeInstallCallback: () => void recorded.events.push('beforeInstall'),
-  };
+  const state = new UpdateState({ family: 'intel', url: '' }, undefined);
+  if (options.window ?? true) state.ownerKnown(window);
+  state.beforeInstallChosen(() => void recorded.events.push('beforeInstall'));
   const installation = new UpdateInstallation(state, {
     ...recorded.deps,
     windows: () => platform.windows.all(),
@@ -176,7 +174,10 @@ describe('the Windows download against the stand-in feed', () => {
     try {
       const port = (server.address() as { port: number }).port;
       const { installation, platform, events, paths } = downloadSetup({ maxInstallerBytes: 1024 * 1024 });
-      await installation.downloadAndInstallUpdate(`http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`);
+      await installation.downloadAndInstallUpdate(
+        `http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`,
+        '1.2.0',
+      );
       expect(errorBoxes(platform)).toEqual([['更新失败', '无法完成更新: 安装程序超过 1 MB，已停止下载']]);
       expect(sent).toBeLessThan(16 * 1024 * 1024);
       expect(events).toEqual([]);
@@ -189,6 +190,22 @@ describe('the Windows download against the stand-in feed', () => {
       server.closeAllConnections();
       server.close();
     }
+  });
+
+  it.each([
+    ['an older installer labelled as the announced version', '1.3.0', '1.0.0', /与更新源的版本 1.3.0 不一致/],
+    ['an installer no newer than the running version', '1.2.0', '1.2.0', /不比当前版本 1.2.0 新/],
+  ])('refuses %s and keeps the earlier cached installer', async (_, announced, running, reason) => {
+    const { installation, platform, events, paths, log } = downloadSetup({ appVersion: running });
+    await installation.downloadAndInstallUpdate(url(), announced);
+    const [[title, text]] = errorBoxes(platform);
+    expect(title).toBe('更新失败');
+    expect(text).toMatch(/^无法完成更新: 安装程序版本验证失败: /);
+    expect(text).toMatch(reason);
+    expect(logged(log, '下载或安装更新失败:')).toBe(true);
+    expect(readFileSync(paths.installer, 'utf8')).toBe('earlier installer');
+    expect(readFileSync(paths.version, 'utf8')).toBe('1.1.0\n');
+    expect(events).toEqual([]);
   });
 
   it('a size probe without Content-Length reports 0.00 MB and no size', async () => {
@@ -204,7 +221,10 @@ describe('the Windows download against the stand-in feed', () => {
       const port = (server.address() as { port: number }).port;
       const { installation, platform, window, log, paths } = downloadSetup();
       platform.dialogs.queue.push('稍后安装');
-      await installation.downloadAndInstallUpdate(`http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`);
+      await installation.downloadAndInstallUpdate(
+        `http://127.0.0.1:${port}/x/zarvo_tunnel-1.2.0-setup.exe`,
+        '1.2.0',
+      );
       expect(log.texts()).toContain('更新文件存在，大小: 未知 字节 (0.00 MB)');
       expect(window.eventsNamed('update-download-started')).toEqual([
         [{ fileName: 'zarvo_tunnel-1.2.0-setup.exe', fileSize: null }],
@@ -225,26 +245,36 @@ describe('the cached installer', () => {
       verdict: false,
       box: ['安装失败', '无法安装更新: 安装程序签名验证失败: 安装程序没有数字签名'],
     },
+    {
+      name: 'carrying an older version than recorded',
+      file: true,
+      verdict: true,
+      carried: '1.0.0',
+      box: [
+        '安装失败',
+        '无法安装更新: 安装程序版本验证失败: 安装程序的版本 1.0.0 与更新源的版本 2.0.0 不一致',
+      ],
+    },
     { name: 'accepted', file: true, verdict: true, box: undefined },
-  ])('$name', async ({ file, verdict, box }) => {
+  ])('$name', async ({ file, verdict, box, carried }) => {
     const { installation, platform, state, events } = setup({
       codeSignature: {
         verify: async () => (verdict ? { ok: true } : { ok: false, reason: '安装程序没有数字签名' }),
       },
     });
     const paths = cachePaths(platform.paths.temp);
-    state.cachedInstallerPath = paths.installer;
+    state.installerCached(paths.installer);
     if (file) {
-      writeFileSync(paths.installer, 'x');
+      writeFileSync(paths.installer, `# Stand-in installer of version ${carried ?? '2.0.0'}: x\n`);
       writeFileSync(paths.version, '2.0.0');
     }
     await installation.installCachedUpdate();
     expect(errorBoxes(platform)).toEqual(box ? [box] : []);
-    const installed = file && verdict;
+    const installed = file && verdict && !carried;
     expect(events).toEqual(
       installed ? ['deactivate', 'stopTunnel', 'beforeInstall', `spawn ${paths.installer}`] : [],
     );
-    if (file && !verdict) {
+    if (file && !installed) {
       expect(state.cachedInstallerPath).toBeUndefined();
       expect(existsSync(paths.installer) || existsSync(paths.version)).toBe(false);
     }
@@ -252,8 +282,8 @@ describe('the cached installer', () => {
 
   it('without a signature check nothing is ever started', async () => {
     const { installation, platform, state, events } = setup({ codeSignature: undefined });
-    state.cachedInstallerPath = cachePaths(platform.paths.temp).installer;
-    writeFileSync(state.cachedInstallerPath, 'x');
+    state.installerCached(cachePaths(platform.paths.temp).installer);
+    writeFileSync(state.cachedInstallerPath!, 'x');
     await installation.installCachedUpdate();
     expect(errorBoxes(platform)[0][1]).toMatch(/^无法安装更新: 安装程序签名验证失败: /);
     expect(events).toEqual([]);
@@ -302,7 +332,7 @@ describe('the framework install and its timers', () => {
   ])('$name', async ({ fails, downloaded, tail }) => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { installation, framework, events, state, log } = setup();
-    state.downloadedFilePath = downloaded;
+    state.frameworkDownloaded(downloaded);
     if (fails)
       framework.quitAndInstall = () => {
         throw new Error('nothing to install');

@@ -25,6 +25,8 @@ import type {
   ProcessPort,
 } from '../platform/types';
 import type { UpdateFramework } from './framework';
+import type { UpdateState } from './state';
+import { checkInstallerVersion } from './installerVersion';
 
 export const INSTALLER_CACHE_FILE = 'zarvo_tunnel-setup.exe';
 /** The version of the installer cache file, one line of text beside it. */
@@ -48,13 +50,16 @@ function sizeText(bytes: number): string {
   return `${Number.isInteger(mb) ? mb : mb.toFixed(2)} MB`;
 }
 
-/** The update service's state that the installation paths read and change. */
-export interface InstallState {
-  mainWindow: AppWindow | undefined;
-  downloadedFilePath: string | undefined;
-  cachedInstallerPath: string | undefined;
-  beforeInstallCallback: (() => void) | undefined;
-}
+/** What the installation paths read of the update state, and the transitions they make. */
+export type InstallState = Pick<
+  UpdateState,
+  | 'mainWindow'
+  | 'downloadedFilePath'
+  | 'cachedInstallerPath'
+  | 'beforeInstallCallback'
+  | 'installerCached'
+  | 'cachedInstallerRejected'
+>;
 
 export interface InstallationDeps {
   log: Logger;
@@ -65,6 +70,10 @@ export interface InstallationDeps {
   codeSignature: CodeSignaturePort | undefined;
   /** The signer that installers must carry (the update publisher setting). */
   publisher: string;
+  /** The running version: an installer must carry a newer one. */
+  appVersion: string;
+  /** Reads the version an installer carries; without one no installer is started. */
+  installerVersion: ((file: string) => Promise<string>) | undefined;
   /** The quit clean-up's bounded POST /deactive to the local core API. */
   deactivate(): Promise<unknown>;
   stopTunnel(): void;
@@ -243,8 +252,11 @@ export class UpdateInstallation {
     });
   }
 
-  /** Resolves when `file` is signed by the update publisher; rejects with the reason otherwise. */
-  async verifyInstaller(file: string): Promise<void> {
+  /**
+   * Resolves when `file` is signed by the update publisher and carries the version the feed
+   * `announced`, newer than the running one; rejects with the reason otherwise.
+   */
+  async verifyInstaller(file: string, announced: string | undefined): Promise<void> {
     const { codeSignature, publisher, log } = this.deps;
     if (!codeSignature) throw new Error('安装程序签名验证失败: 此平台无法验证安装程序签名');
     let verdict;
@@ -255,6 +267,14 @@ export class UpdateInstallation {
     }
     if (!verdict.ok) throw new Error(`安装程序签名验证失败: ${verdict.reason}`);
     log.info(`安装程序签名验证通过: ${file}，发布者: ${publisher}`);
+    const { installerVersion, appVersion } = this.deps;
+    try {
+      if (!installerVersion) throw new Error('此平台无法读取安装程序的版本');
+      checkInstallerVersion(await installerVersion(file), announced ?? '', appVersion);
+    } catch (err) {
+      throw new Error(`安装程序版本验证失败: ${failureText(err)}`, { cause: err });
+    }
+    log.info(`安装程序版本验证通过: ${announced}`);
   }
 
   async downloadAndInstallUpdate(url: string, version?: string): Promise<void> {
@@ -285,7 +305,7 @@ export class UpdateInstallation {
       try {
         await this.download(url, part);
         this.status('下载完成');
-        await this.verifyInstaller(part);
+        await this.verifyInstaller(part, version);
         await rename(part, paths.installer);
       } finally {
         await rm(part, { force: true });
@@ -295,7 +315,7 @@ export class UpdateInstallation {
       const record = `${paths.version}.${randomUUID()}.part`;
       await writeFile(record, `${version ?? ''}\n`);
       await rename(record, paths.version);
-      this.state.cachedInstallerPath = paths.installer;
+      this.state.installerCached(paths.installer);
       log.info(`更新包下载完成：${paths.installer}`);
 
       if (this.state.mainWindow) {
@@ -334,9 +354,13 @@ export class UpdateInstallation {
     }
     try {
       try {
-        await this.verifyInstaller(file);
+        let recorded = '';
+        try {
+          recorded = readFileSync(cachePaths(tempDir).version, 'utf8').trim();
+        } catch {}
+        await this.verifyInstaller(file, recorded);
       } catch (err) {
-        this.state.cachedInstallerPath = undefined;
+        this.state.cachedInstallerRejected();
         discardCache(tempDir);
         throw err;
       }

@@ -1,5 +1,6 @@
 // A scriptable auto-update framework for the update service's tests: it records settings, feeds
 // and calls, and a test emits its events the way the real framework would.
+import { developmentInstallerVersion } from '../../../dev/updateFeed/signing';
 import type { Logger } from '../log';
 import type { UpdateFramework, UpdateFrameworkEvents, UpdateFrameworkSettings } from './framework';
 import type { UpdateInstallDeps } from './updaterService';
@@ -81,6 +82,8 @@ export function recordingInstallDeps(overrides: Partial<UpdateInstallDeps> = {})
       },
     },
     publisher: 'Zarvo Network',
+    appVersion: '1.0.0',
+    installerVersion: developmentInstallerVersion,
     deactivate: async () => {
       events.push('deactivate');
       return { code: 0 };

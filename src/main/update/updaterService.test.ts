@@ -21,7 +21,7 @@ function setup(deps: Partial<UpdaterDeps> & { withWindow?: boolean; cached?: str
   const framework = new FakeUpdateFramework();
   const installer = join(platform.paths.temp, INSTALLER_CACHE_FILE);
   if (deps.cached !== undefined) {
-    writeFileSync(installer, 'installer');
+    writeFileSync(installer, `#!/bin/sh\n# Stand-in installer of version ${deps.cached ?? '0.0.0'}: test\n`);
     if (deps.cached !== null) writeFileSync(join(platform.paths.temp, INSTALLER_VERSION_FILE), deps.cached);
   }
   const recorded = recordingInstallDeps();
@@ -151,6 +151,7 @@ describe('checks and answers', () => {
     expect(platform.dialogs.boxes).toEqual([]);
   });
 
+  // The answers are given by label, so each button is there; dismissing is the "取消" answer.
   it.each([
     { answer: '安装', checks: 0, installs: true },
     { answer: '重新检查更新', checks: 1, installs: false },
@@ -158,18 +159,18 @@ describe('checks and answers', () => {
     { answer: undefined, checks: 0, installs: false },
   ])('Windows with a cached installer: answer $answer', async ({ answer, checks, installs }) => {
     const { framework, updater, platform, installer, events } = setup({ cached: '2.0.0' });
+    framework.onCheck = async () => framework.emit('update-not-available');
     platform.dialogs.queue.push(answer);
     await updater.checkForUpdatesManually();
     expect(platform.dialogs.boxes[0].options).toMatchObject({
       title: '安装更新',
       message: '发现已下载的更新，是否安装？',
       detail: '将退出应用并启动安装程序',
-      buttons: ['安装', '重新检查更新', '取消'],
-      defaultId: 0,
-      cancelId: 2,
     });
     expect(framework.checks).toBe(checks);
-    if (checks) expect(updater.manualUpdateCheck).toBe(true);
+    // the check it starts is a manual one: its no-update result is shown
+    const shown = platform.dialogs.boxes.slice(1).map((b) => b.options.message);
+    expect(shown).toEqual(checks ? ['当前已是最新版本。'] : []);
     expect(events).toEqual(
       installs ? [`verify ${installer}`, 'deactivate', 'stopTunnel', `spawn ${installer}`] : [],
     );
@@ -258,6 +259,24 @@ describe('checks and answers', () => {
       [{ percent: '42.50', transferred: 2, total: 10 }],
     ]);
     expect(log.texts()).toContain('下载更新: 42.50% (2 / 10 KB)');
+  });
+
+  it('a macOS download the framework refuses ends in the log and a failed-update box', async () => {
+    const { framework, platform, log } = setup({ platformName: 'darwin' });
+    framework.downloadUpdate = async () => {
+      throw new Error('sha512 checksum mismatch, expected AAAA');
+    };
+    platform.dialogs.queue.push('下载');
+    framework.emit('update-available', { version: '1.2.0' });
+    await flush();
+    await flush();
+    expect(
+      log.texts().some((t) => t.startsWith('下载或安装更新失败:') && t.includes('sha512 checksum mismatch')),
+    ).toBe(true);
+    expect(platform.dialogs.boxes.map((b) => [b.options.title, b.options.message])).toEqual([
+      ['发现新版本', '发现新版本 1.2.0，是否立即下载？'],
+      ['更新失败', '无法完成更新: sha512 checksum mismatch, expected AAAA'],
+    ]);
   });
 
   it('a downloaded update asks to install', async () => {

@@ -3,16 +3,18 @@
 // feed; elsewhere the service asks the framework nothing and so never offers an update.
 //
 // Installing (the Windows installer download, the cached installer, the framework's install on
-// macOS) is ./installation.ts, working on this service's state.
+// macOS) is ./installation.ts. Both work on the update state of ./state.ts, which this service
+// creates and only ./state.ts writes.
 //
 // One update flow runs at a time: from the first update-available box until its flow ends, a
 // further update-available result (the automatic check's and a manual one can overlap) is not
 // offered again, so two answers can never start two downloads into one cache file.
-import type { HandlerGroup } from '../../bridge/catalogue';
+import { failureText, type HandlerGroup } from '../../bridge/catalogue';
 import { notify } from '../bridge';
 import type { Logger } from '../log';
 import type { AppWindow, DialogPort } from '../platform/types';
 import { UpdateInstallation, usableCache, type InstallationDeps } from './installation';
+import { UpdateState, type ProcessorFamily } from './state';
 import type {
   UpdateDownloadedInfo,
   UpdateDownloadProgressInfo,
@@ -20,7 +22,7 @@ import type {
   UpdateInfo,
 } from './framework';
 
-export type ProcessorFamily = 'intel' | 'arm';
+export type { ProcessorFamily } from './state';
 
 export { INSTALLER_CACHE_FILE } from './installation';
 
@@ -54,42 +56,26 @@ function feedFolder(platformName: string): 'mac' | 'win' | undefined {
 const kilobytes = (bytes: number) => Math.round(bytes / 1024);
 
 export class UpdaterService {
-  mainWindow: AppWindow | undefined;
-  manualUpdateCheck = false;
   readonly baseURL: string;
-  updateURL: string;
-  family: ProcessorFamily;
-  beforeInstallCallback: (() => void) | undefined;
-  downloadedFilePath: string | undefined;
-  cachedInstallerPath: string | undefined;
+  private readonly state: UpdateState;
   private subscribed = false;
-  /** An update-available box or what its answer started is under way. */
-  private flowRunning = false;
-  /** Manual checks still waiting for the framework. */
-  private manualChecksRunning = 0;
   private readonly installation: UpdateInstallation;
 
   constructor(private readonly deps: UpdaterDeps) {
     const { log, platformName, arch } = deps;
     this.baseURL = deps.baseURL;
-    this.family = processorFamily(arch);
+    const family = processorFamily(arch);
     const folder = feedFolder(platformName);
-    if (folder) {
-      this.updateURL = `${this.baseURL}/${folder}/${this.family}/`;
-    } else {
-      this.updateURL = '';
-      log.warn(`不支持的平台: ${platformName}`);
-    }
+    const updateURL = folder ? `${this.baseURL}/${folder}/${family}/` : '';
+    if (!folder) log.warn(`不支持的平台: ${platformName}`);
     log.info(`更新URL基础路径: ${this.baseURL}`);
-    log.info(`当前系统: ${platformName}, 架构: ${arch}, 更新URL: ${this.updateURL}`);
+    log.info(`当前系统: ${platformName}, 架构: ${arch}, 更新URL: ${updateURL}`);
     deps.framework?.setLogger(log);
 
     const cache = usableCache(deps.tempDir, deps.appVersion, log, deps.fileExists);
-    if (cache) {
-      this.cachedInstallerPath = cache.path;
-      log.info(`发现缓存的安装程序: ${cache.path}`);
-    }
-    this.installation = new UpdateInstallation(this, {
+    if (cache) log.info(`发现缓存的安装程序: ${cache.path}`);
+    this.state = new UpdateState({ family, url: updateURL }, cache?.path);
+    this.installation = new UpdateInstallation(this.state, {
       ...deps.install,
       log,
       dialogs: deps.dialogs,
@@ -98,9 +84,38 @@ export class UpdaterService {
     });
   }
 
+  get mainWindow(): AppWindow | undefined {
+    return this.state.mainWindow;
+  }
+
+  /** The running check was asked for by the user. */
+  get manualUpdateCheck(): boolean {
+    return this.state.manualUpdateCheck;
+  }
+
+  get updateURL(): string {
+    return this.state.updateURL;
+  }
+
+  get family(): ProcessorFamily {
+    return this.state.family;
+  }
+
+  get beforeInstallCallback(): (() => void) | undefined {
+    return this.state.beforeInstallCallback;
+  }
+
+  get downloadedFilePath(): string | undefined {
+    return this.state.downloadedFilePath;
+  }
+
+  get cachedInstallerPath(): string | undefined {
+    return this.state.cachedInstallerPath;
+  }
+
   initialize(mainWindow: AppWindow): void {
     const { log, framework, platformName } = this.deps;
-    this.mainWindow = mainWindow;
+    this.state.ownerKnown(mainWindow);
     if (!this.deps.isPackaged) {
       framework?.simulateInstalled();
       log.info('开发环境：模拟已打包应用');
@@ -125,8 +140,7 @@ export class UpdaterService {
     // The framework's events have no one to report to: a failure of the flow they start (a box
     // that cannot be shown, say) is logged here, never left as an unhandled rejection, which
     // would end the process.
-    const settle = (flow: Promise<void>) =>
-      flow.catch((err) => this.deps.log.error('处理更新失败:', err));
+    const settle = (flow: Promise<void>) => flow.catch((err) => this.deps.log.error('处理更新失败:', err));
     framework.on('update-available', (info) => void settle(this.onUpdateAvailable(info)));
     if (this.updateURL) framework.setFeedURL(this.updateURL);
     framework.on('checking-for-update', () => this.sendStatusToWindow('正在检查更新...'));
@@ -136,45 +150,44 @@ export class UpdaterService {
   }
 
   setBeforeInstallCallback(callback: () => void): void {
-    this.beforeInstallCallback = callback;
+    this.state.beforeInstallChosen(callback);
   }
 
   updateOssPath(family: ProcessorFamily): void {
     const folder = feedFolder(this.deps.platformName);
     if (!folder) return;
-    this.family = family;
-    this.updateURL = `${this.baseURL}/${folder}/${family}/`;
+    this.state.feedChosen(family, `${this.baseURL}/${folder}/${family}/`);
     this.deps.log.info(`更新架构特定URL: ${this.updateURL}`);
     this.deps.framework?.setFeedURL(this.updateURL);
   }
 
   async checkForUpdates(): Promise<void> {
     // A manual check still waiting for its result keeps its flag, or its answer would be lost.
-    if (this.manualChecksRunning === 0) this.manualUpdateCheck = false;
+    this.state.automaticCheckStarted();
     await this.askFramework();
   }
 
   private async manualCheck(): Promise<void> {
-    this.manualUpdateCheck = true;
-    this.manualChecksRunning++;
+    this.state.manualCheckStarted();
     try {
       await this.askFramework();
     } finally {
-      this.manualChecksRunning--;
+      this.state.manualCheckAnswered();
     }
   }
 
   async checkForUpdatesManually(): Promise<void> {
     this.deps.log.info('手动检查更新');
-    if (this.flowRunning) {
+    if (this.state.flow === 'running') {
       this.deps.log.info('更新流程进行中，不再重复提示');
       return;
     }
-    if (this.deps.platformName === 'win32' && this.cachedInstallerPath && this.mainWindow) {
-      this.flowRunning = true;
+    const owner = this.mainWindow;
+    if (this.deps.platformName === 'win32' && this.cachedInstallerPath && owner) {
+      this.state.flowStarted();
       let response: number;
       try {
-        ({ response } = await this.deps.dialogs.showMessageBox(this.mainWindow, {
+        ({ response } = await this.deps.dialogs.showMessageBox(owner, {
           type: 'info',
           title: '安装更新',
           message: '发现已下载的更新，是否安装？',
@@ -185,7 +198,7 @@ export class UpdaterService {
         }));
         if (response === 0) await this.installCachedUpdate();
       } finally {
-        this.flowRunning = false;
+        this.state.flowEnded();
       }
       // The check's own update-available box starts a flow of its own.
       if (response === 1) await this.manualCheck();
@@ -242,16 +255,16 @@ export class UpdaterService {
   }
 
   private async onUpdateAvailable(info: UpdateInfo): Promise<void> {
-    if (!this.mainWindow) return;
-    if (this.flowRunning) {
+    const owner = this.mainWindow;
+    if (!owner) return;
+    if (!this.state.flowStarted()) {
       this.deps.log.info(`更新流程进行中，不再重复提示新版本 ${info.version}`);
       return;
     }
-    this.flowRunning = true;
     try {
-      await this.offerUpdate(this.mainWindow, info);
+      await this.offerUpdate(owner, info);
     } finally {
-      this.flowRunning = false;
+      this.state.flowEnded();
     }
   }
 
@@ -275,15 +288,25 @@ export class UpdaterService {
     else if (platformName === 'darwin') {
       try {
         await framework?.downloadUpdate();
-      } catch {
-        // reported by the framework itself, like a failed check
+      } catch (err) {
+        // A refused download (wrong hash, a bundle that fails its checks) is a failed update.
+        log.error('下载或安装更新失败:', err);
+        await dialogs
+          .showMessageBox(owner, {
+            type: 'error',
+            title: '更新失败',
+            message: `无法完成更新: ${failureText(err)}`,
+            buttons: ['确定'],
+          })
+          .catch((e) => log.error('显示错误提示失败:', e));
       }
     }
   }
 
   private onUpdateNotAvailable(): void {
     this.sendStatusToWindow('当前已是最新版本。');
-    if (this.mainWindow && this.manualUpdateCheck) {
+    const manual = this.state.noUpdateReported();
+    if (this.mainWindow && manual) {
       this.deps.dialogs
         .showMessageBox(this.mainWindow, {
           type: 'info',
@@ -293,7 +316,6 @@ export class UpdaterService {
         })
         .catch((err) => this.deps.log.error('显示更新检查结果失败:', err));
     }
-    this.manualUpdateCheck = false;
   }
 
   private onDownloadProgress(progress: UpdateDownloadProgressInfo): void {
@@ -308,7 +330,7 @@ export class UpdaterService {
 
   private async onUpdateDownloaded(info: UpdateDownloadedInfo): Promise<void> {
     const { log, dialogs } = this.deps;
-    this.downloadedFilePath = info.downloadedFile ?? undefined;
+    this.state.frameworkDownloaded(info.downloadedFile ?? undefined);
     log.info('新版本已下载：', this.downloadedFilePath);
     this.sendStatusToWindow(`更新已下载: ${this.downloadedFilePath}`);
     if (!this.mainWindow) return;

@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router';
+import { PAGES } from './pages';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -6,14 +7,8 @@ declare module 'vue-router' {
   }
 }
 
-/** Route names; screens navigate by these. */
-export const PAGES = {
-  home: 'HomePage',
-  login: 'LoginPage',
-  register: 'RegisterPage',
-  registerSuccess: 'RegisterSuccessPage',
-  networkDiagnostics: 'NetworkDiagnosticsPage',
-} as const;
+// Screens import the names from './pages' itself: the table below imports the screens.
+export { PAGES };
 
 // Each screen is its own chunk, loaded on the first visit of its route: the login window never
 // pulls in the home screen's chart library.

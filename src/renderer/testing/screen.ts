@@ -8,7 +8,7 @@ import { pinia } from '@/store/pinia';
 import { resetCredentialCache, useUserStoreWithout } from '@/store/user';
 import { routes } from '@/router/routes';
 import { setupRouterGuard } from '@/router/guard';
-import { resetAppLinks } from '@/views/LoginView/links';
+import { resetAppLinks } from '@/utils/links';
 
 const Blank = (name: string) => defineComponent({ name, render: () => h('div', { class: `stub-${name}` }) });
 

@@ -19,8 +19,10 @@ export interface InitConfig {
   appOrigins: string[];
   shortcuts: 'development' | 'packaged';
   trace: boolean;
-  /** A real window on the desktop (headed): close requests go through the host. */
+  /** A real window on the desktop (headed). */
   appWindow?: boolean;
+  /** Its close goes through the host, whose close handlers may refuse it. */
+  holdClose?: boolean;
   /** The window icon as a data address, for pages that name none. */
   appIcon?: string;
 }

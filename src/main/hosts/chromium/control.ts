@@ -1,18 +1,21 @@
-// The test control channel (ZARVO_CONTROL=stdio): one JSON command per line on stdin, one answer
-// per line on stdout, prefixed so that it cannot be mistaken for a log line. It opens no port.
-// A command is {"seq": n, "cmd": name, ...arguments}; its answer {"seq": n, "ok": true, "result"}
-// or {"seq": n, "ok": false, "error"}. (`id` is left to the commands: close-window's window id.)
-// It stands in for what a tester does with the desktop: look at windows and the tray, click tray
-// items, press a window's close button.
+// The control channel's server (ZARVO_CONTROL=stdio): one JSON command per line on stdin, one
+// answer per line on stdout. It opens no port. The commands, their arguments and results are
+// declared in controlProtocol.ts; this side checks each command's arguments against it before
+// its handler runs. It stands in for what a tester does with the desktop: look at windows and the
+// tray, click tray items, press a window's close button.
 import { createInterface } from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
+import type { TunnelStatus } from '../../../bridge/types';
+import {
+  CONTROL_PREFIX,
+  controlCatalogue,
+  isControlCommandName,
+  type ControlAnswer,
+  type ControlHandlers,
+} from './controlProtocol';
 import type { ChromiumPlatform } from './platform';
-
-export const CONTROL_PREFIX = '@@control ';
-
-export type CommandHandler = (command: Record<string, unknown>) => unknown;
 
 /** A full collection, also in a process started without --expose-gc. */
 export function collectGarbage(): void {
@@ -24,30 +27,25 @@ export function collectGarbage(): void {
   gc();
 }
 
-export function controlCommands(platform: ChromiumPlatform): Record<string, CommandHandler> {
-  const win = (id: unknown) => {
-    const w = platform.windows.byId(String(id));
-    if (!w) throw new Error(`no window ${String(id)}`);
-    return w;
-  };
+export function controlCommands(platform: ChromiumPlatform): ControlHandlers {
   return {
     windows: () => Promise.all(platform.windows.list().map((w) => w.view())),
     tray: () => {
       const tray = platform.tray.current();
       return tray ? { exists: true, tooltip: tray.tooltip, menu: tray.view() } : { exists: false };
     },
-    'tray-click': (c) => {
+    'tray-click': ({ label }) => {
       const tray = platform.tray.current();
       if (!tray) throw new Error('there is no tray icon');
-      if (c.label === undefined || c.label === null) {
+      if (label === undefined) {
         tray.clickIcon();
         return { clicked: null };
       }
-      if (typeof c.label !== 'string') throw new Error('label must be a text');
-      return { clicked: tray.clickItem(c.label) };
+      return { clicked: tray.clickItem(label) };
     },
-    'close-window': (c) => {
-      const w = win(c.id);
+    'close-window': ({ id }) => {
+      const w = platform.windows.byId(id);
+      if (!w) throw new Error(`no window ${id}`);
       w.close();
       return { destroyed: w.isDestroyed() };
     },
@@ -64,7 +62,8 @@ export function controlCommands(platform: ChromiumPlatform): Record<string, Comm
       if (!bridge) throw new Error('the back end has not attached its bridge');
       const answer = await bridge.invoke('tunnel:status', [], { windowId: main?.id ?? '' });
       if (!answer.ok) throw new Error(answer.error);
-      return answer.value;
+      // The dispatcher is untyped; the bridge catalogue gives tunnel:status this result.
+      return answer.value as TunnelStatus;
     },
   };
 }
@@ -73,11 +72,11 @@ export function controlCommands(platform: ChromiumPlatform): Record<string, Comm
 export function serveControl(
   input: Readable,
   output: Writable,
-  commands: Record<string, CommandHandler>,
+  commands: ControlHandlers,
   onEnd: () => void,
 ): void {
   const lines = createInterface({ input, crlfDelay: Infinity });
-  const answer = (value: Record<string, unknown>) => {
+  const answer = (value: ControlAnswer) => {
     let text: string;
     try {
       text = JSON.stringify(value);
@@ -101,17 +100,21 @@ export function serveControl(
       answer({ seq: null, ok: false, error: `bad command: ${(err as Error).message}` });
       return;
     }
-    const seq = command.seq ?? null;
-    const handler =
-      typeof command.cmd === 'string' && Object.hasOwn(commands, command.cmd)
-        ? commands[command.cmd]
-        : undefined;
-    if (!handler) {
-      answer({ seq, ok: false, error: `unknown command: ${String(command.cmd)}` });
+    const { seq = null, cmd, ...args } = command;
+    if (!isControlCommandName(cmd)) {
+      answer({ seq, ok: false, error: `unknown command: ${String(cmd)}` });
+      return;
+    }
+    // A misspelt argument is refused rather than dropped: a tray-click whose label went
+    // missing would click the icon instead.
+    const why = controlCatalogue[cmd].args.check(args);
+    if (why !== undefined) {
+      answer({ seq, ok: false, error: `bad arguments for ${cmd}: ${why}` });
       return;
     }
     try {
-      const result = await handler(command);
+      const handler = commands[cmd] as (args: unknown) => unknown;
+      const result = await handler(args);
       answer({ seq, ok: true, result: result ?? null });
     } catch (err) {
       answer({ seq, ok: false, error: err instanceof Error ? err.message : String(err) });

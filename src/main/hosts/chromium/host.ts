@@ -36,6 +36,8 @@ export interface HostPieces {
   tunnelPlatform?: string;
   elevation?: (context: HostContext) => ElevationPort;
   codeSignature?: (context: HostContext) => CodeSignaturePort;
+  /** Reads the version an installer carries, where the host cannot read the system's own kind. */
+  installerVersion?: (context: HostContext) => (file: string) => Promise<string>;
   updateFramework?: (context: HostContext) => UpdateFramework;
 }
 
@@ -106,6 +108,7 @@ export async function runChromiumHost(
   const context: HostContext = { platform, deployment, paths, env };
   if (pieces.elevation) platform.elevation = pieces.elevation(context);
   if (pieces.codeSignature) platform.codeSignature = pieces.codeSignature(context);
+  if (pieces.installerVersion) platform.installerVersion = pieces.installerVersion(context);
   const updateFramework = pieces.updateFramework?.(context);
 
   if (env.ZARVO_CONTROL === 'stdio') {

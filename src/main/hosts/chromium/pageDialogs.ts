@@ -18,11 +18,18 @@ function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+// The UI's own colour roles, read from the page's variables, so that these boxes look like its
+// and keep its contrast; the fallbacks are the same shades for a page without them.
+const PRIMARY = 'var(--el-color-primary, #1764c0)';
+const WARNING = 'var(--el-color-warning, #a85400)';
+const DANGER = 'var(--el-color-danger, #c92e2e)';
+const MUTED = 'var(--el-text-color-secondary, #676a72)';
+
 const ICONS: Record<string, { glyph: string; color: string }> = {
-  info: { glyph: 'ℹ', color: '#409eff' },
-  question: { glyph: '?', color: '#409eff' },
-  warning: { glyph: '!', color: '#e6a23c' },
-  error: { glyph: '✕', color: '#f56c6c' },
+  info: { glyph: 'ℹ', color: PRIMARY },
+  question: { glyph: '?', color: PRIMARY },
+  warning: { glyph: '!', color: WARNING },
+  error: { glyph: '✕', color: DANGER },
 };
 
 function frame(doc: Document, role: string): HTMLDialogElement {
@@ -50,8 +57,8 @@ function button(doc: Document, label: string, primary: boolean): HTMLButtonEleme
       padding: '8px 16px',
       marginLeft: '8px',
       borderRadius: '4px',
-      border: primary ? '1px solid #409eff' : '1px solid #dcdfe6',
-      background: primary ? '#409eff' : '#fff',
+      border: primary ? `1px solid ${PRIMARY}` : '1px solid #dcdfe6',
+      background: primary ? PRIMARY : '#fff',
       color: primary ? '#fff' : '#606266',
       cursor: 'pointer',
       fontSize: '14px',
@@ -106,7 +113,7 @@ export function createPageDialogs(doc: Document): PageDialogs {
         dialog.appendChild(el(doc, 'p', { margin: '0 0 8px', whiteSpace: 'pre-wrap' }, request.message));
         if (request.detail)
           dialog.appendChild(
-            el(doc, 'p', { margin: '0 0 8px', color: '#909399', whiteSpace: 'pre-wrap' }, request.detail),
+            el(doc, 'p', { margin: '0 0 8px', color: MUTED, whiteSpace: 'pre-wrap' }, request.detail),
           );
         const row = el(doc, 'div', { display: 'flex', justifyContent: 'flex-end', marginTop: '16px' });
         let answered = false;
@@ -165,7 +172,7 @@ export function createPageDialogs(doc: Document): PageDialogs {
         const error = el(
           doc,
           'p',
-          { color: '#f56c6c', margin: '6px 0 0', minHeight: '1.2em' },
+          { color: DANGER, margin: '6px 0 0', minHeight: '1.2em' },
           state.error ?? '',
         );
         error.setAttribute('role', 'alert');

@@ -10,6 +10,7 @@ import type {
   AppEvent,
   AppPort,
   BridgeDispatcher,
+  ClosePolicy,
   LogSink,
   MenuEntry,
   Platform,
@@ -107,6 +108,8 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
   const devServerUrl = o.packaged ? undefined : o.devServerUrl;
   const devOrigin = devServerUrl ? originOf(devServerUrl) : null;
   if (devOrigin) appOrigins.push(devOrigin);
+  // the installed client lives in the tray; a development run may be closed
+  const closePolicy: ClosePolicy = o.packaged ? 'hide' : 'close';
 
   const frameOrigin = o.adUrl ? adFrameOrigin(o.adUrl, appOrigins) : null;
 
@@ -174,6 +177,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
   const windows = new ChromiumWindows({
     session,
     headless: o.headless,
+    closePolicy,
     initScript: (config) => initScriptFor(o.preloadSource, config),
     appOrigins,
     appIcon: o.headless ? undefined : iconDataUrl(join(resourcesPath, 'icon.png')),
@@ -305,6 +309,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     pid: process.pid,
     argv: o.argv,
     isPackaged: o.packaged,
+    closePolicy,
     appVersion: o.appVersion,
     appPath: o.appPath,
     resourcesPath,

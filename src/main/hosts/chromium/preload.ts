@@ -148,6 +148,8 @@ export function install(config: InitConfig): void {
       },
       true,
     );
+  }
+  if (config.appWindow && config.holdClose) {
     // A close of the real window (its close button, Alt+F4) reaches the host as a beforeunload
     // prompt that it answers itself: the window's close handlers decide, as for any app window.
     window.addEventListener('beforeunload', (e) => {

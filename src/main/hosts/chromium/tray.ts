@@ -3,13 +3,7 @@
 // shown on the desktop's tray.
 import type { MenuEntry, TrayIcon, TrayOptions, TrayPort } from '../../platform/types';
 import type { DesktopTray, TrayMirror } from '../linux-desktop';
-
-export interface TrayItemView {
-  label?: string;
-  type: 'normal' | 'separator' | 'checkbox';
-  checked: boolean;
-  enabled: boolean;
-}
+import type { TrayItemView } from './controlProtocol';
 
 export class TrayModel implements TrayIcon {
   tooltip: string;

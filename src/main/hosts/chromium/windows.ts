@@ -3,7 +3,8 @@
 // page in order, once the page exists. Headless, "hidden" is only that state; headed, a hidden
 // window is withdrawn from the X screen while a tray icon is shown, and minimised otherwise.
 import type { CDPSession, Dialog, Page } from 'playwright-core';
-import type { AppWindow, CloseEvent, WindowOptions, WindowsPort } from '../../platform/types';
+import type { AppWindow, CloseEvent, ClosePolicy, WindowOptions, WindowsPort } from '../../platform/types';
+import type { WindowView } from './controlProtocol';
 import { APP_ORIGIN, DISPATCH_NAME, type InitConfig } from './constants';
 import type { BrowserSession } from './browser';
 import type { X11Connection } from '../linux-desktop';
@@ -20,6 +21,8 @@ export interface Withdrawal {
 export interface WindowHost {
   session: BrowserSession;
   headless: boolean;
+  /** `hide`: a close of a real window is held so that its close handlers can refuse it. */
+  closePolicy: ClosePolicy;
   initScript: (config: InitConfig) => string;
   appOrigins: string[];
   /** Headed: the window icon (a data address of the product's icon). */
@@ -30,25 +33,6 @@ export interface WindowHost {
   onAllClosed: () => void;
   /** Headed: hide withdraws the window instead of minimising it, when it can. */
   withdrawal?: Withdrawal;
-}
-
-export interface WindowView {
-  id: string;
-  url: string;
-  title: string;
-  visible: boolean;
-  minimized: boolean;
-  width: number;
-  height: number;
-  targetId: string | null;
-  /** The parent window's id, for a child window. */
-  parentId: string | null;
-  modal: boolean;
-  /** The always-on-top level, false when not on top (a browser window cannot really be kept on top). */
-  alwaysOnTop: false | 'normal' | 'floating' | 'screen-saver';
-  resizable: boolean;
-  /** What happened to the window, in ms since it was created: created, load, show, hide, … */
-  history: { what: string; at: number }[];
 }
 
 let nextId = 1;
@@ -113,6 +97,7 @@ export class ChromiumWindow implements AppWindow {
         shortcuts: this.options.shortcuts,
         trace: this.host.trace,
         appWindow: !this.host.headless,
+        holdClose: this.guardsClose(),
         appIcon: this.host.appIcon,
       }),
     );
@@ -128,9 +113,9 @@ export class ChromiumWindow implements AppWindow {
     if (!this.host.headless) await this.applyWindowState();
   }
 
-  /** Headed and packaged, the init script holds a close of the real window with a beforeunload prompt. */
+  /** Headed and hiding on close, the init script holds a close of the real window with a beforeunload prompt. */
   private guardsClose(): boolean {
-    return !this.host.headless && this.options.shortcuts === 'packaged';
+    return !this.host.headless && this.host.closePolicy === 'hide';
   }
 
   /**

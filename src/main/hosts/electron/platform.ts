@@ -44,6 +44,7 @@ import { createExternalOpener, isWebUrl } from '../../platform/node/opener';
 import { createAuthenticodeVerifier } from '../../platform/node/authenticode';
 import { createNodeProcessPort } from '../../platform/node/processes';
 import { ResolverRules } from '../../platform/node/resolverRules';
+import { readWindowsInstallerVersion } from '../../update/installerVersion';
 import { serveUiPage } from './uiPage';
 
 export interface ElectronPlatformOptions {
@@ -436,6 +437,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     pid: process.pid,
     argv: process.argv,
     isPackaged: packaged,
+    // the installed client lives in the tray; a development run may be closed
+    closePolicy: packaged ? 'hide' : 'close',
     appVersion: app.getVersion(),
     appPath: app.getAppPath(),
     resourcesPath,
@@ -459,6 +462,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     // Installers are Windows programs; macOS updates go through the framework, which checks
     // the code signature of what it installs itself.
     codeSignature: platformName === 'win32' ? createAuthenticodeVerifier(processes) : undefined,
+    installerVersion: platformName === 'win32' ? readWindowsInstallerVersion : undefined,
     elevation: createElevationPort({
       platform: platformName,
       // Both from the installation's resources folder, where packaging puts them: icon.ico for

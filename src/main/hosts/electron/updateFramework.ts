@@ -3,7 +3,19 @@
 import { app } from 'electron';
 import electronUpdater, { type AppUpdater } from 'electron-updater';
 import type { Logger } from '../../log';
-import type { UpdateFramework } from '../../update/framework';
+import type { FrameworkDownload, UpdateFramework } from '../../update/framework';
+
+/**
+ * MacUpdater's step between its download (hash checked against the feed) and the hand-over to
+ * Squirrel.Mac through its local proxy; the download check runs there, so a refused bundle never
+ * reaches the system's installer.
+ */
+interface MacHandOver {
+  updateDownloaded(
+    zipFileInfo: { info: { sha512?: string } },
+    event: { version: string; downloadedFile: string },
+  ): Promise<unknown>;
+}
 
 export function createElectronUpdateFramework(): UpdateFramework {
   let updater: AppUpdater | undefined;
@@ -42,6 +54,15 @@ export function createElectronUpdateFramework(): UpdateFramework {
     },
     setFeedURL(url) {
       get().setFeedURL({ provider: 'generic', url });
+    },
+    setDownloadCheck(check: (download: FrameworkDownload) => Promise<void>) {
+      const u = get() as unknown as Partial<MacHandOver>;
+      const handOver = u.updateDownloaded;
+      if (typeof handOver !== 'function') return;
+      u.updateDownloaded = async function (this: unknown, zipFileInfo, event) {
+        await check({ file: event.downloadedFile, version: event.version, sha512: zipFileInfo.info.sha512 });
+        return handOver.call(this, zipFileInfo, event);
+      };
     },
     checkForUpdates: () => get().checkForUpdates(),
     downloadUpdate: () => get().downloadUpdate(),

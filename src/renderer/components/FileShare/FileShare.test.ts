@@ -5,15 +5,8 @@ import type { DirectoryChoice, FileShareSetting, ReplyEnvelope } from '../../../
 import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
 import FileShare from './FileShare.vue';
 
-const messages = vi.hoisted(() => {
-  const shown: string[] = [];
-  const kind = (k: string) => (text: string) => void shown.push(`${k}: ${text}`);
-  return {
-    shown,
-    toast: { success: kind('success'), info: kind('info'), warning: kind('warning'), error: kind('error') },
-  };
-});
-vi.mock('@/utils/messages', () => messages);
+import * as messages from '@/testing/messages';
+vi.mock('@/utils/messages', () => import('@/testing/messages'));
 
 const PASSWORD = '5e1f09ab';
 const setting = (over: Record<string, unknown> = {}) => ({
@@ -65,7 +58,7 @@ const toasts = () => [...messages.shown];
 
 beforeEach(() => {
   logged = [];
-  messages.shown.length = 0;
+  messages.resetMessages();
   // the UI's log lines also go to the console; the test reads them from the back end's side
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);

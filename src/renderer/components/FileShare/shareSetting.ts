@@ -1,7 +1,7 @@
 // What the file sharing panel shows and how its saves reach the tunnel core.
 import type { DeviceListReply, DeviceRecord, FileShareSetting, ReplyEnvelope } from '../../../bridge/types';
-import { getErrorText, SUCCESS_CODE } from '@/views/LoginView/errors';
-import { isSuccessCode, replyMessage } from '../../utils/reply';
+import { getErrorText } from '@/utils/errors';
+import { isAccountSuccess, isCoreSuccess, replyMessage } from '../../utils/reply';
 
 /** Peers' tunnel cores serve their share on this port of their private-network address. */
 export const SHARE_PORT = 30000;
@@ -47,7 +47,7 @@ export function deviceShareAddress(ip: unknown): string | undefined {
  * passing for an account without devices.
  */
 export function listedDevices(reply: DeviceListReply | null | undefined): DeviceRecord[] {
-  if (reply?.code !== undefined && Number(reply.code) !== SUCCESS_CODE) {
+  if (reply?.code !== undefined && !isAccountSuccess(reply.code)) {
     const message = typeof reply.message === 'string' && reply.message ? reply.message : '';
     throw new Error(message || getErrorText(reply.code));
   }
@@ -78,7 +78,7 @@ export function loggable(reply: unknown): unknown {
 
 /** An answer carrying a code that is not success; one without a code refuses nothing. */
 const refused = (r: ReplyEnvelope): boolean =>
-  r.code !== undefined && r.code !== null && !isSuccessCode(r.code);
+  r.code !== undefined && r.code !== null && !isCoreSuccess(r.code);
 
 /** The setting the tunnel core answered, with a member of the wrong type taken as absent. */
 export function loadedSetting(reply: unknown): FileShareSetting {

@@ -5,14 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { PeerListReply } from '../../../bridge/types';
 import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
-import { resetAppLinks } from '@/views/LoginView/links';
+import { resetAppLinks } from '@/utils/links';
 import PeersList from './PeersList.vue';
 
-const messages = vi.hoisted(() => ({
-  errorAlert: vi.fn(async (_text: string, _title: string) => undefined),
-  toast: { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() },
-}));
-vi.mock('@/utils/messages', () => messages);
+import * as messages from '@/testing/messages';
+vi.mock('@/utils/messages', () => import('@/testing/messages'));
 
 const NOW = new Date(2026, 2, 10, 14, 30, 0).getTime();
 const ago = (s: number) => NOW / 1000 - s;
@@ -98,7 +95,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(NOW);
   logged = [];
-  messages.errorAlert.mockClear();
+  messages.resetMessages();
   resetAppLinks();
 });
 afterEach(() => {

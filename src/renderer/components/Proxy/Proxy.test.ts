@@ -3,23 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { ProxyRule, ReplyEnvelope } from '../../../bridge/types';
 import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
-import { resetAppLinks } from '@/views/LoginView/links';
+import { resetAppLinks } from '@/utils/links';
 import Proxy from './Proxy.vue';
+import { PORT_RANGE_MESSAGE, TARGET_IP_RANGE_MESSAGE } from './proxyRules';
 
-const messages = vi.hoisted(() => {
-  const shown: string[] = [];
-  const kind = (k: string) => (text: string) => void shown.push(`${k}: ${text}`);
-  return {
-    shown,
-    confirmAnswer: { value: true },
-    confirmBox: async (text: string, title: string) => {
-      shown.push(`confirm: ${title}: ${text}`);
-      return messages.confirmAnswer.value;
-    },
-    toast: { success: kind('success'), info: kind('info'), warning: kind('warning'), error: kind('error') },
-  };
-});
-vi.mock('@/utils/messages', () => messages);
+import * as messages from '@/testing/messages';
+vi.mock('@/utils/messages', () => import('@/testing/messages'));
 
 const EVERYWHERE_EMPTY: ProxyRule = {
   from_ip: '',
@@ -96,8 +85,7 @@ async function confirm(w: VueWrapper) {
 
 beforeEach(() => {
   rules = [EVERYWHERE_EMPTY, ONE_ADDRESS];
-  messages.shown.length = 0;
-  messages.confirmAnswer.value = true;
+  messages.resetMessages();
   resetAppLinks();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -250,6 +238,9 @@ describe('Proxy', () => {
     ['', '请输入目标IP地址'],
     ['192.168.1', '请输入有效的IP地址'],
     ['192.168.1.1a', '请输入有效的IP地址'],
+    ['300.1.1.1', TARGET_IP_RANGE_MESSAGE],
+    ['192.168.1.256', TARGET_IP_RANGE_MESSAGE],
+    ['010.0.0.1', TARGET_IP_RANGE_MESSAGE],
   ])('a target of %j is refused at its field and nothing is sent', async (target, message) => {
     setup();
     const w = await mountPanel();
@@ -260,6 +251,36 @@ describe('Proxy', () => {
     expect(fake.callsTo('tunnel:addProxy')).toEqual([]);
     expect(toasts()).toEqual([]);
   });
+
+  it.each([
+    ['proxy-from-port', '0', null],
+    ['proxy-from-port', '70000', null],
+    ['proxy-to-port', '0', null],
+    ['proxy-to-port', '65536', null],
+    ['proxy-to-port', '65535', 65535],
+    ['proxy-from-port', '1', 1],
+  ])(
+    '%s typed as %j: a port outside 1–65535 is refused with the range, not sent as another',
+    async (id, typed, sent) => {
+      setup();
+      const w = await mountPanel();
+      await openDialog(w);
+      await type(w, 'proxy-to-ip', '10.0.0.2');
+      await type(w, id, typed);
+      await confirm(w);
+      if (sent === null) {
+        expect(w.find('.el-form-item__error').text()).toBe(PORT_RANGE_MESSAGE);
+        expect(fake.callsTo('tunnel:addProxy')).toEqual([]);
+        // a port typed again within the range is taken
+        await type(w, id, '8081');
+        await confirm(w);
+        expect(fake.callsTo('tunnel:addProxy')).toHaveLength(1);
+      } else {
+        const [call] = fake.callsTo('tunnel:addProxy');
+        expect(call[id === 'proxy-from-port' ? 1 : 3]).toBe(sent);
+      }
+    },
+  );
 
   it('deletes the rule exactly as listed after the confirmation; declining sends nothing', async () => {
     setup();

@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { TARGET_IP_PATTERN, protocolBadge, sourceLines, succeeded } from './proxyRules';
+import {
+  PORT_RANGE_MESSAGE,
+  TARGET_IP_MESSAGE,
+  TARGET_IP_PATTERN,
+  TARGET_IP_RANGE_MESSAGE,
+  isPort,
+  protocolBadge,
+  sourceLines,
+  succeeded,
+  targetIpProblem,
+} from './proxyRules';
 
 describe('target address shape', () => {
   it.each([
@@ -14,6 +24,46 @@ describe('target address shape', () => {
     ['', false],
   ])('%j matches: %s', (text, ok) => {
     expect(TARGET_IP_PATTERN.test(text)).toBe(ok);
+  });
+});
+
+describe('target address value', () => {
+  it.each([
+    ['192.168.1.100', null],
+    ['0.0.0.0', null],
+    ['255.255.255.255', null],
+    ['10.0.0.1', null],
+    ['300.1.1.1', TARGET_IP_RANGE_MESSAGE],
+    ['999.1.1.1', TARGET_IP_RANGE_MESSAGE],
+    ['192.168.1.256', TARGET_IP_RANGE_MESSAGE],
+    ['010.0.0.1', TARGET_IP_RANGE_MESSAGE],
+    ['192.168.01.1', TARGET_IP_RANGE_MESSAGE],
+    ['192.168.1', TARGET_IP_MESSAGE],
+    ['192.168.1.1a', TARGET_IP_MESSAGE],
+    ['1921.168.1.1', TARGET_IP_MESSAGE],
+  ])('%j: %s', (text, problem) => {
+    expect(targetIpProblem(text)).toBe(problem);
+  });
+});
+
+describe('port range', () => {
+  it.each([
+    [1, true],
+    [80, true],
+    [65535, true],
+    [0, false],
+    [65536, false],
+    [70000, false],
+    [-1, false],
+    [80.5, false],
+    [NaN, false],
+    [null, false],
+    ['80', false],
+  ])('%j is a port: %s', (value, ok) => {
+    expect(isPort(value)).toBe(ok);
+  });
+  it('names the range in its message', () => {
+    expect(PORT_RANGE_MESSAGE).toContain('1 到 65535');
   });
 });
 

@@ -1,9 +1,28 @@
 // What the port forwarding panel shows of a rule, and its add form.
 import type { ProxyRule, ReplyEnvelope } from '../../../bridge/types';
-import { isSuccessCode } from '../../utils/reply';
+import { isIPv4Text } from '../../../bridge/ipv4';
+import { isCoreSuccess } from '../../utils/reply';
 
-/** Only the shape is checked; the tunnel core judges the value (999.1.1.1 passes here). */
+/** The shape of a target address: four groups of one to three digits. */
 export const TARGET_IP_PATTERN = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+export const TARGET_IP_MESSAGE = '请输入有效的IP地址';
+export const TARGET_IP_RANGE_MESSAGE = '请输入有效的IP地址：每段为 0 到 255 的数字，不以 0 开头';
+export const PORT_RANGE_MESSAGE = '端口须为 1 到 65535 之间的整数';
+
+/**
+ * Why a target address of the right shape is still no address, or null when it is one. A group
+ * above 255 names no host, and a leading zero is read as octal by resolvers ("010" is 8).
+ */
+export function targetIpProblem(text: string): string | null {
+  if (!TARGET_IP_PATTERN.test(text)) return TARGET_IP_MESSAGE;
+  return isIPv4Text(text) ? null : TARGET_IP_RANGE_MESSAGE;
+}
+
+/** Whether a port as typed (a number, or null while the field is empty) is a TCP port. */
+export function isPort(value: unknown): boolean {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
 
 export const ALL_ADDRESSES = '0.0.0.0';
 
@@ -31,4 +50,4 @@ export function listedRules(reply: ReplyEnvelope): ProxyRule[] {
 }
 
 export const succeeded = (reply: ReplyEnvelope | null | undefined): boolean =>
-  !!reply && isSuccessCode(reply.code);
+  !!reply && isCoreSuccess(reply.code);

@@ -12,14 +12,11 @@ import {
 import { freshPage, mountScreen } from '@/testing/screen';
 import { restoreRememberedPassword, restoreSession, useUserStoreWithout } from '@/store/user';
 import LoginView from './LoginView.vue';
-import { getErrorText } from './errors';
+import { getErrorText } from '@/utils/errors';
 import { PASSWORD_NOT_KEPT_TEXT, SESSION_NOT_KEPT_TEXT } from './notices';
 
-const messages = vi.hoisted(() => ({
-  errorAlert: vi.fn(async (_text: string, _title: string) => undefined),
-  toast: { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() },
-}));
-vi.mock('@/utils/messages', () => messages);
+import * as messages from '@/testing/messages';
+vi.mock('@/utils/messages', () => import('@/testing/messages'));
 
 const signedIn: SignInReply = {
   code: 10000,
@@ -81,8 +78,7 @@ function logLines(): string[] {
 }
 
 beforeEach(() => {
-  messages.errorAlert.mockClear();
-  messages.toast.warning.mockClear();
+  messages.resetMessages();
   setUp();
 });
 afterEach(() => {

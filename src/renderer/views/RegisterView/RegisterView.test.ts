@@ -4,13 +4,10 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
 import { freshPage, mountScreen } from '@/testing/screen';
 import RegisterView from './RegisterView.vue';
-import { USERNAME_MESSAGE } from './rules';
+import { PASSWORD_HINT, USERNAME_HINT, USERNAME_MESSAGE, USERNAME_PATTERN } from './rules';
 
-const messages = vi.hoisted(() => ({
-  errorAlert: vi.fn(async () => undefined),
-  toast: { success: vi.fn(), info: vi.fn(), warning: vi.fn(), error: vi.fn() },
-}));
-vi.mock('@/utils/messages', () => messages);
+import * as messages from '@/testing/messages';
+vi.mock('@/utils/messages', () => import('@/testing/messages'));
 
 let backend: FakeBackend;
 let wrapper: VueWrapper | undefined;
@@ -40,9 +37,7 @@ function fieldError(name: string): string {
 }
 
 beforeEach(() => {
-  messages.toast.success.mockClear();
-  messages.toast.info.mockClear();
-  messages.toast.error.mockClear();
+  messages.resetMessages();
   freshPage();
   backend = createFakeBackend({ 'account:register': () => ({ code: 10000, message: 'ok' }) });
   backend.install();
@@ -50,6 +45,48 @@ beforeEach(() => {
 afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
+});
+
+describe('RegisterView rules shown before typing', () => {
+  it('shows the user-name and password rules under their empty fields, tied to them for screen readers', async () => {
+    await open();
+    for (const [name, hint] of [
+      ['username', USERNAME_HINT],
+      ['password', PASSWORD_HINT],
+    ]) {
+      const field = wrapper!.find(`input[name="${name}"]`);
+      expect((field.element as HTMLInputElement).value).toBe('');
+      const id = field.attributes('aria-describedby');
+      expect(id).toBeTruthy();
+      expect(document.getElementById(id!)?.textContent?.trim()).toBe(hint);
+    }
+    expect(USERNAME_HINT).toMatch(/5-12/);
+  });
+
+  // The hint's promise: every name it describes is accepted. Names of every length 5–12 built
+  // from each kind of character it allows, first letter included.
+  const described: string[] = [];
+  for (let n = 5; n <= 12; n++)
+    for (const first of ['a', 'z'])
+      for (const rest of ['a', 'z', '0', '9', '_']) described.push(first + rest.repeat(n - 1));
+  described.push('a_1b_2c_3d', 'z9y8x7w6v5u4');
+  it.each(described)('the pattern takes %j, which the hint describes', (name) => {
+    expect(USERNAME_PATTERN.test(name)).toBe(true);
+  });
+
+  it('a confirmation that matched is marked wrong again once the password changes', async () => {
+    await open();
+    await fill({ password: 'pw-1', confirmPassword: 'pw-1' });
+    await wrapper!.find('input[name="confirmPassword"]').trigger('blur');
+    await flushPromises();
+    const item = () => wrapper!.find('input[name="confirmPassword"]').element.closest('.el-form-item')!;
+    await vi.waitFor(() => expect(item().classList.contains('is-success')).toBe(true));
+    await fill({ password: 'pw-2' });
+    await vi.waitFor(() => expect(fieldError('confirmPassword')).toBe('两次输入的密码不一致'));
+    expect(item().classList.contains('is-success')).toBe(false);
+    await submit();
+    expect(backend.callsTo('account:register')).toHaveLength(0);
+  });
 });
 
 describe('RegisterView user-name rule', () => {

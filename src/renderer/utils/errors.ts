@@ -10,9 +10,6 @@ export const ERROR_CODE_MAP: Readonly<Record<string, string>> = {
   '200008': 'MFA代码错误，请重新输入',
 };
 
-/** The sign-in reply's code that means success. */
-export const SUCCESS_CODE = 10000;
-
 /**
  * The text shown for a result code other than success. A "code" that is really an error text
  * ("Error: …: reason") shows its last part as it stands, the blank after the colon included.

@@ -1,7 +1,7 @@
 // Pages of the deployment's web site, opened in the system's default browser. Their addresses
 // belong to the deployment, so they are asked of the back end rather than compiled in.
-import type { AppLinks } from '../../../bridge/types';
-import { failureText } from '../../../bridge/catalogue';
+import type { AppLinks } from '../../bridge/types';
+import { failureText } from '../../bridge/catalogue';
 import { log } from '@/utils/log';
 import { toast } from '@/utils/messages';
 
