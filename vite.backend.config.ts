@@ -42,8 +42,9 @@ export default defineConfig({
     ssr: 'src/main/hosts/chromium/main.ts',
     outDir: 'dist/backend',
     emptyOutDir: true,
-    // Debian 12's Node
-    target: 'node18',
+    // The oldest Node the package declares: playwright-core, loaded beside the bundle, refuses
+    // to run on an older one.
+    target: 'node20',
     sourcemap: true,
     minify: false,
     rolldownOptions: {
