@@ -108,7 +108,8 @@ function hasEmojiFont() {
 
 // What the tests run besides the browser (command → Debian package): the headed end-to-end suite's
 // X server, its window tools, a private session bus and real key presses; the stand-ins'
-// certificates; the process look-ups of the tunnel tests; the share links' network namespace.
+// certificates; the process look-ups of the tunnel tests; the share links' network namespace;
+// the Debian package's build and its checks.
 const DESKTOP_TOOLS = {
   Xvfb: 'xvfb',
   xprop: 'x11-utils',
@@ -120,6 +121,9 @@ const DESKTOP_TOOLS = {
   pkill: 'procps',
   sysctl: 'procps',
   ip: 'iproute2',
+  'dpkg-deb': 'dpkg',
+  lintian: 'lintian',
+  'desktop-file-validate': 'desktop-file-utils',
 };
 
 // A user's PATH on Debian leaves out the sbin folders, where ip and sysctl live.

@@ -56,6 +56,8 @@ export interface LaunchOptions {
   packaged?: boolean;
   /** Runs the built product entry (dist/backend/main.js, npm run build) with plain Node, as installed. */
   bundled?: boolean;
+  /** An executable started instead (an installed or unpacked launcher), with `args`. */
+  command?: string;
   cwd?: string;
 }
 
@@ -426,11 +428,13 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
   Object.assign(env, opts.env ?? {});
 
   const child = spawn(
-    process.execPath,
+    opts.command ?? process.execPath,
     [
-      ...(opts.bundled
-        ? [join(repoRoot, 'dist/backend/main.js')]
-        : ['--import', 'tsx', join(repoRoot, 'dev/client.ts')]),
+      ...(opts.command
+        ? []
+        : opts.bundled
+          ? [join(repoRoot, 'dist/backend/main.js')]
+          : ['--import', 'tsx', join(repoRoot, 'dev/client.ts')]),
       ...(opts.args ?? []),
     ],
     { cwd: opts.cwd ?? repoRoot, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true },
