@@ -57,7 +57,16 @@ describe('the Debian package', () => {
     for (const d of [`nodejs (>= ${MIN_NODE})`, 'chromium', 'fonts-noto-cjk'])
       assert.ok(depends.includes(d), d);
     assert.match(field('Recommends'), /libsecret-tools/);
-    assert.equal(Number(field('Installed-Size')), installedSize(unpacked));
+    // counted by find as dpkg-gencontrol counts: KiB per file rounded up, one per other entry
+    const counted = execFileSync('find', [unpacked, '-mindepth', '1', '-printf', '%y %s\\n'], {
+      encoding: 'utf8',
+    })
+      .trim()
+      .split('\n')
+      .map((l) => l.split(' '))
+      .reduce((kib, [type, size]) => kib + (type === 'f' ? Math.ceil(Number(size) / 1024) : 1), 0);
+    assert.equal(Number(field('Installed-Size')), counted);
+    assert.equal(installedSize(unpacked), counted);
     // the Node it declares is the one its runtime package asks for
     const pw = JSON.parse(
       readFileSync(join(unpacked, LIB_DIR, 'node_modules/playwright-core/package.json'), 'utf8'),
