@@ -351,7 +351,7 @@ export function stagePackage(stage: string): PackageInfo {
     cpSync(join(root, 'node_modules', name), join(lib, 'node_modules', name), {
       recursive: true,
       // Type declarations are for compilers, not for running the program.
-      filter: (src) => !src.endsWith('.d.ts'),
+      filter: (src) => !src.endsWith('.d.ts') && src !== join(root, 'node_modules', name, 'types'),
     });
 
   write(join(stage, 'usr/bin', PACKAGE), launcher(), 0o755);
