@@ -108,8 +108,8 @@ function hasEmojiFont() {
 
 // What the tests run besides the browser (command → Debian package): the headed end-to-end suite's
 // X server, its window tools, a private session bus and real key presses, the folder chooser it
-// drives and the check of the autostart entry; the stand-ins'
-// certificates; the process look-ups of the tunnel tests; the share links' network namespace.
+// drives and the check of the autostart entry; the stand-ins' certificates; the process look-ups
+// of the tunnel tests; the share links' network namespace; the Debian package's build and its checks.
 const DESKTOP_TOOLS = {
   Xvfb: 'xvfb',
   xprop: 'x11-utils',
@@ -123,6 +123,8 @@ const DESKTOP_TOOLS = {
   pkill: 'procps',
   sysctl: 'procps',
   ip: 'iproute2',
+  'dpkg-deb': 'dpkg',
+  lintian: 'lintian',
 };
 
 // A user's PATH on Debian leaves out the sbin folders, where ip and sysctl live.
@@ -157,7 +159,7 @@ const KEYRING_TOOLS = {
 
 export const ensureKeyringTools = () => ensureTools(KEYRING_TOOLS, 'The end-to-end tests');
 
-/** The two UI builds: the pages, and the Chromium host's init script. */
+/** The builds: the UI pages, the Chromium host's init script, and the back end as plain JavaScript. */
 const BUILDS = [
   { name: 'UI pages', outDir: 'dist/renderer', args: ['vite', 'build'] },
   {
@@ -165,6 +167,7 @@ const BUILDS = [
     outDir: 'dist/chromium',
     args: ['vite', 'build', '--config', 'vite.preload.config.ts'],
   },
+  { name: 'back end', outDir: 'dist/backend', args: ['vite', 'build', '--config', 'vite.backend.config.ts'] },
 ];
 
 /** Builds the UI; with `changedOnly`, only what changed since its last build. */

@@ -54,6 +54,10 @@ export interface LaunchOptions {
   args?: string[];
   /** ZARVO_PACKAGED=1: packaged-mode window close behaviour, clean-up delay and shortcuts. */
   packaged?: boolean;
+  /** Runs the built product entry (dist/backend/main.js, npm run build) with plain Node, as installed. */
+  bundled?: boolean;
+  /** An executable started instead (an installed or unpacked launcher), with `args`. */
+  command?: string;
   cwd?: string;
 }
 
@@ -426,8 +430,15 @@ export async function launchClient(opts: LaunchOptions = {}): Promise<Client> {
   Object.assign(env, opts.env ?? {});
 
   const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(repoRoot, 'dev/client.ts'), ...(opts.args ?? [])],
+    opts.command ?? process.execPath,
+    [
+      ...(opts.command
+        ? []
+        : opts.bundled
+          ? [join(repoRoot, 'dist/backend/main.js')]
+          : ['--import', 'tsx', join(repoRoot, 'dev/client.ts')]),
+      ...(opts.args ?? []),
+    ],
     { cwd: opts.cwd ?? repoRoot, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true },
   );
   running.add(child);

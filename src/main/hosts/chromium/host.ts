@@ -8,6 +8,7 @@
 // ZARVO_CONTROL=stdio (test control channel), ZARVO_DEV_SERVER_URL (development only: load the
 // UI from a dev server).
 import { existsSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../index';
 import { DeploymentError, loadDeployment, type Deployment } from '../../deployment';
@@ -16,7 +17,7 @@ import type { UpdateFramework } from '../../update/framework';
 import { findChromium } from '../../platform/node/browserFinder';
 import { controlCommands, serveControl } from './control';
 import { createChromiumPlatform, readPreload, type ChromiumPlatform } from './platform';
-import { appVersion, productName, resolvePaths, parsePort } from './setup';
+import { appFolder, appVersion, productName, resolvePaths, parsePort } from './setup';
 
 /** What a piece of the host is built from, once the platform exists. */
 export interface HostContext {
@@ -40,7 +41,7 @@ export interface HostPieces {
   updateFramework?: (context: HostContext) => UpdateFramework;
 }
 
-const appPath = fileURLToPath(new URL('../../../..', import.meta.url)).replace(/\/$/, '');
+const appPath = appFolder(dirname(fileURLToPath(import.meta.url)));
 
 function fail(message: string): never {
   console.error(message);

@@ -1,8 +1,8 @@
 // Start-up settings of the host that come from the environment: per-user folders, the debugging
 // port.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import type { PlatformPaths } from '../../platform/types';
 
 export const APP_DIR_NAME = 'zarvo-tunnel';
@@ -65,4 +65,15 @@ export function appVersion(appPath: string): string {
 
 export function productName(appPath: string): string | undefined {
   return packageField(appPath, 'productName');
+}
+
+/**
+ * The application folder: the nearest folder above `from` that holds package.json. The host runs
+ * from its sources in a checkout and from dist/backend when built, at different depths.
+ */
+export function appFolder(from: string): string {
+  for (let dir = resolve(from); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error(`no package.json above ${from}`);
+  }
 }
