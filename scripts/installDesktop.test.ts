@@ -45,6 +45,10 @@ describe('desktop entry installer', () => {
       Exec: execArg(p.launcher).replace(/\\/g, '\\\\'),
     });
     expect(entry(text, 'Desktop Action hidden').Exec).toBe(`${main.Exec} --hidden`);
+    // The desktop's own check (Debian's desktop-file-utils): menus leave out an entry it refuses.
+    const check = spawnSync('desktop-file-validate', ['--no-hints', p.entry], { encoding: 'utf8' });
+    expect(check.error, 'desktop-file-validate (desktop-file-utils) is installed').toBeUndefined();
+    expect((check.stdout + check.stderr).trim()).toBe('');
 
     for (const size of ICON_SIZES) {
       const icon = decodePng(readFileSync(p.icon(size)));

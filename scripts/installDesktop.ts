@@ -68,7 +68,7 @@ export function desktopEntry(o: InstallOptions): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    'Version=1.4',
     `Name=${entryValue(o.name)}`,
     'Comment=Zarvo Network Tunnel',
     `Exec=${entryValue(launcher)}`,
