@@ -28,6 +28,7 @@ import type {
   DiagnosticUpdate,
   DirectoryChoice,
   FileShareSetting,
+  NetworkConflict,
   NetworkOverlapResult,
   NodeConnectionResult,
   NodeListReply,
@@ -44,7 +45,21 @@ import type {
   UpdateDownloadProgress,
   UpdateDownloadStarted,
 } from './types';
-import { arg, bool, data, int, list, num, oneOf, optional, text, type ArgsOfParams, type GuardType, type Param } from './guards';
+import {
+  arg,
+  bool,
+  data,
+  int,
+  list,
+  num,
+  oneOf,
+  optional,
+  record,
+  text,
+  type ArgsOfParams,
+  type GuardType,
+  type Param,
+} from './guards';
 
 export type OpKind = 'invoke' | 'send';
 
@@ -138,6 +153,13 @@ const PROXY_RULE = [
   arg('protocol', text(16)),
 ] as const;
 
+const NETWORK_CONFLICT = record({
+  site: text(256),
+  siteNetwork: text(64),
+  interface: text(256),
+  localNetwork: text(64),
+});
+
 /** The longest side a page may ask its window to take, in pixels. */
 const MAX_WINDOW_SIDE = 16384;
 
@@ -227,6 +249,18 @@ export const operations = {
     { traced: false },
   ),
   'networkInfo.getLocalIPs': invoke<string[]>()('networkInfo:getLocalIPs', []),
+
+  // the check before connecting: the sites' networks against this machine's own
+  'networkConflicts.check': invoke<NetworkConflict[]>()(
+    'networkConflicts:check',
+    [arg('sites', list(record({ name: text(256), cidrs: text(4096) }), 256))],
+    { traced: false },
+  ),
+  'networkConflicts.accept': invoke<boolean>()(
+    'networkConflicts:accept',
+    [arg('conflicts', list(NETWORK_CONFLICT, 1024))],
+    { traced: false },
+  ),
 
   // the UI's log lines, collected into the back end's log file (bounded further there)
   'log.write': send('log:write', [arg('level', oneOf('info', 'warn', 'error'))], {

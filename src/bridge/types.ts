@@ -173,3 +173,17 @@ export interface AppLinks {
   docsUrl: string;
   adUrl: string;
 }
+
+/** A site's name and its networks (the site record's `cidrs`), as the conflict check reads them. */
+export interface SiteNetworks {
+  name: string;
+  cidrs: string;
+}
+
+/** A site's network that overlaps a network this machine reaches through one of its interfaces. */
+export interface NetworkConflict {
+  site: string;
+  siteNetwork: string;
+  interface: string;
+  localNetwork: string;
+}

@@ -13,6 +13,7 @@ import { nodeOperationHandlers } from './diagnostics/nodeTests';
 import { linkHandlers } from './links';
 import { openLogs, rendererLogHandlers, type Logger } from './log';
 import { networkInfoHandlers } from './networkInfo';
+import { createConflictCheck, networkConflictHandlers } from './networkConflicts';
 import type { Platform } from './platform/types';
 import {
   accountAndTunnelHandlers,
@@ -315,6 +316,7 @@ export async function startBackend(
       bridge.register(credentialHandlers(platform.credentials, log));
       bridge.register(sessionHandlers(platform.credentials, log));
       bridge.register(proxyHandlers(core));
+      bridge.register(networkConflictHandlers(createConflictCheck({ log })));
 
       const main = windows.createWindow();
       if (main) {

@@ -63,6 +63,11 @@ export interface ScreenDeps {
   nav: ScreenNavigation;
   /** Period of the state poll; 1000 ms except in a benchmark build. */
   pollPeriod?: number;
+  /**
+   * Asked before a connection the user started with the switch; false cancels it. Automatic
+   * connections never ask: nobody is there to answer.
+   */
+  beforeConnect?: () => Promise<boolean>;
 }
 
 /** The failure's text as the bridge delivered it. */

@@ -315,8 +315,26 @@ export function useConnection(deps: ScreenDeps) {
     }
   }
 
+  async function connectAsked(): Promise<void> {
+    if (deps.beforeConnect) {
+      if (connecting.value || status.value !== 'Disconnected') return;
+      // the switch shows the wait while the user answers, and no automatic attempt slips in
+      connecting.value = true;
+      let go: boolean;
+      try {
+        go = await deps.beforeConnect();
+      } catch {
+        go = true;
+      } finally {
+        connecting.value = false;
+      }
+      if (!go || status.value !== 'Disconnected') return;
+    }
+    await handleConnect();
+  }
+
   function toggleConnection(on: boolean) {
-    if (on) void handleConnect();
+    if (on) void connectAsked();
     else void handleDisconnect();
   }
 
@@ -344,6 +362,7 @@ export function useConnection(deps: ScreenDeps) {
     updateConnectionTime,
     doConnect,
     handleConnect,
+    connectAsked,
     handleDisconnect,
     coreStopped,
     checkAutoConnect,
