@@ -103,7 +103,8 @@ function hasEmojiFont() {
 
 // What the tests run besides the browser (command → Debian package): the headed end-to-end suite's
 // X server, its window tools, a private session bus and real key presses; the stand-ins'
-// certificates; the process look-ups of the tunnel tests; the share links' network namespace.
+// certificates; the process look-ups of the tunnel tests; the share links' network namespace; the
+// notification server that the notifications suite reads back.
 const DESKTOP_TOOLS = {
   Xvfb: 'xvfb',
   xprop: 'x11-utils',
@@ -115,6 +116,8 @@ const DESKTOP_TOOLS = {
   pkill: 'procps',
   sysctl: 'procps',
   ip: 'iproute2',
+  dunst: 'dunst',
+  dunstctl: 'dunst',
 };
 
 // A user's PATH on Debian leaves out the sbin folders, where ip and sysctl live.

@@ -45,21 +45,7 @@ import type {
   UpdateDownloadProgress,
   UpdateDownloadStarted,
 } from './types';
-import {
-  arg,
-  bool,
-  data,
-  int,
-  list,
-  num,
-  oneOf,
-  optional,
-  record,
-  text,
-  type ArgsOfParams,
-  type GuardType,
-  type Param,
-} from './guards';
+import { arg, bool, data, int, list, num, oneOf, optional, record, text, type ArgsOfParams, type GuardType, type Param } from './guards';
 
 export type OpKind = 'invoke' | 'send';
 
@@ -261,6 +247,12 @@ export const operations = {
     [arg('conflicts', list(NETWORK_CONFLICT, 1024))],
     { traced: false },
   ),
+
+  // desktop notifications: the UI names what happened, the back end has the words
+  'notifications.show': invoke<boolean>()('notifications:show', [
+    arg('kind', oneOf('connectionLost', 'coreSilent', 'coreStopped', 'sessionEnded', 'autoConnectGaveUp')),
+  ]),
+  'notifications.setEnabled': invoke<boolean>()('notifications:setEnabled', [arg('enabled', bool)]),
 
   // the UI's log lines, collected into the back end's log file (bounded further there)
   'log.write': send('log:write', [arg('level', oneOf('info', 'warn', 'error'))], {

@@ -187,3 +187,12 @@ export interface NetworkConflict {
   interface: string;
   localNetwork: string;
 }
+
+/** What a desktop notification is about; the back end holds the texts. */
+export type NotificationKind =
+  | 'connectionLost'
+  | 'coreSilent'
+  | 'coreStopped'
+  | 'sessionEnded'
+  | 'autoConnectGaveUp'
+  | 'updateReady';

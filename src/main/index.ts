@@ -14,6 +14,7 @@ import { linkHandlers } from './links';
 import { openLogs, rendererLogHandlers, type Logger } from './log';
 import { networkInfoHandlers } from './networkInfo';
 import { createConflictCheck, networkConflictHandlers } from './networkConflicts';
+import { createNotifier, notificationHandlers } from './notifications';
 import type { Platform } from './platform/types';
 import {
   accountAndTunnelHandlers,
@@ -317,6 +318,13 @@ export async function startBackend(
       bridge.register(sessionHandlers(platform.credentials, log));
       bridge.register(proxyHandlers(core));
       bridge.register(networkConflictHandlers(createConflictCheck({ log })));
+      const notifier = createNotifier({
+        port: platform.notifications,
+        log,
+        showWindow: () => bringMainWindowForward(windows),
+      });
+      bridge.register(notificationHandlers(notifier));
+      options.updateFramework?.on('update-downloaded', () => void notifier.notify('updateReady'));
 
       const main = windows.createWindow();
       if (main) {

@@ -73,6 +73,7 @@ function activationData(reply: ActivationReply | null | undefined) {
 export function useConnection(deps: ScreenDeps) {
   const { api, store, timers, now, log, messages, nav } = deps;
   const pollPeriod = deps.pollPeriod ?? POLL_PERIOD_MS;
+  const notify = deps.notify ?? (() => {});
 
   const status = ref<ConnectionStatus>('Disconnected');
   const running = ref(false);
@@ -132,12 +133,16 @@ export function useConnection(deps: ScreenDeps) {
       const wasDisconnected = status.value === 'Disconnected';
       status.value = 'Disconnected';
       running.value = false;
-      if (!wasDisconnected) void messages.errorAlert('已断开连接', '错误');
+      if (!wasDisconnected) {
+        notify('connectionLost');
+        void messages.errorAlert('已断开连接', '错误');
+      }
     } else if (data.state === 'UnAuthorized') {
       stopPolling();
       status.value = 'Disconnected';
       running.value = false;
       void handleDisconnect();
+      notify('sessionEnded');
       void messages.errorAlert('登录已过期，请重新登录', '出错了').then(() => {
         store.logout();
         nav.toLogin();
@@ -157,6 +162,7 @@ export function useConnection(deps: ScreenDeps) {
       if (now() - lastAnsweredPoll >= CORE_SILENCE_MS && !coreUnreachable.value) {
         log.warn('隧道核心没有响应');
         coreUnreachable.value = true;
+        notify('coreSilent');
       }
       api.getState(token()).then(
         (reply) => applyState(reply, run),
@@ -234,6 +240,8 @@ export function useConnection(deps: ScreenDeps) {
       log.info(`将在${Math.floor(delay / 1000)}秒后尝试第${count}次重新连接`);
     } else {
       log.warn(`已达到最大重试次数(${MAX_AUTO_CONNECT_RETRIES})，停止自动连接尝试`);
+      // only the attempt that reaches the limit says so; later failures found it given up already
+      if (count === MAX_AUTO_CONNECT_RETRIES) notify('autoConnectGaveUp');
     }
   }
 
@@ -281,6 +289,7 @@ export function useConnection(deps: ScreenDeps) {
     if (status.value !== 'Connected' && !running.value) return;
     log.warn('隧道核心已退出，连接结束');
     markDisconnected();
+    notify('coreStopped');
     void messages.errorAlert(CORE_STOPPED_TEXT, '错误');
   }
 

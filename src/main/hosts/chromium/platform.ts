@@ -20,6 +20,7 @@ import { BrowserSession } from './browser';
 import { adFrameOrigin } from '../../platform/contentPolicy';
 import { APP_ORIGIN, type BindingMessage, type InitConfig } from './constants';
 import { createCredentialStore } from './credentials';
+import { createLinuxNotifications } from './notifications';
 import { PageDialogPort } from './dialogs';
 import { createHttpClient } from './http';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock';
@@ -335,6 +336,14 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
       defaultIcon: join(resourcesPath, 'icon.icns'),
     }),
     credentials: createCredentialStore({ folder: o.paths.userData, log: (line) => hostLog.warn(line) }),
+    notifications:
+      process.platform === 'linux'
+        ? createLinuxNotifications({
+            appName: '澄岚云网络终端',
+            icon: join(resourcesPath, 'icon.png'),
+            warn: (...parts) => hostLog.warn(...parts),
+          })
+        : undefined,
     createLogSink(file) {
       const sink = createFileLogSink(file);
       mainSink ??= sink;
