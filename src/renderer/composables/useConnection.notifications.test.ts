@@ -1,8 +1,10 @@
 // What the connection flow tells the desktop: only endings the user did not ask for, once each.
+import { ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StateReply } from '../../bridge/types';
 import type { ScreenNotification } from './types';
-import { CORE_SILENCE_MS, useConnection } from './useConnection';
+import { CORE_SILENCE_MS, useConnection, type ConnectionStatus } from './useConnection';
+import { useTokenRefresh } from './useTokenRefresh';
 import { ok, setup } from './testSupport';
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
@@ -78,5 +80,27 @@ describe('notifications of the connection flow', () => {
     // a later manual attempt that fails with the count past the limit says nothing more
     await c.handleConnect();
     expect(told).toEqual(['autoConnectGaveUp']);
+  });
+});
+
+describe('notifications of the token refresh', () => {
+  it.each([
+    ['Connected', ['sessionEnded']],
+    ['Disconnected', []],
+  ] as const)('the account ending the session while %s tells %j', async (status, expected) => {
+    const told: ScreenNotification[] = [];
+    const t = setup({
+      'account:refreshToken': () => {
+        throw new Error('401');
+      },
+    });
+    const connection = {
+      status: ref<ConnectionStatus>(status),
+      handleConnect: async () => {},
+      handleDisconnect: async () => {},
+    };
+    const refresh = useTokenRefresh({ ...t.deps, notify: (kind) => told.push(kind) }, connection);
+    await refresh.refreshToken();
+    expect(told).toEqual(expected);
   });
 });
