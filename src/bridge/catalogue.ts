@@ -29,6 +29,7 @@ import type {
   DirectoryChoice,
   FileShareSetting,
   NetworkConflict,
+  RemoteCommand,
   NetworkOverlapResult,
   NodeConnectionResult,
   NodeListReply,
@@ -254,6 +255,13 @@ export const operations = {
   ]),
   'notifications.setEnabled': invoke<boolean>()('notifications:setEnabled', [arg('enabled', bool)]),
 
+  // the main window's answer to a command of the command line (the remoteCommand event)
+  'remote.reply': invoke<boolean>()(
+    'remote:reply',
+    [arg('id', int(1, Number.MAX_SAFE_INTEGER)), arg('reply', data())],
+    { traced: false },
+  ),
+
   // the UI's log lines, collected into the back end's log file (bounded further there)
   'log.write': send('log:write', [arg('level', oneOf('info', 'warn', 'error'))], {
     traced: false,
@@ -281,6 +289,7 @@ export const events = {
   updateDownloadStarted: event<UpdateDownloadStarted>()('update-download-started'),
   updateDownloadProgress: event<UpdateDownloadProgress>()('update-download-progress'),
   diagnosticUpdate: event<DiagnosticUpdate>()('diagnostic-update'),
+  remoteCommand: event<RemoteCommand>()('remote-command'),
 } as const;
 
 export type Operations = typeof operations;

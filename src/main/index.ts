@@ -15,6 +15,8 @@ import { openLogs, rendererLogHandlers, type Logger } from './log';
 import { networkInfoHandlers } from './networkInfo';
 import { createConflictCheck, networkConflictHandlers } from './networkConflicts';
 import { createNotifier, notificationHandlers } from './notifications';
+import { createCommands } from './cli/commands';
+import { startCommandServer, type CommandServer } from './cli/server';
 import type { Platform } from './platform/types';
 import {
   accountAndTunnelHandlers,
@@ -79,6 +81,8 @@ export interface BackendOptions {
   createTunnelService?: (deps: TunnelServiceDeps) => TunnelControl;
   /** Replaces the built modules (tests). */
   modules?: BackendModules;
+  /** Where the command line reaches this client; without it there is no command line. */
+  commandSocket?: string;
 }
 
 export interface Backend {
@@ -240,6 +244,7 @@ export async function startBackend(
   log.info('App starting...');
 
   let cleanup: Promise<void> | undefined;
+  let commandServer: CommandServer | undefined;
   let updateTimer: ReturnType<typeof setTimeout> | undefined;
 
   const backend: Backend = {
@@ -325,6 +330,16 @@ export async function startBackend(
       });
       bridge.register(notificationHandlers(notifier));
       options.updateFramework?.on('update-downloaded', () => void notifier.notify('updateReady'));
+      const commands = createCommands({
+        log,
+        appVersion: platform.appVersion,
+        mainWindow: () => windows.getMainWindow(),
+        showWindow: () => bringMainWindowForward(windows),
+        quit: () => windows.quit(),
+        diagnose: () =>
+          diagnostics ? diagnostics.performDiagnostics([]) : Promise.reject(new Error('网络诊断模块未初始化')),
+      });
+      bridge.register(commands.handlers);
 
       const main = windows.createWindow();
       if (main) {
@@ -339,6 +354,16 @@ export async function startBackend(
       }, updateConfig.CHECK_DELAY);
 
       platform.app.on('activate', () => reopenMainWindow(platform, windows));
+
+      if (options.commandSocket) {
+        startCommandServer(options.commandSocket, commands.handle, log).then(
+          (server) => {
+            if (cleanup) server.close();
+            else commandServer = server;
+          },
+          (err) => log.warn('命令行通道未能启动:', err),
+        );
+      }
     } catch (err) {
       log.error('启动流程失败:', err);
       throw err;
@@ -358,6 +383,7 @@ export async function startBackend(
 
   async function runQuitCleanup(): Promise<void> {
     if (updateTimer) clearTimeout(updateTimer);
+    commandServer?.close();
     log.info('应用程序退出 - 开始清理');
 
     log.info('尝试断开服务连接...');

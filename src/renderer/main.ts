@@ -10,6 +10,7 @@ import App from './App.vue';
 import { pinia } from './store/pinia';
 import { useUserStoreWithout, restoreRememberedPassword, restoreSession } from './store/user';
 import { syncUiSettings } from './store/uiSettings';
+import { remoteControl } from './composables/remoteControl';
 import { createAppRouter } from './router';
 
 const app = createApp(App);
@@ -21,6 +22,7 @@ useUserStoreWithout();
 void restoreSession();
 void restoreRememberedPassword();
 syncUiSettings();
+remoteControl.install(window.api);
 
 // Boxes and toasts made from code get the same locale and size as the screens.
 provideGlobalConfig({ locale: zhCn, size: 'large' }, app, true);

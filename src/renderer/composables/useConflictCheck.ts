@@ -52,34 +52,45 @@ export function useConflictCheck(deps: ConflictCheckDeps) {
     ]);
   }
 
-  /**
-   * Resolves true when the connection may go ahead: no known site overlaps, the check could not
-   * be made in time, or the user chose to connect anyway (remembered by the back end).
-   */
-  async function confirmConnect(): Promise<boolean> {
-    if (!sites || sites.length === 0) return true;
+  /** The overlaps not yet let through; none when unknown or not found in time. */
+  async function pending(): Promise<NetworkConflict[]> {
+    if (!sites || sites.length === 0) return [];
     let conflicts: NetworkConflict[] | 'late';
     try {
       conflicts = await withinBudget();
     } catch (err) {
       deps.log.warn('网段冲突检查失败:', errorText(err));
-      return true;
+      return [];
     }
     if (conflicts === 'late') {
       deps.log.warn('网段冲突检查超时，直接连接');
-      return true;
+      return [];
     }
+    return conflicts;
+  }
+
+  /** "Connect anyway" for these pairs, remembered by the back end. */
+  function accept(conflicts: NetworkConflict[]): void {
+    void deps.api.networkConflicts.accept(conflicts).catch(() => {});
+  }
+
+  /**
+   * Resolves true when the connection may go ahead: no known site overlaps, the check could not
+   * be made in time, or the user chose to connect anyway (remembered by the back end).
+   */
+  async function confirmConnect(): Promise<boolean> {
+    const conflicts = await pending();
     if (conflicts.length === 0) return true;
     const anyway = await deps.choose(conflictText(conflicts), CONFLICT_TITLE, CONNECT_ANYWAY, CANCEL);
     if (!anyway) {
       deps.log.info('因网段冲突取消连接');
       return false;
     }
-    void deps.api.networkConflicts.accept(conflicts).catch(() => {});
+    accept(conflicts);
     return true;
   }
 
-  return { refreshSites, confirmConnect };
+  return { refreshSites, pending, accept, confirmConnect };
 }
 
 export type ConflictCheck = ReturnType<typeof useConflictCheck>;

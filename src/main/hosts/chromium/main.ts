@@ -13,6 +13,7 @@ import { startBackend } from '../../index';
 import { DeploymentError, loadDeployment } from '../../deployment';
 import type { UpdateFramework } from '../../update/framework';
 import { controlCommands, serveControl } from './control';
+import { commandSocketPath } from '../../cli/protocol';
 import { createChromiumPlatform, readPreload } from './platform';
 import { appVersion, findChromium, productName, resolvePaths, parsePort } from './setup';
 
@@ -117,4 +118,5 @@ await startBackend(platform, deployment, {
   tunnelPlatform: env.ZARVO_TUNNEL_PLATFORM || undefined,
   updateFramework,
   console: !packaged,
+  commandSocket: commandSocketPath(paths.userData),
 });
