@@ -58,6 +58,16 @@ describe('network conflicts before connecting', () => {
       assert.equal(report.afterAnyway, '已连接');
       assert.equal(report.askedAgainWhileSame, false);
       assert.ok(report.movedText.includes(`的网段 ${movedNet} 重叠`), report.movedText);
+
+      // the command line: refused with the pair named and status 1, then --force connects
+      assert.equal(report.cliRefused.code, 1);
+      assert.ok(report.cliRefused.out.error.includes(`本机网卡 ${iface} 的网段 ${movedNet} 重叠`));
+      assert.match(report.cliRefused.out.error, /up --force/);
+      assert.notEqual(report.coreAfterCliRefused, 'CONNECTED');
+      assert.equal(report.cliForced.code, 0);
+      assert.equal(report.cliForced.out.status.state, 'connected');
+      assert.equal(report.screenAfterForced, '已连接');
+      assert.equal(report.cliAfterForced.code, 0, 'the pair let through is not asked about again');
     },
   );
 });

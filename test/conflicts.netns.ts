@@ -3,7 +3,7 @@
 // network, works the connect switch through the conflict question (cancel, connect anyway,
 // remembered, asked again after the interface's network changed) and prints what it saw as one
 // JSON line; the suite makes the assertions.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startStandins } from '../dev/standins';
@@ -82,6 +82,17 @@ async function main(): Promise<void> {
     await sw.click();
     report.movedText = await conflictBox(page);
     await answer(page, '取消');
+
+    // the command line asks nothing: it refuses, and connects with --force (remembered as well)
+    const refused = await cli(client.home, ['up', '--json']);
+    report.cliRefused = { code: refused.status, out: JSON.parse(refused.stdout) };
+    report.coreAfterCliRefused = await coreState(standins.tunnelUrl);
+    const forced = await cli(client.home, ['up', '--force', '--json']);
+    report.cliForced = { code: forced.status, out: JSON.parse(forced.stdout) };
+    report.screenAfterForced = await statusText(page);
+    await cli(client.home, ['down']);
+    const plain = await cli(client.home, ['up', '--json']);
+    report.cliAfterForced = { code: plain.status, out: JSON.parse(plain.stdout) };
     report.log = client
       .logText()
       .split('\n')
@@ -91,6 +102,17 @@ async function main(): Promise<void> {
     await standins.stop();
   }
   process.stdout.write(JSON.stringify(report) + '\n');
+}
+
+// Not spawnSync: the stand-ins live in this process and must go on answering meanwhile.
+function cli(home: string, args: string[]): Promise<{ status: number | null; stdout: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/main.ts', ...args], {
+    env: { ...process.env, ZARVO_HOME: home },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let stdout = '';
+  child.stdout.on('data', (c) => (stdout += c));
+  return new Promise((resolve) => child.on('close', (status) => resolve({ status, stdout })));
 }
 
 async function coreState(url: string): Promise<string> {
