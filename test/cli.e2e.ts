@@ -11,6 +11,7 @@ import { startStandins, type Standins } from '../dev/standins';
 import { NOT_SIGNED_IN_TEXT } from '../src/renderer/composables/remoteControl';
 import { NOT_RUNNING_TEXT, REFUSED_TEXT } from '../src/cli/commandLine';
 import { commandSocketPath } from '../src/main/cli/protocol';
+import { DIAGNOSTIC_ITEM_NAMES } from '../src/bridge/types';
 import { accountSeeder, freshHome, launchClient, mainWindow, repoRoot, signIn, waitFor } from './harness';
 
 interface Run {
@@ -179,8 +180,15 @@ describe('command line with a running client', () => {
       const diagnose = await cli(home, ['diagnose', '--json']);
       const report = json(diagnose);
       assert.equal(diagnose.code, report.success ? 0 : 1);
-      assert.ok(Array.isArray(report.details) && report.details.length > 0, diagnose.stdout);
-      assert.equal((await cli(home, ['diagnose'])).stdout.trim(), report.details.join('\n').trim());
+      // the five steps, each checked, and the report's lines ending in its summary
+      assert.deepEqual(
+        report.items.map((i: { name: string }) => i.name),
+        DIAGNOSTIC_ITEM_NAMES,
+      );
+      for (const item of report.items) assert.match(item.status, /^(正常|异常)$/);
+      assert.match(report.details.at(-1), report.success ? /网络状态正常/ : /网络存在问题/);
+      const text = (await cli(home, ['diagnose'])).stdout;
+      assert.match(text, /^网络权限: (正常|异常)\n网络连接情况: /);
 
       const quit = await cli(home, ['quit']);
       assert.equal(quit.code, 0);

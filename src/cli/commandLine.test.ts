@@ -84,7 +84,7 @@ describe('exit statuses against a socket', () => {
     ['an unreadable answer', 'garbage\n', ['status'], EXIT.failed],
     [
       'a failed diagnosis',
-      '{"ok":true,"result":{"command":"diagnose","success":false,"details":["x"]}}\n',
+      '{"ok":true,"result":{"command":"diagnose","success":false,"items":[],"details":["x"]}}\n',
       ['diagnose'],
       EXIT.failed,
     ],

@@ -107,7 +107,10 @@ export function formatReply(reply: Extract<CommandReply, { ok: true }>): { text:
     case 'quit':
       return { text: '客户端正在退出', json };
     case 'diagnose':
-      return { text: r.details.join('\n'), json };
+      return {
+        text: [...r.items.map((i) => `${i.name}: ${i.status}`), '', ...r.details].join('\n'),
+        json,
+      };
     case 'version':
       return { text: r.version, json };
   }

@@ -337,7 +337,7 @@ export async function startBackend(
         showWindow: () => bringMainWindowForward(windows),
         quit: () => windows.quit(),
         diagnose: () =>
-          diagnostics ? diagnostics.performDiagnostics([]) : Promise.reject(new Error('网络诊断模块未初始化')),
+          diagnostics ? diagnostics.runReport([]) : Promise.reject(new Error('网络诊断模块未初始化')),
       });
       bridge.register(commands.handlers);
 

@@ -23,7 +23,7 @@ function make() {
     mainWindow: () => main,
     showWindow: () => main.show(),
     quit,
-    diagnose: async () => ({ success: true, details: ['一', '二'] }),
+    diagnose: async () => ({ success: true, items: [], details: ['一', '二'] }),
     timeouts: { status: 100, change: 100 },
   });
   return { main, other, commands, quit };

@@ -4,7 +4,8 @@
 // through the bridge; the screen then shows what happened exactly as if the user had used it.
 // The rest is the back end's own: the version, the window, quitting, the diagnostics report.
 import type { HandlerGroup } from '../../bridge/catalogue';
-import type { CommandStatus, DiagnosticReport, RemoteCommand } from '../../bridge/types';
+import type { CommandStatus, RemoteCommand } from '../../bridge/types';
+import type { DiagnosticRun } from '../diagnostics';
 import { notify } from '../bridge';
 import type { Logger } from '../log';
 import type { AppWindow } from '../platform/types';
@@ -27,7 +28,7 @@ export interface CommandDeps {
   mainWindow: () => AppWindow | undefined;
   showWindow: () => void;
   quit: () => void;
-  diagnose: () => Promise<DiagnosticReport>;
+  diagnose: () => Promise<DiagnosticRun>;
   timeouts?: typeof WINDOW_TIMEOUTS;
 }
 
@@ -93,7 +94,12 @@ export function createCommands(deps: CommandDeps) {
         const report = await deps.diagnose();
         return {
           ok: true,
-          result: { command: 'diagnose', success: report.success, details: report.details },
+          result: {
+            command: 'diagnose',
+            success: report.success,
+            items: report.items,
+            details: report.details,
+          },
         };
       }
       case 'status':

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { CommandStatus } from '../../bridge/types';
+import type { CommandStatus, DiagnosticItem } from '../../bridge/types';
 
 export const COMMANDS = ['status', 'up', 'down', 'show', 'quit', 'diagnose', 'version'] as const;
 export type CommandName = (typeof COMMANDS)[number];
@@ -21,7 +21,7 @@ export type CommandResult =
   | { command: 'status'; status: CommandStatus }
   | { command: 'up' | 'down'; status: CommandStatus; changed: boolean }
   | { command: 'show' | 'quit'; done: true }
-  | { command: 'diagnose'; success: boolean; details: string[] }
+  | { command: 'diagnose'; success: boolean; items: DiagnosticItem[]; details: string[] }
   | { command: 'version'; version: string };
 
 /** Longest request line the client reads; a request is a few dozen bytes. */
