@@ -45,19 +45,22 @@ export function useConflictCheck(deps: ConflictCheckDeps) {
     }
   }
 
-  function withinBudget(): Promise<NetworkConflict[] | 'late'> {
+  function withinBudget(known: SiteNetworks[]): Promise<NetworkConflict[] | 'late'> {
     return Promise.race([
-      deps.api.networkConflicts.check(sites ?? []),
+      deps.api.networkConflicts.check(known),
       new Promise<'late'>((resolve) => setTimeout(() => resolve('late'), CHECK_BUDGET_MS)),
     ]);
   }
 
   /** The overlaps not yet let through; none when unknown or not found in time. */
   async function pending(): Promise<NetworkConflict[]> {
-    if (!sites || sites.length === 0) return [];
+    const known = sites;
+    // the sites may change while the client runs: the next connect checks against fresh ones
+    void refreshSites();
+    if (!known || known.length === 0) return [];
     let conflicts: NetworkConflict[] | 'late';
     try {
-      conflicts = await withinBudget();
+      conflicts = await withinBudget(known);
     } catch (err) {
       deps.log.warn('网段冲突检查失败:', errorText(err));
       return [];
