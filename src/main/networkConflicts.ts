@@ -116,7 +116,7 @@ function readRouteTable(): string | null {
   }
 }
 
-/** The machine's own networks, each interface's networks first, duplicates removed. */
+/** The machine's own networks, each interface's networks first, every one listed once. */
 export function localNetworks(deps: NetworkConflictDeps): LocalNetwork[] {
   const table = (deps.interfaces ?? networkInterfaces)();
   const routes = (deps.routeTable ?? readRouteTable)();
