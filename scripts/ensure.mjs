@@ -109,7 +109,8 @@ function hasEmojiFont() {
 // What the tests run besides the browser (command → Debian package): the headed end-to-end suite's
 // X server, its window tools, a private session bus and real key presses, the folder chooser it
 // drives and the check of the autostart entry; the stand-ins' certificates; the process look-ups
-// of the tunnel tests; the share links' network namespace; the Debian package's build and its checks.
+// of the tunnel tests; the share links' network namespace; the Debian package's build and its
+// checks; the notification server that the notifications suite reads back.
 const DESKTOP_TOOLS = {
   Xvfb: 'xvfb',
   xprop: 'x11-utils',
@@ -125,6 +126,8 @@ const DESKTOP_TOOLS = {
   ip: 'iproute2',
   'dpkg-deb': 'dpkg',
   lintian: 'lintian',
+  dunst: 'dunst',
+  dunstctl: 'dunst',
 };
 
 // A user's PATH on Debian leaves out the sbin folders, where ip and sysctl live.

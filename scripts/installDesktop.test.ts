@@ -63,6 +63,10 @@ describe('desktop entry installer', () => {
     install({ root, dataHome, nodePath: fakeNode, target: { deployment }, name: 'x' });
     const ran = spawnSync(p.launcher, ['--hidden'], { encoding: 'utf8' }).stdout.trim();
     expect(ran).toBe(`${root}|${deployment}|1|--import tsx src/main/hosts/chromium/main.ts --hidden`);
+    // with a sub-command it is the command line, not a second client (it needs no deployment)
+    expect(spawnSync(p.launcher, ['status', '--json'], { encoding: 'utf8' }).stdout.trim()).toBe(
+      `${root}||1|--import tsx src/main/hosts/chromium/main.ts status --json`,
+    );
     install({ root, dataHome, nodePath: fakeNode, target: { demo: true }, name: 'x' });
     expect(spawnSync(p.launcher, [], { encoding: 'utf8' }).stdout.trim()).toBe(
       `${root}||1|--import tsx dev/demo.ts`,

@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DeploymentError, loadDeployment } from '../src/main/deployment';
 import { decodePng, encodePng, scaleSquare } from '../src/main/platform/node/png';
+import { COMMANDS } from '../src/main/cli/protocol';
 
 export const APP_ID = 'zarvo-tunnel';
 export const ICON_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
@@ -54,6 +55,10 @@ export function launcherScript(o: InstallOptions): string {
   ];
   // An installed client: closing the window hides it, the quick clean-up, no reload key.
   lines.push('ZARVO_PACKAGED=1; export ZARVO_PACKAGED');
+  // with a sub-command it is the command line of the running client, which it never starts
+  lines.push(
+    `case "$1" in ${COMMANDS.join('|')}) exec ${shellQuote(o.nodePath)} --import tsx src/main/hosts/chromium/main.ts "$@" ;; esac`,
+  );
   if ('deployment' in o.target) {
     lines.push(`ZARVO_DEPLOYMENT=${shellQuote(o.target.deployment)}; export ZARVO_DEPLOYMENT`);
     lines.push(`exec ${shellQuote(o.nodePath)} --import tsx src/main/hosts/chromium/main.ts "$@"`);

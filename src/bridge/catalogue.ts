@@ -28,6 +28,8 @@ import type {
   DiagnosticUpdate,
   DirectoryChoice,
   FileShareSetting,
+  NetworkConflict,
+  RemoteCommand,
   NetworkOverlapResult,
   NodeConnectionResult,
   NodeListReply,
@@ -44,7 +46,7 @@ import type {
   UpdateDownloadProgress,
   UpdateDownloadStarted,
 } from './types';
-import { arg, bool, data, int, list, num, oneOf, optional, text, type ArgsOfParams, type GuardType, type Param } from './guards';
+import { arg, bool, data, int, list, num, oneOf, optional, record, text, type ArgsOfParams, type GuardType, type Param } from './guards';
 
 export type OpKind = 'invoke' | 'send';
 
@@ -138,6 +140,13 @@ const PROXY_RULE = [
   arg('protocol', text(16)),
 ] as const;
 
+const NETWORK_CONFLICT = record({
+  site: text(256),
+  siteNetwork: text(64),
+  interface: text(256),
+  localNetwork: text(64),
+});
+
 /** The longest side a page may ask its window to take, in pixels. */
 const MAX_WINDOW_SIDE = 16384;
 
@@ -228,6 +237,31 @@ export const operations = {
   ),
   'networkInfo.getLocalIPs': invoke<string[]>()('networkInfo:getLocalIPs', []),
 
+  // the check before connecting: the sites' networks against this machine's own
+  'networkConflicts.check': invoke<NetworkConflict[]>()(
+    'networkConflicts:check',
+    [arg('sites', list(record({ name: text(256), cidrs: text(4096) }), 256))],
+    { traced: false },
+  ),
+  'networkConflicts.accept': invoke<boolean>()(
+    'networkConflicts:accept',
+    [arg('conflicts', list(NETWORK_CONFLICT, 1024))],
+    { traced: false },
+  ),
+
+  // desktop notifications: the UI names what happened, the back end has the words
+  'notifications.show': invoke<boolean>()('notifications:show', [
+    arg('kind', oneOf('connectionLost', 'coreSilent', 'coreStopped', 'sessionEnded', 'autoConnectGaveUp')),
+  ]),
+  'notifications.setEnabled': invoke<boolean>()('notifications:setEnabled', [arg('enabled', bool)]),
+
+  // the main window's answer to a command of the command line (the remoteCommand event)
+  'remote.reply': invoke<boolean>()(
+    'remote:reply',
+    [arg('id', int(1, Number.MAX_SAFE_INTEGER)), arg('reply', data())],
+    { traced: false },
+  ),
+
   // the UI's log lines, collected into the back end's log file (bounded further there)
   'log.write': send('log:write', [arg('level', oneOf('info', 'warn', 'error'))], {
     traced: false,
@@ -255,6 +289,7 @@ export const events = {
   updateDownloadStarted: event<UpdateDownloadStarted>()('update-download-started'),
   updateDownloadProgress: event<UpdateDownloadProgress>()('update-download-progress'),
   diagnosticUpdate: event<DiagnosticUpdate>()('diagnostic-update'),
+  remoteCommand: event<RemoteCommand>()('remote-command'),
 } as const;
 
 export type Operations = typeof operations;

@@ -173,3 +173,50 @@ export interface AppLinks {
   docsUrl: string;
   adUrl: string;
 }
+
+/** A site's name and its networks (the site record's `cidrs`), as the conflict check reads them. */
+export interface SiteNetworks {
+  name: string;
+  cidrs: string;
+}
+
+/** A site's network that overlaps a network this machine reaches through one of its interfaces. */
+export interface NetworkConflict {
+  site: string;
+  siteNetwork: string;
+  interface: string;
+  localNetwork: string;
+}
+
+/** What a desktop notification is about; the back end holds the texts. */
+export type NotificationKind =
+  | 'connectionLost'
+  | 'coreSilent'
+  | 'coreStopped'
+  | 'sessionEnded'
+  | 'autoConnectGaveUp'
+  | 'updateReady';
+
+/** The connection as the command line reports it; never a token. */
+export interface CommandStatus {
+  signedIn: boolean;
+  /** The signed-in account's e-mail address; "" when signed out. */
+  email: string;
+  state: 'disconnected' | 'connecting' | 'connected';
+  /** Name of the node in use; "" when none. */
+  node: string;
+  /** This device's overlay address; "" while unknown. */
+  address: string;
+  /** When the connection was made (ISO 8601), or null. */
+  connectedSince: string | null;
+  /** Bytes sent and received over the points the tunnel core reports (its recent window). */
+  bytesUp: number;
+  bytesDown: number;
+}
+
+/** A command of the command line that the main window carries out, as the user would. */
+export interface RemoteCommand {
+  id: number;
+  command: 'status' | 'up' | 'down';
+  force: boolean;
+}

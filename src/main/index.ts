@@ -14,6 +14,10 @@ import { nodeOperationHandlers } from './diagnostics/nodeTests';
 import { linkHandlers } from './links';
 import { openLogs, rendererLogHandlers, type Logger } from './log';
 import { networkInfoHandlers } from './networkInfo';
+import { createConflictCheck, networkConflictHandlers } from './networkConflicts';
+import { createNotifier, notificationHandlers } from './notifications';
+import { createCommands } from './cli/commands';
+import { startCommandServer, type CommandServer } from './cli/server';
 import type { Platform } from './platform/types';
 import { accountAndTunnelHandlers, createServiceClients, fileShareHandlers, proxyHandlers } from './services';
 import { autoConnectHandlers, Store } from './store';
@@ -74,6 +78,8 @@ export interface BackendOptions {
   createTunnelService?: (deps: TunnelServiceDeps) => TunnelControl;
   /** Replaces the built modules (tests). */
   modules?: BackendModules;
+  /** Where the command line reaches this client; without it there is no command line. */
+  commandSocket?: string;
 }
 
 export interface Backend {
@@ -159,6 +165,14 @@ interface Services {
   autoLaunch: AutoLaunch;
   modules: BackendModules;
   bridge: BridgeServer;
+  /** The diagnostics module once it is set up. */
+  diagnostics: () => NetworkDiagnostics | undefined;
+  /** The command line's channel once it listens; `closed` once the quit clean-up has begun. */
+  commandLine: {
+    commands?: ReturnType<typeof createCommands>;
+    server?: CommandServer;
+    closed: boolean;
+  };
 }
 
 type ServiceClients = ReturnType<typeof createServiceClients>;
@@ -280,7 +294,19 @@ function buildServices(s: StartSettings): Services {
     });
   const bridge = new BridgeServer(log);
   platform.attachBridge?.(bridge);
-  return { tunnelService, account, core, updater, store, windows, autoLaunch, modules, bridge };
+  return {
+    tunnelService,
+    account,
+    core,
+    updater,
+    store,
+    windows,
+    autoLaunch,
+    modules,
+    bridge,
+    diagnostics: () => diagnostics,
+    commandLine: { closed: false },
+  };
 }
 
 function buildTunnelService(s: StartSettings): TunnelControl {
@@ -377,6 +403,7 @@ function runReadySequence(s: StartSettings, services: Services): () => void {
     startTunnelCore(s, services.tunnelService);
     registerBridgeGroups(s, services);
     openMainWindow(s, services);
+    startCommandLine(s, services);
     const cancelUpdateCheck = scheduleFirstUpdateCheck(s, services.updater);
     platform.app.on('activate', () => reopenMainWindow(platform, services.windows));
     return cancelUpdateCheck;
@@ -418,6 +445,47 @@ function registerBridgeGroups(s: StartSettings, services: Services): void {
   bridge.register(credentialHandlers(platform.credentials, log));
   bridge.register(sessionHandlers(platform.credentials, log));
   bridge.register(proxyHandlers(core));
+  bridge.register(networkConflictHandlers(createConflictCheck({ log })));
+  const notifier = createNotifier({
+    port: platform.notifications,
+    log,
+    showWindow: () => bringMainWindowForward(windows),
+  });
+  bridge.register(notificationHandlers(notifier));
+  s.options.updateFramework?.on('update-downloaded', () => void notifier.notify('updateReady'));
+  services.commandLine.commands = commandLineCommands(s, services);
+}
+
+function commandLineCommands(s: StartSettings, services: Services): ReturnType<typeof createCommands> {
+  const { platform, log } = s;
+  const { windows } = services;
+  const commands = createCommands({
+    log,
+    appVersion: platform.appVersion,
+    mainWindow: () => windows.getMainWindow(),
+    showWindow: () => bringMainWindowForward(windows),
+    quit: () => windows.quit(),
+    diagnose: () => {
+      const diagnostics = services.diagnostics();
+      return diagnostics ? diagnostics.runReport([]) : Promise.reject(new Error('网络诊断模块未初始化'));
+    },
+  });
+  services.bridge.register(commands.handlers);
+  return commands;
+}
+
+/** Opens the command line's channel beside the instance lock; a failure leaves the client without it. */
+function startCommandLine(s: StartSettings, services: Services): void {
+  const holder = services.commandLine;
+  const socket = s.options.commandSocket;
+  if (!socket || !holder.commands) return;
+  startCommandServer(socket, holder.commands.handle, s.log).then(
+    (server) => {
+      if (holder.closed) server.close();
+      else holder.server = server;
+    },
+    (err) => s.log.warn('命令行通道未能启动:', err),
+  );
 }
 
 function setUpModule(
@@ -454,10 +522,12 @@ function scheduleFirstUpdateCheck(s: StartSettings, updater: UpdaterService): ()
 /** Takes the tunnel down, then ends the process. */
 async function runQuitCleanup(
   { platform, log, development }: StartSettings,
-  { core, tunnelService }: Services,
+  { core, tunnelService, commandLine }: Services,
   cancelUpdateCheck: (() => void) | undefined,
 ): Promise<void> {
   cancelUpdateCheck?.();
+  commandLine.closed = true;
+  commandLine.server?.close();
   log.info('应用程序退出 - 开始清理');
 
   log.info('尝试断开服务连接...');

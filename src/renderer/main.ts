@@ -9,6 +9,8 @@ import './styles/index.css';
 import App from './App.vue';
 import { pinia } from './store/pinia';
 import { useUserStoreWithout, restoreRememberedPassword, restoreSession } from './store/user';
+import { syncUiSettings } from './store/uiSettings';
+import { remoteControl } from './composables/remoteControl';
 import { createAppRouter } from './router';
 
 const app = createApp(App);
@@ -19,6 +21,8 @@ app.use(pinia);
 useUserStoreWithout();
 void restoreSession();
 void restoreRememberedPassword();
+syncUiSettings();
+remoteControl.install(window.api);
 
 // Boxes and toasts made from code get the same locale and size as the screens.
 provideGlobalConfig({ locale: zhCn, size: 'large' }, app, true);

@@ -70,6 +70,13 @@ export interface NetworkDiagnostics {
   /** The tray's way in: the window raised above everything and focused. */
   openNetworkDiagnostics(): { success: boolean };
   performDiagnostics(domains: string[]): Promise<DiagnosticReport>;
+  /** The same five checks for the command line: no window, the steps' outcomes in the answer. */
+  runReport(domains: string[]): Promise<DiagnosticRun>;
+}
+
+/** A run's report together with each step's name and outcome. */
+export interface DiagnosticRun extends DiagnosticReport {
+  items: DiagnosticItem[];
 }
 
 export function createNetworkDiagnostics(deps: NetworkDiagnosticsDeps): NetworkDiagnostics {
@@ -139,7 +146,9 @@ export function createNetworkDiagnostics(deps: NetworkDiagnosticsDeps): NetworkD
    * A run sends only to the window it started with: once that window has closed, its snapshots
    * are dropped even when a new diagnostics window has opened meanwhile.
    */
-  function send(target: AppWindow, update: DiagnosticUpdate): void {
+  function send(target: AppWindow | undefined, update: DiagnosticUpdate): void {
+    // a run for the command line has no window to report to
+    if (target === undefined) return;
     if (!alive(target) || target !== diagnosticWindow) {
       log.warn('诊断窗口不存在，无法发送状态更新');
       return;
@@ -162,21 +171,29 @@ export function createNetworkDiagnostics(deps: NetworkDiagnosticsDeps): NetworkD
     details: [...details],
   });
 
-  function updateStatus(target: AppWindow, items: DiagnosticItem[], details: string[], final: boolean): void {
+  function updateStatus(target: AppWindow | undefined, items: DiagnosticItem[], details: string[], final: boolean): void {
     send(target, snapshot(final ? 'complete' : 'progress', items, details));
   }
 
   async function performDiagnostics(domains: string[]): Promise<DiagnosticReport> {
+    const target = diagnosticWindow;
+    if (!alive(target)) return { success: false, details: [NO_WINDOW_TEXT] };
+    if (running.has(target)) return { success: false, details: [RUN_IN_PROGRESS_TEXT] };
+    running.add(target);
+    try {
+      const { success, details } = await runChecks(domains, target);
+      return { success, details };
+    } finally {
+      running.delete(target);
+    }
+  }
+
+  async function runChecks(domains: string[], target: AppWindow | undefined): Promise<DiagnosticRun> {
     log.info('开始执行网络诊断');
     const hosts = domains.length > 0 ? domains : settings.defaultDomains;
     const items = waitingItems();
     const details: string[] = [];
     let success = true;
-
-    const target = diagnosticWindow;
-    if (!alive(target)) return { success: false, details: [NO_WINDOW_TEXT] };
-    if (running.has(target)) return { success: false, details: [RUN_IN_PROGRESS_TEXT] };
-    running.add(target);
 
     try {
       send(target, snapshot('init', items, []));
@@ -229,16 +246,14 @@ export function createNetworkDiagnostics(deps: NetworkDiagnosticsDeps): NetworkD
 
       details.push(success ? SUMMARY_OK : SUMMARY_PROBLEM);
       updateStatus(target, items, details, true);
-      return { success, details };
+      return { success, details, items };
     } catch (err) {
       log.error('诊断过程发生错误:', err);
       const message = messageOf(err);
       const lines = [...details, `诊断过程中发生错误: ${message}`];
       if (alive(target) && target === diagnosticWindow)
         send(target, { ...snapshot('error', items, lines), error: message });
-      return { success: false, details: lines };
-    } finally {
-      running.delete(target);
+      return { success: false, details: lines, items };
     }
   }
 
@@ -278,5 +293,6 @@ export function createNetworkDiagnostics(deps: NetworkDiagnosticsDeps): NetworkD
     createDiagnosticWindow,
     openNetworkDiagnostics,
     performDiagnostics,
+    runReport: (domains) => runChecks(domains, undefined),
   };
 }

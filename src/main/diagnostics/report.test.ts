@@ -185,6 +185,20 @@ describe('a run against working targets', () => {
     expect(main.sent).toEqual([]);
   });
 
+  it('for the command line: the same checks with no window, each step in the answer, nothing sent', async () => {
+    const { diagnostics, main } = setup();
+    const run = await diagnostics.runReport([]);
+    expect(run.items).toEqual(
+      ['网络权限', '网络连接情况', '最大传输单元检测', '域名解析检测', '服务器连接情况'].map((name) => ({
+        name,
+        status: '正常',
+      })),
+    );
+    expect(run.success).toBe(true);
+    expect(run.details.at(-1)).toBe(SUMMARY_OK);
+    expect(main.sent).toEqual([]);
+  });
+
   it('a second run while one is going is refused; a closed window drops the rest of the run', async () => {
     const { diagnostics, log } = setup({ defaultDomains: [`127.0.0.1:${site.port}`] });
     const first = diagnostics.createDiagnosticWindow() as MemoryWindow;

@@ -307,6 +307,19 @@ export interface BridgeDispatcher {
  */
 export type ClosePolicy = 'hide' | 'close';
 
+/** One desktop notification: a title, a line of text, and what a click on it does. */
+export interface DesktopNotification {
+  title: string;
+  body: string;
+  onClick?: () => void;
+}
+
+/** The desktop's notifications (the session bus's notification server, the framework's own). */
+export interface NotificationPort {
+  /** Resolves false when the desktop has nobody to show it (no server, not supported). */
+  show(notification: DesktopNotification): Promise<boolean>;
+}
+
 export interface Platform {
   /** Platform name as Node gives it: "win32", "darwin", "linux", ... */
   readonly name: string;
@@ -352,6 +365,8 @@ export interface Platform {
    * no installers, and then no downloaded installer is ever started.
    */
   installerVersion?: (file: string) => Promise<string>;
+  /** Desktop notifications; absent where the desktop offers none. */
+  notifications?: NotificationPort;
   /** Creates the sink that writes `file` (the logger decides the path). */
   createLogSink(file: string): LogSink;
   isOnline(): boolean;

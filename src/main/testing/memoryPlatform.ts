@@ -32,6 +32,7 @@ import type {
   CloseEvent,
   ClosePolicy,
   CredentialStore,
+  DesktopNotification,
   DialogPort,
   ExternalOpener,
   HttpClient,
@@ -40,6 +41,7 @@ import type {
   LogSink,
   MenuEntry,
   MessageBoxOptions,
+  NotificationPort,
   Platform,
   PlatformPaths,
   TrayIcon,
@@ -384,6 +386,26 @@ export class MemoryTrayPort implements TrayPort {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Notifications
+
+export class MemoryNotifications implements NotificationPort {
+  readonly shown: DesktopNotification[] = [];
+  /** False stands for a desktop without a notification server. */
+  available = true;
+  async show(notification: DesktopNotification): Promise<boolean> {
+    if (!this.available) return false;
+    this.shown.push(notification);
+    return true;
+  }
+  /** Clicks the newest notification with this title, as the user would. */
+  click(title: string): void {
+    const n = [...this.shown].reverse().find((s) => s.title === title);
+    if (!n) throw new Error(`no notification "${title}" in [${this.shown.map((s) => s.title).join(', ')}]`);
+    n.onClick?.();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Dialogs
 
 export interface ShownBox {
@@ -602,6 +624,7 @@ export interface MemoryPlatform extends Platform {
   processes: MemoryProcesses;
   elevation: MemoryElevation;
   credentials: MemoryCredentials;
+  notifications: MemoryNotifications;
   /** The temporary folder that holds the per-user paths. */
   readonly root: string;
   online: boolean;
@@ -668,6 +691,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     processes: new MemoryProcesses(),
     elevation: new MemoryElevation(),
     credentials: new MemoryCredentials(),
+    notifications: new MemoryNotifications(),
     root,
     online: options.online ?? true,
     logLines,

@@ -63,7 +63,18 @@ export interface ScreenDeps {
   nav: ScreenNavigation;
   /** Period of the state poll; 1000 ms except in a benchmark build. */
   pollPeriod?: number;
+  /**
+   * Asked before a connection the user started with the switch; false cancels it. Automatic
+   * connections never ask: nobody is there to answer.
+   */
+  beforeConnect?: () => Promise<boolean>;
+  /** Tells the desktop what happened while the window may be out of sight. */
+  notify?: (kind: ScreenNotification) => void;
 }
+
+/** What the screen reports to the desktop: the connection ending by itself, or giving up. */
+export type ScreenNotification =
+  'connectionLost' | 'coreSilent' | 'coreStopped' | 'sessionEnded' | 'autoConnectGaveUp';
 
 /** The failure's text as the bridge delivered it. */
 export const errorText: (err: unknown) => string = failureText;

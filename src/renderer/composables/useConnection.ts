@@ -37,8 +37,27 @@ export function useConnection(deps: ScreenDeps) {
   });
   const auto = createAutoConnect(deps, state, connect.handleConnect);
 
+  /** A connection the user asked for: `beforeConnect` (the network conflict check) may cancel it. */
+  async function connectAsked(): Promise<void> {
+    if (deps.beforeConnect) {
+      if (state.connecting.value || state.status.value !== 'Disconnected') return;
+      // the switch shows the wait while the user answers, and no automatic attempt slips in
+      state.connecting.value = true;
+      let go: boolean;
+      try {
+        go = await deps.beforeConnect();
+      } catch {
+        go = true;
+      } finally {
+        state.connecting.value = false;
+      }
+      if (!go || state.status.value !== 'Disconnected') return;
+    }
+    await connect.handleConnect();
+  }
+
   function toggleConnection(on: boolean) {
-    if (on) void connect.handleConnect();
+    if (on) void connectAsked();
     else void disconnect.handleDisconnect();
   }
 
@@ -53,6 +72,7 @@ export function useConnection(deps: ScreenDeps) {
     updateConnectionTime: clock.update,
     doConnect: connect.doConnect,
     handleConnect: connect.handleConnect,
+    connectAsked,
     handleDisconnect: disconnect.handleDisconnect,
     coreStopped: disconnect.coreStopped,
     checkAutoConnect: auto.checkAutoConnect,

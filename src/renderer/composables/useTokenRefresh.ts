@@ -95,6 +95,8 @@ export function useTokenRefresh(deps: ScreenDeps, connection: ConnectionPart) {
 
   /** The sign-in has ended (401, or the token ran out): alert, disconnect, back to the login screen. */
   async function endSession() {
+    // the account ended the session under a running tunnel: that connection ends without the user
+    if (connection.status.value === 'Connected') deps.notify?.('sessionEnded');
     void messages.errorAlert('登录已过期，请重新登录', '出错了').then(() => {
       store.logout();
       nav.toLogin();

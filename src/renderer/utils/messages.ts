@@ -41,3 +41,17 @@ export const toast = {
   warning: (text: string) => ElMessage({ type: 'warning', message: text }),
   error: (text: string) => ElMessage({ type: 'error', message: text }),
 };
+
+/** Warning icon and two buttons named for the choice; resolves true only for `yes`. */
+export function choiceBox(text: string, title: string, yes: string, no: string): Promise<boolean> {
+  return ElMessageBox.confirm(text, title, {
+    type: 'warning',
+    confirmButtonText: yes,
+    cancelButtonText: no,
+    customClass: 'choice-box',
+    customStyle: { whiteSpace: 'pre-line' },
+  }).then(
+    () => true,
+    () => false,
+  );
+}

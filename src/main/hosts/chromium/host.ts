@@ -15,6 +15,7 @@ import { DeploymentError, loadDeployment, type Deployment } from '../../deployme
 import type { CodeSignaturePort, ElevationPort, PlatformPaths } from '../../platform/types';
 import type { UpdateFramework } from '../../update/framework';
 import { findChromium } from '../../platform/node/browserFinder';
+import { commandSocketPath } from '../../cli/protocol';
 import { controlCommands, serveControl } from './control';
 import { createChromiumPlatform, readPreload, type ChromiumPlatform } from './platform';
 import { appFolder, appVersion, productName, resolvePaths, parsePort } from './setup';
@@ -123,5 +124,6 @@ export async function runChromiumHost(
     tunnelPlatform: pieces.tunnelPlatform,
     updateFramework,
     console: !packaged,
+    commandSocket: commandSocketPath(paths.userData),
   });
 }

@@ -349,6 +349,8 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
             join(resourcesPath, 'icon.png'),
           )
         : undefined,
+    notifications:
+      process.platform === 'linux' ? desktop.notifications(join(resourcesPath, 'icon.png')) : undefined,
     createLogSink(file) {
       const sink = createFileLogSink(file);
       mainSink ??= sink;

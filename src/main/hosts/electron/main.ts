@@ -12,6 +12,8 @@ import { DeploymentError, loadDeployment, type Deployment } from '../../deployme
 import { startBackend } from '../../index';
 import { createElectronPlatform } from './platform';
 import { createElectronUpdateFramework } from './updateFramework';
+import { commandSocketPath } from '../../cli/protocol';
+import { isCommandLine, runCommandLine } from '../../cli/commandLine';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -38,17 +40,32 @@ function readDeployment(): Deployment {
   }
 }
 
-const deployment = readDeployment();
-const platform = createElectronPlatform({
-  uiFile: path.join(app.getAppPath(), 'dist', 'renderer', 'index.html'),
-  preload: path.join(here, 'preload.cjs'),
-  devServerUrl: process.env.ZARVO_DEV_SERVER_URL || undefined,
-  adUrl: deployment.adUrl,
-});
+function startApp(): void {
+  const deployment = readDeployment();
+  const platform = createElectronPlatform({
+    uiFile: path.join(app.getAppPath(), 'dist', 'renderer', 'index.html'),
+    preload: path.join(here, 'preload.cjs'),
+    devServerUrl: process.env.ZARVO_DEV_SERVER_URL || undefined,
+    adUrl: deployment.adUrl,
+  });
 
-// Called synchronously: the back end sets its process switches (sandbox, resolver rules,
-// hardware acceleration) before its first await, and those must precede 'ready'.
-startBackend(platform, deployment, {
-  updateFramework: createElectronUpdateFramework(),
-  console: !app.isPackaged,
-}).catch((err) => fail(`启动失败: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`));
+  // Called synchronously: the back end sets its process switches (sandbox, resolver rules,
+  // hardware acceleration) before its first await, and those must precede 'ready'.
+  startBackend(platform, deployment, {
+    updateFramework: createElectronUpdateFramework(),
+    console: !app.isPackaged,
+    commandSocket: commandSocketPath(app.getPath('userData')),
+  }).catch((err) => fail(`启动失败: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`));
+}
+
+// With a sub-command (`zarvo-tunnel status`) this program is the command line of the copy that
+// runs: it starts nothing of its own, and without a running copy it only says so.
+const commandArgs = process.argv.slice(app.isPackaged ? 1 : 2);
+if (isCommandLine(commandArgs)) {
+  void runCommandLine(commandArgs, commandSocketPath(app.getPath('userData')), {
+    out: (text) => process.stdout.write(text + '\n'),
+    err: (text) => process.stderr.write(text + '\n'),
+  }).then((code) => app.exit(code));
+} else {
+  startApp();
+}

@@ -11,6 +11,7 @@ import {
   Menu,
   nativeImage,
   net,
+  Notification,
   safeStorage,
   session,
   shell,
@@ -127,6 +128,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const isAppPage = appPageCheck({ uiFile: options.uiFile, devServerUrl });
   // The file: page has the opaque origin "null", which a web origin never equals.
   const frameOrigin = options.adUrl ? adFrameOrigin(options.adUrl, []) : null;
+
+  const kept = new Set<Notification>();
 
   // ---- windows -------------------------------------------------------------------------------
   const open: ElectronAppWindow[] = [];
@@ -474,6 +477,20 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
       encryptor: safeStorage,
       platform: platformName,
     }),
+    notifications: {
+      async show(n) {
+        if (!Notification.isSupported()) return false;
+        const shown = new Notification({ title: n.title, body: n.body });
+        if (n.onClick) shown.on('click', n.onClick);
+        shown.show();
+        // kept until it is closed or clicked: a collected Notification loses its click handler
+        kept.add(shown);
+        const forget = () => kept.delete(shown);
+        shown.on('close', forget);
+        shown.on('click', forget);
+        return true;
+      },
+    },
     createLogSink: (file) => createFileLogSink(file),
     isOnline: () => net.isOnline(),
     attachBridge(bridge: BridgeDispatcher) {

@@ -1,9 +1,11 @@
 // The Linux desktop as a host uses it, whatever draws its windows: the tray (a status-notifier
-// item), taking a window off the X screen and back, and the secret service as credential store.
+// item), taking a window off the X screen and back, the secret service as credential store, start
+// at log-in and the desktop's notifications.
 // Nothing here connects before it is used: a headless host may build one for its credentials.
-import type { CredentialStore, StartAtLoginPort } from '../../platform/types';
+import type { CredentialStore, NotificationPort, StartAtLoginPort } from '../../platform/types';
 import { autostartFolder, createXdgAutostart, type LaunchCommand } from './autostart';
 import { createCredentialStore } from './credentials';
+import { createLinuxNotifications } from './notifications';
 import { StatusNotifierTray, type DesktopTray } from './tray';
 import { X11Connection } from './x11';
 
@@ -25,6 +27,8 @@ export interface LinuxDesktop {
   credentials(folder: string): CredentialStore;
   /** Start at log-in as an entry of the user's autostart folder, repeating `launch` hidden. */
   startAtLogin(launch: LaunchCommand, icon?: string): StartAtLoginPort;
+  /** The session bus's notification server; `icon` is a file or an icon name. */
+  notifications(icon?: string): NotificationPort;
 }
 
 export interface LinuxDesktopOptions {
@@ -65,5 +69,7 @@ export function createLinuxDesktop(o: LinuxDesktopOptions): LinuxDesktop {
         icon,
         log: o.log,
       }),
+    notifications: (icon) =>
+      createLinuxNotifications({ appName: o.title, icon, warn: (...parts) => o.log.warn(...parts) }),
   };
 }

@@ -97,6 +97,8 @@ export function createConnect(deps: ScreenDeps, state: ConnectionState, parts: C
       log.info(`将在${Math.floor(delay / 1000)}秒后尝试第${count}次重新连接`);
     } else {
       log.warn(`已达到最大重试次数(${MAX_AUTO_CONNECT_RETRIES})，停止自动连接尝试`);
+      // only the attempt that reaches the limit says so; later failures found it given up already
+      if (count === MAX_AUTO_CONNECT_RETRIES) deps.notify?.('autoConnectGaveUp');
     }
   }
 

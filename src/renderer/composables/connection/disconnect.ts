@@ -64,6 +64,7 @@ export function createDisconnect(
     if (state.status.value !== 'Connected' && !state.running.value) return;
     log.warn('隧道核心已退出，连接结束');
     markDisconnected();
+    deps.notify?.('coreStopped');
     void messages.errorAlert(CORE_STOPPED_TEXT, '错误');
   }
 

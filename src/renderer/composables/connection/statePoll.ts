@@ -14,6 +14,7 @@ export const CORE_SILENCE_MS = 3000;
 export function createStatePoll(deps: ScreenDeps, state: ConnectionState, signInExpired: () => void) {
   const { api, timers, now, log, messages } = deps;
   const pollPeriod = deps.pollPeriod ?? POLL_PERIOD_MS;
+  const notify = deps.notify ?? (() => {});
   let pollTimer: Timer | undefined;
   let lastAnsweredPoll = 0;
   // Each run of the poll gets its own number. Replies still in flight when the poll is stopped
@@ -46,8 +47,13 @@ export function createStatePoll(deps: ScreenDeps, state: ConnectionState, signIn
       const wasDisconnected = state.status.value === 'Disconnected';
       state.status.value = 'Disconnected';
       state.running.value = false;
-      if (data.state === 'UnAuthorized') signInExpired();
-      else if (!wasDisconnected) void messages.errorAlert('已断开连接', '错误');
+      if (data.state === 'UnAuthorized') {
+        signInExpired();
+        notify('sessionEnded');
+      } else if (!wasDisconnected) {
+        notify('connectionLost');
+        void messages.errorAlert('已断开连接', '错误');
+      }
     }
   }
 
@@ -63,6 +69,7 @@ export function createStatePoll(deps: ScreenDeps, state: ConnectionState, signIn
       if (now() - lastAnsweredPoll >= CORE_SILENCE_MS && !state.coreUnreachable.value) {
         log.warn('隧道核心没有响应');
         state.coreUnreachable.value = true;
+        notify('coreSilent');
       }
       api.getState(tokenOf(deps)).then(
         (reply) => applyState(reply, run),
