@@ -1,7 +1,7 @@
 // The application shell through the Chromium host: first start, single instance, close/hide,
 // tray, quit clean-up, hidden start, the bridge's frame check, new windows and the folder picker.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { freshHome, launchClient, mainWindow, waitFor, type Client, type WindowInfo } from './harness';
@@ -23,6 +23,53 @@ async function settled(client: Client): Promise<WindowInfo> {
   const w = await mainWindow(client, shown, 'the login screen, shown');
   await client.waitForLog(/显示主窗口/);
   return w;
+}
+
+/** The process and its descendants (the browser sits in a process group of its own). */
+function processTree(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++)
+    for (const [pid, ppid] of parent) if (ppid === tree[i]) tree.push(pid);
+  return tree;
+}
+
+/** TCP ports a process tree listens on. */
+function listeningPorts(root: number): number[] {
+  const inodes = new Set<string>();
+  for (const pid of processTree(root)) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m) inodes.add(m[1]);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f[3] === '0A' && inodes.has(f[9])) ports.push(parseInt(f[1].split(':')[1], 16));
+    }
+  }
+  return ports;
 }
 
 // Each case starts its own client in its own home, so cases run side by side.
@@ -79,6 +126,26 @@ describe('application shell', { concurrency: 3 }, () => {
         assert.match(client.output().stderr, message);
       });
     }
+  });
+
+  describe('debugging port', () => {
+    test('none unless asked: the browser is driven over its pipe only', async () => {
+      const client = await start({ env: { ZARVO_DEVTOOLS_PORT: '' } });
+      await settled(client);
+      assert.deepEqual(listeningPorts(client.pid), []);
+      assert.doesNotMatch(client.logText(), /调试端口/);
+    });
+
+    test('asked for: opened on loopback and logged as a warning naming it', async () => {
+      const client = await start();
+      await settled(client);
+      const ports = listeningPorts(client.pid);
+      assert.equal(ports.length, 1);
+      assert.match(
+        client.logText(),
+        new RegExp(`\\[warn\\].*浏览器调试端口已打开: 127\\.0\\.0\\.1:${ports[0]} .*本机任何用户`),
+      );
+    });
   });
 
   describe('single instance', () => {

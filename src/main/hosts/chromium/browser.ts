@@ -102,8 +102,13 @@ export class BrowserSession {
   async launch(): Promise<BrowserContext> {
     const o = this.options;
     const args = [...BASE_ARGS, ...o.args];
-    if (o.devtoolsPort)
+    if (o.devtoolsPort) {
+      // Loopback is no boundary between the users of one machine.
+      o.warn(
+        `浏览器调试端口已打开: 127.0.0.1:${o.devtoolsPort} (ZARVO_DEVTOOLS_PORT)，本机任何用户都能通过它操控客户端、读取登录信息`,
+      );
       args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+    }
     if (o.app) {
       args.push(...appModeArgs(o.app));
       try {
