@@ -151,6 +151,7 @@ interface Services {
   tunnelService: TunnelControl;
   account: ServiceClients['account'];
   core: ServiceClients['core'];
+  peers: ServiceClients['peers'];
   updater: UpdaterService;
   store: Store;
   windows: WindowManager;
@@ -230,7 +231,7 @@ function loadSettings(platform: Platform, deployment: Deployment, options: Backe
 function buildServices(s: StartSettings): Services {
   const { platform, deployment, log } = s;
   const tunnelService = buildTunnelService(s);
-  const { account, core } = createServiceClients({
+  const { account, core, peers } = createServiceClients({
     http: platform.http,
     log,
     apiConfig: s.apiConfig,
@@ -274,7 +275,7 @@ function buildServices(s: StartSettings): Services {
     });
   const bridge = new BridgeServer(log);
   platform.attachBridge?.(bridge);
-  return { tunnelService, account, core, updater, store, windows, autoLaunch, modules, bridge };
+  return { tunnelService, account, core, peers, updater, store, windows, autoLaunch, modules, bridge };
 }
 
 function buildTunnelService(s: StartSettings): TunnelControl {
@@ -382,8 +383,8 @@ function startTunnelCore({ platform, log, tunnelPlatform }: StartSettings, tunne
 
 function registerBridgeGroups(s: StartSettings, services: Services): void {
   const { platform, log, deployment } = s;
-  const { bridge, account, core, windows, store, modules } = services;
-  bridge.register(accountAndTunnelHandlers(account, core));
+  const { bridge, account, core, peers, windows, store, modules } = services;
+  bridge.register(accountAndTunnelHandlers(account, core, peers));
   setUpModule(s, bridge, '网络诊断模块', modules.diagnostics);
   setUpModule(s, bridge, '网络信息模块', modules.networkInfo);
   bridge.register(windowHandlers(windows));
