@@ -1,10 +1,26 @@
 // The application shell through the Chromium host: first start, single instance, close/hide,
 // tray, quit clean-up, hidden start, the bridge's frame check, new windows and the folder picker.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { freshHome, launchClient, mainWindow, waitFor, type Client, type WindowInfo } from './harness';
+import {
+  freshHome,
+  launchClient,
+  mainLogPath,
+  mainWindow,
+  waitFor,
+  type Client,
+  type WindowInfo,
+} from './harness';
 
 const clients: Client[] = [];
 async function start(opts: Parameters<typeof launchClient>[0] = {}): Promise<Client> {
@@ -126,6 +142,30 @@ describe('application shell', { concurrency: 3 }, () => {
         assert.match(client.output().stderr, message);
       });
     }
+  });
+
+  describe('private files', () => {
+    test('folders 0700 and files 0600, ones an earlier start left looser tightened', async () => {
+      const home = freshHome();
+      const data = join(home, 'app-data');
+      const logs = join(home, 'logs', '.zarvo_tunnel', 'logs');
+      mkdirSync(data, { recursive: true });
+      mkdirSync(logs, { recursive: true });
+      writeFileSync(join(data, 'settings.json'), '{"app":{"firstRun":false}}');
+      writeFileSync(join(logs, 'main.log'), '');
+      for (const dir of [data, join(home, 'logs'), join(home, 'logs', '.zarvo_tunnel'), logs])
+        chmodSync(dir, 0o755);
+      for (const f of [join(data, 'settings.json'), join(logs, 'main.log')]) chmodSync(f, 0o644);
+
+      const client = await start({ home });
+      await settled(client);
+      const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+      assert.deepEqual(
+        [data, join(home, 'logs'), join(home, 'logs', '.zarvo_tunnel'), logs, join(home, 'tmp')].map(mode),
+        ['700', '700', '700', '700', '700'],
+      );
+      assert.deepEqual([join(data, 'settings.json'), mainLogPath(home)].map(mode), ['600', '600']);
+    });
   });
 
   describe('debugging port', () => {

@@ -15,7 +15,7 @@ import { openLogs, rendererLogHandlers, type Logger } from './log';
 import { networkInfoHandlers } from './networkInfo';
 import type { Platform } from './platform/types';
 import { accountAndTunnelHandlers, createServiceClients, fileShareHandlers, proxyHandlers } from './services';
-import { autoConnectHandlers, Store } from './store';
+import { autoConnectHandlers, keepDataPrivate, Store } from './store';
 import {
   TunnelService,
   tunnelStatusHandlers,
@@ -238,7 +238,9 @@ function buildServices(s: StartSettings): Services {
     appKey: deployment.appKey,
   });
   const updater = buildUpdater(s, core, tunnelService);
-  const store = new Store(join(platform.paths.userData, 'settings.json'), log);
+  const settingsFile = join(platform.paths.userData, 'settings.json');
+  keepDataPrivate(platform.paths.userData, settingsFile, log);
+  const store = new Store(settingsFile, log);
 
   let diagnostics: NetworkDiagnostics | undefined;
   const windows = createWindowManager({
