@@ -264,11 +264,16 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
         },
       )),
     async requestSingleInstanceLock() {
-      lock = await acquireInstanceLock({
-        userData: o.paths.userData,
-        argv: o.argv.slice(2),
-        onSecondInstance: () => void emit('second-instance'),
-      });
+      try {
+        lock = await acquireInstanceLock({
+          userData: o.paths.userData,
+          argv: o.argv.slice(2),
+          onSecondInstance: () => void emit('second-instance'),
+        });
+      } catch (err) {
+        hostLog.error('无法取得单实例锁:', err);
+        return false;
+      }
       return lock.held;
     },
     on(event, handler) {
