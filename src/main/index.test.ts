@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { allChannels, entryByChannel, unservedText, type Channel } from '../bridge/catalogue';
 import type { TunnelStatus } from '../bridge/types';
@@ -179,12 +179,13 @@ describe('ready sequence', () => {
       const { platform } = await start(options, backendOptions);
       await vi.waitFor(() => expect(platform.elevation.calls).toHaveLength(2));
       expect(platform.elevation.calls[0]).toMatchObject({
-        command: `"${join(platform.paths.temp, 'install-task.bat')}"`,
+        command: expect.stringMatching(/^"(.*)[\\/]install-task\.bat"$/),
         options: { name: 'ZarvoNetTunnel', icon: join(platform.appPath, 'resources', 'icon.ico') },
       });
-      const xml = readFileSync(join(platform.paths.temp, 'ZarvoNetTunnel.xml'))
-        .subarray(2)
-        .toString('utf16le');
+      // a folder of its own in the temporary folder
+      const folder = dirname(platform.elevation.calls[0].command.slice(1, -1));
+      expect(dirname(folder)).toBe(platform.paths.temp);
+      const xml = readFileSync(join(folder, 'ZarvoNetTunnel.xml')).subarray(2).toString('utf16le');
       expect(xml).toContain(`<Command>"${process.execPath}"</Command>`);
     }
   });
