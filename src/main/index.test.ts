@@ -11,7 +11,7 @@ import { CORE_TIMEOUTS } from './services';
 import { startBackend, type Backend, type BackendOptions } from './index';
 import { REDACTED } from './log';
 import { INSTALLER_CACHE_FILE } from './update/updaterService';
-import { INSTALLER_VERSION_FILE } from './update/installation';
+import { INSTALLER_VERSION_FILE, updatesFolder } from './update/installation';
 import {
   createMemoryPlatform,
   jsonResponse,
@@ -281,10 +281,11 @@ describe('ready sequence', () => {
 describe('platform events', () => {
   it('a failing manual update check from the tray is logged, not left unhandled', async () => {
     const root = mkdtempSync(join(tmpdir(), 'zarvo-index-test-'));
-    mkdirSync(join(root, 'temp'), { recursive: true });
-    writeFileSync(join(root, 'temp', INSTALLER_CACHE_FILE), 'installer');
+    const updates = updatesFolder(join(root, 'temp'));
+    mkdirSync(updates, { recursive: true, mode: 0o700 });
+    writeFileSync(join(updates, INSTALLER_CACHE_FILE), 'installer');
     // Offered only with a recorded version newer than the running one.
-    writeFileSync(join(root, 'temp', INSTALLER_VERSION_FILE), '99.0.0');
+    writeFileSync(join(updates, INSTALLER_VERSION_FILE), '99.0.0');
     const { platform } = await start({ root, name: 'win32', isPackaged: true });
     platform.dialogs.answer = () => {
       throw new Error('box refused');

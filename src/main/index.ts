@@ -23,6 +23,7 @@ import {
   type TunnelServiceDeps,
 } from './tunnelService';
 import type { UpdateFramework } from './update/framework';
+import { updatesFolder } from './update/installation';
 import {
   processorFamily,
   updateHandlers,
@@ -310,7 +311,7 @@ function buildUpdater(
     baseURL: s.updateConfig.BASE_URL,
     appVersion: platform.appVersion,
     isPackaged: platform.isPackaged,
-    tempDir: platform.paths.temp,
+    tempDir: updatesFolder(platform.paths.temp),
     framework: s.options.updateFramework,
     install: {
       http: platform.http,
