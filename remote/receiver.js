@@ -22,8 +22,11 @@ function startReceiver(doc) {
     (text) => void onSignal(text),
   );
 
-  function connect() {
-    const pc = new RTCPeerConnection({ iceServers });
+  /** @param {RTCCertificate | null} certificate */
+  function connect(certificate) {
+    const pc = new RTCPeerConnection(
+      certificate ? { iceServers, certificates: [certificate] } : { iceServers },
+    );
     pc.addEventListener('icecandidate', (event) => {
       const msg = candidateMessage(event.candidate, overlayAddress, (text, line) => console.warn(text, line));
       if (msg) signalling.send(msg);
@@ -48,12 +51,31 @@ function startReceiver(doc) {
     return pc;
   }
 
-  let pc = connect();
+  // One certificate for every connection of this page: the sender knows this page by it, also
+  // after its button is pressed again, and refuses an answer signed by any other.
+  /** @type {RTCCertificate | null} */
+  let certificate = null;
+  /** @type {RTCPeerConnection} */
+  let pc;
+  const ready = RTCPeerConnection.generateCertificate(
+    /** @type {EcKeyGenParams} */ ({ name: 'ECDSA', namedCurve: 'P-256' }),
+  ).then(
+    (c) => {
+      certificate = c;
+      pc = connect(c);
+    },
+    (err) => {
+      console.error('生成证书失败:', err);
+      pc = connect(null);
+    },
+  );
 
   /** @param {string} text */
   async function onSignal(text) {
     const msg = parseSignal(text, ['offer', 'candidate']);
     if (!msg) return;
+    // Messages wait for the connection in the order they came.
+    await ready;
     try {
       if (msg.type === 'offer') {
         // A new offer after one was answered comes from a new connection of the sender (its
@@ -62,7 +84,7 @@ function startReceiver(doc) {
         // follow the offer reach it.
         if (pc.remoteDescription || pc.signalingState === 'closed') {
           pc.close();
-          pc = connect();
+          pc = connect(certificate);
         }
         const current = pc;
         await current.setRemoteDescription({ type: 'offer', sdp: msg.sdp });

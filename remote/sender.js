@@ -1,10 +1,15 @@
 // @ts-check
 // The sender page: shares this machine's screen with the receiver page and hands the control
 // messages that come back over the data channel to the local input agent.
-/* global readSettings, candidateMessage, checkControlMessage, openSignalling, parseSignal */
+/* global readSettings, candidateMessage, checkControlMessage, openSignalling, parseSignal, certificateFingerprint, agentProtocol */
 /* exported startSender */
 
 const MAX_BITRATE = 1500000;
+
+// Trust in the receiver: the first receiver that answers is the one this page shares with for as
+// long as it is open (its certificate fingerprint is kept, and an answer with another one is
+// refused, as is a second answer to one offer); and its input reaches the agent only while the
+// user here allows control, which they can take back at any moment.
 
 /** @param {Document} doc */
 function startSender(doc) {
@@ -24,9 +29,24 @@ function startSender(doc) {
   /**
    * What one press of the button set up. A new press closes all of it first: the receiver has one
    * connection, and a capture nobody watches must not run on.
-   * @type {{ pc: RTCPeerConnection, agent: WebSocket, stream: MediaStream | null } | null}
+   * @type {{ pc: RTCPeerConnection, agent: WebSocket, stream: MediaStream | null, answered: boolean } | null}
    */
   let session = null;
+  /**
+   * The certificate fingerprint of the receiver paired with first; null until then.
+   * @type {string | null}
+   */
+  let pairedReceiver = null;
+
+  const allow = /** @type {HTMLInputElement | null} */ (doc.getElementById('allow-control'));
+  const controlState = doc.getElementById('control-state');
+  const controlAllowed = () => Boolean(allow && allow.checked);
+  function showControl() {
+    if (controlState)
+      controlState.textContent = controlAllowed() ? '对方可以控制本机' : '对方只能观看，不能控制';
+  }
+  if (allow) allow.addEventListener('change', showControl);
+  showControl();
   // Counts presses, so a press still waiting for the capture or the bitrate cap can tell that a
   // later press has replaced it.
   let presses = 0;
@@ -40,14 +60,28 @@ function startSender(doc) {
   async function onSignal(text) {
     const msg = parseSignal(text, ['answer', 'candidate']);
     if (!msg) return;
-    const pc = session && session.pc;
-    if (!pc) {
+    const current = session;
+    const pc = current && current.pc;
+    if (!current || !pc) {
       console.warn('尚未开始共享, 忽略信令消息:', msg.type);
       return;
     }
     try {
-      if (msg.type === 'answer') await pc.setRemoteDescription({ type: 'answer', sdp: msg.sdp });
-      else await pc.addIceCandidate(new RTCIceCandidate(msg.candidate));
+      if (msg.type === 'answer') {
+        const fingerprint = certificateFingerprint(msg.sdp);
+        if (current.answered) {
+          console.warn('已与接收端配对, 拒绝第二个应答');
+          return;
+        }
+        if (!fingerprint || (pairedReceiver !== null && fingerprint !== pairedReceiver)) {
+          console.warn('应答不是来自已配对的接收端, 拒绝:', fingerprint);
+          return;
+        }
+        // Taken before the await: a second answer arriving meanwhile finds it answered.
+        current.answered = true;
+        await pc.setRemoteDescription({ type: 'answer', sdp: msg.sdp });
+        pairedReceiver = fingerprint;
+      } else await pc.addIceCandidate(new RTCIceCandidate(msg.candidate));
     } catch (err) {
       console.error(msg.type === 'answer' ? '设置应答失败:' : '添加候选地址失败:', err);
     }
@@ -72,6 +106,10 @@ function startSender(doc) {
       console.warn('丢弃控制消息(' + problem + '):', data);
       return;
     }
+    if (!controlAllowed()) {
+      console.warn('丢弃控制消息(未允许控制):', data);
+      return;
+    }
     if (agent.readyState !== WebSocket.OPEN) {
       console.warn('丢弃控制消息(输入代理未连接):', data);
       return;
@@ -88,11 +126,11 @@ function startSender(doc) {
       const msg = candidateMessage(event.candidate, overlayAddress, (text, line) => console.warn(text, line));
       if (msg) signalling.send(msg);
     });
-    const agent = new WebSocket(agentUrl);
+    const agent = new WebSocket(agentUrl, agentProtocol(crypto));
     agent.addEventListener('error', () => console.error('输入代理连接失败:', agentUrl));
     agent.addEventListener('close', (event) => console.warn('输入代理连接已关闭:', event.code));
     channel.addEventListener('message', (event) => forward(event.data, agent));
-    session = { pc, agent, stream: null };
+    session = { pc, agent, stream: null, answered: false };
 
     let stream;
     try {

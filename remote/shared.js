@@ -2,7 +2,7 @@
 // Shared by the two screen sharing pages: loaded as a classic script, so every top-level
 // declaration here is a global of the page. Nothing in this file touches the document or the
 // network by itself; the pages call it.
-/* exported readSettings, rewriteCandidate, candidateMessage, checkControlMessage, openSignalling, parseSignal, MAX_KEY_LENGTH */
+/* exported readSettings, rewriteCandidate, candidateMessage, checkControlMessage, openSignalling, parseSignal, MAX_KEY_LENGTH, certificateFingerprint, agentProtocol */
 
 /** Longest `key` text forwarded to the input agent; the platform's key names are far shorter. */
 const MAX_KEY_LENGTH = 32;
@@ -115,6 +115,33 @@ function checkControlMessage(data) {
     default:
       return 'unknown type';
   }
+}
+
+/**
+ * The DTLS certificate fingerprints an SDP text names (`a=fingerprint:` lines), as one text, or
+ * null when it names none. The peer must prove it holds that certificate, so the text identifies
+ * the page that wrote the description for as long as that page lives.
+ * @param {unknown} sdp
+ * @returns {string | null}
+ */
+function certificateFingerprint(sdp) {
+  if (typeof sdp !== 'string') return null;
+  const found = new Set();
+  for (const line of sdp.split(/\r?\n/)) {
+    const m = /^a=fingerprint:(\S+) +(\S+)\s*$/.exec(line);
+    if (m) found.add(`${m[1].toLowerCase()} ${m[2].toUpperCase()}`);
+  }
+  return found.size ? [...found].sort().join(',') : null;
+}
+
+/**
+ * The WebSocket subprotocol the sender page opens the input agent socket with: it names the
+ * sharing session, so the agent takes input from this session's socket only. 128 random bits.
+ * @param {Crypto} random
+ */
+function agentProtocol(random) {
+  const bytes = random.getRandomValues(new Uint8Array(16));
+  return 'zarvo-input.' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /**

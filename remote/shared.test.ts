@@ -1,6 +1,6 @@
 // The pages' shared script, loaded the way the pages load it: as a classic script whose
 // top-level declarations become globals (here of a fresh VM context).
-import { createHash } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
@@ -15,18 +15,20 @@ interface Shared {
     warn: (text: string, line: string) => void,
   ): unknown;
   checkControlMessage(data: unknown): string | null;
+  certificateFingerprint(sdp: unknown): string | null;
+  agentProtocol(random: { getRandomValues(a: Uint8Array): Uint8Array }): string;
 }
 
 function loadShared(): Shared {
   const context: Record<string, unknown> = { console };
   runInNewContext(
-    `${read('shared.js')}\n;this.exports = { candidateMessage, checkControlMessage };`,
+    `${read('shared.js')}\n;this.exports = { candidateMessage, checkControlMessage, certificateFingerprint, agentProtocol };`,
     context,
   );
   return context.exports as Shared;
 }
 
-const { candidateMessage, checkControlMessage } = loadShared();
+const { candidateMessage, checkControlMessage, certificateFingerprint, agentProtocol } = loadShared();
 const OVERLAY = '100.64.0.7';
 const host = (addr: string) => `candidate:1 1 udp 2113937151 ${addr} 56046 typ host generation 0`;
 const NAME = '77acee52-cbc2-431e-8ccc-055bb8e8260e.local';
@@ -97,5 +99,42 @@ describe('the pages', () => {
     expect(inline).toHaveLength(1);
     const hash = createHash('sha256').update(inline[0]).digest('base64');
     expect(policy).toBe(`script-src 'self' 'sha256-${hash}'`);
+  });
+});
+
+describe('who the receiver is', () => {
+  const FP = 'AB:CD:01:23';
+  const sdp = (...lines: string[]) => ['v=0', 'o=- 1 2 IN IP4 127.0.0.1', ...lines, ''].join('\r\n');
+  it.each([
+    ['session level', sdp(`a=fingerprint:sha-256 ${FP}`), `sha-256 ${FP}`],
+    [
+      'per media section, the same twice',
+      sdp(
+        'm=video',
+        `a=fingerprint:sha-256 ${FP}`,
+        'm=application',
+        `a=fingerprint:SHA-256 ${FP.toLowerCase()}`,
+      ),
+      `sha-256 ${FP}`,
+    ],
+    [
+      'two certificates',
+      sdp(`a=fingerprint:sha-256 ${FP}`, 'a=fingerprint:sha-1 11:22'),
+      `sha-1 11:22,sha-256 ${FP}`,
+    ],
+    ['none', sdp('a=setup:active'), null],
+    ['no text', 42, null],
+  ])('%s', (_name, text, expected) => expect(certificateFingerprint(text)).toBe(expected));
+
+  it('another certificate is another receiver', () => {
+    expect(certificateFingerprint(sdp('a=fingerprint:sha-256 AB:CD:01:24'))).not.toBe(
+      certificateFingerprint(sdp(`a=fingerprint:sha-256 ${FP}`)),
+    );
+  });
+
+  it("the agent socket's session name is 128 random bits, new each time", () => {
+    const a = agentProtocol(webcrypto);
+    expect(a).toMatch(/^zarvo-input\.[0-9a-f]{32}$/);
+    expect(agentProtocol(webcrypto)).not.toBe(a);
   });
 });

@@ -4,8 +4,8 @@
 // switch is the entry in the XDG autostart folder.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { readPrompts, windowsFiles, type PromptSettings } from '../dev/windows/elevation';
@@ -160,9 +160,14 @@ describe('start at log-in on a simulated Windows', () => {
         await client.waitForLog(/task status: \{ exists: true, enabled: false \}/, 20000);
         await waitFor(() => switchOn(page), 10000, 'the switch on for a disabled task');
 
-        // The files the client wrote are the ones the prompt ran.
-        const temp = join(p.home, 'tmp');
-        assert.deepEqual([...readFileSync(join(temp, 'ZarvoNetTunnel.xml')).subarray(0, 2)], [0xff, 0xfe]);
+        // The files the client wrote are the ones the prompt ran, in a private folder of their own.
+        const script = p.installRuns().at(-1)!.command.slice(1, -1);
+        assert.equal(dirname(dirname(script)), join(p.home, 'tmp'));
+        assert.equal(statSync(dirname(script)).mode & 0o777, 0o700);
+        assert.deepEqual(
+          [...readFileSync(join(dirname(script), 'ZarvoNetTunnel.xml')).subarray(0, 2)],
+          [0xff, 0xfe],
+        );
       })
       .finally(() => rmSync(p.windowsDir, { recursive: true, force: true }));
   });

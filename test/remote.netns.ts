@@ -196,6 +196,10 @@ async function setup(t: TestContext, opts: { refuseCapture?: boolean } = {}): Pr
 }
 
 const press = (page: Page) => page.getByRole('button', { name: '开始共享屏幕' }).click();
+/** The sharing user allows (or takes back) control of this machine. */
+const allowControl = (sender: Page, allowed = true) =>
+  sender.getByLabel('允许对方控制本机').setChecked(allowed);
+const controlState = (sender: Page) => sender.locator('#control-state').textContent();
 
 /** Waits until the receiver's video shows frames of the fake screen: not black, and moving. */
 /**
@@ -432,6 +436,17 @@ test('the receiver shows the fake screen and every pointer and key event reaches
   await channelOpen(receiver, 0);
   await waitFor(() => s.agent.closed.length === 1 && !s.agent.closed[0], 10000, 'the agent connection');
 
+  // Watching only until the user here allows control; the page says which holds.
+  assert.equal(await controlState(sender), '对方只能观看，不能控制');
+  await receiver.keyboard.press('x');
+  await waitFor(
+    () => e.senderConsole.includes('丢弃控制消息(未允许控制): {"type":"key","key":"x"}'),
+    10000,
+    'the key dropped before control is allowed',
+  );
+  await allowControl(sender);
+  assert.equal(await controlState(sender), '对方可以控制本机');
+
   const box = await receiver.evaluate(() => {
     const r = document.querySelector('video')!.getBoundingClientRect();
     return { left: r.left, top: r.top, width: r.width, height: r.height };
@@ -503,7 +518,28 @@ test('the receiver shows the fake screen and every pointer and key event reaches
   assert.equal(moves.length, 4);
   assert.equal(moves[0], `mousemove ${JSON.parse(move(p1)).x} ${JSON.parse(move(p1)).y}`);
   assert.equal(e.receiverConsole.filter((l) => l === 'click event').length, 1);
-  assert.equal(e.receiverConsole.filter((l) => l === 'keydown event').length, 4);
+  assert.equal(e.receiverConsole.filter((l) => l === 'keydown event').length, 5);
+
+  // Taken back: the very next key stays on the sender.
+  await allowControl(sender, false);
+  assert.equal(await controlState(sender), '对方只能观看，不能控制');
+  await receiver.keyboard.press('y');
+  await waitFor(
+    () => e.senderConsole.includes('丢弃控制消息(未允许控制): {"type":"key","key":"y"}'),
+    10000,
+    'the key dropped after control is taken back',
+  );
+  assert.deepEqual(s.agent.texts(), expected);
+
+  // A second answer to the same offer is refused, whoever sends it.
+  const answer = await receiver.evaluate(() => window.hooks.pcs[0].localDescription!.sdp);
+  assert.ok(s.signalling.inject('sender', JSON.stringify({ type: 'answer', sdp: answer })));
+  await waitFor(
+    () => e.senderConsole.includes('已与接收端配对, 拒绝第二个应答'),
+    10000,
+    'the second answer refused',
+  );
+  assert.equal(await sender.evaluate(() => window.hooks.pcs[0].connectionState), 'connected');
 });
 
 test('an offer made before the signalling socket opens waits for it; control messages before the agent socket opens are dropped', async (t) => {
@@ -514,6 +550,7 @@ test('an offer made before the signalling socket opens waits for it; control mes
   await e.openReceiver();
   await sender.goto(s.senderUrl);
   await waitFor(() => s.signalling.heldCount('sender') === 1, 10000, 'the sender page connecting');
+  await allowControl(sender);
   await press(sender);
   // The offer and every candidate have been handed to the still-connecting socket.
   await waitFor(
@@ -550,6 +587,7 @@ test('a second press closes the previous connection, capture and agent socket an
   const { s, sender, receiver } = e;
   await e.openReceiver();
   await e.openSender();
+  await allowControl(sender);
   await press(sender);
   await waitForFrames(receiver);
   await channelOpen(receiver, 0);
@@ -581,6 +619,43 @@ test('a second press closes the previous connection, capture and agent socket an
 
   await pressUntilAgentHears(receiver, s, 'q');
   assert.deepEqual(s.agent.messages[0], { connection: 2, text: '{"type":"key","key":"q"}' });
+});
+
+test('a copy of the receiver page that displaces the paired one gets no answer accepted: no screen, no control', async (t) => {
+  const e = await setup(t);
+  const { s, sender, receiver } = e;
+  await e.openReceiver();
+  await e.openSender();
+  await allowControl(sender);
+  await press(sender);
+  await channelOpen(receiver, 0);
+
+  // Another copy of the page takes the receiver's place at the signalling server, then the
+  // sender shares again: the copy answers the new offer with a certificate of its own.
+  const impostorContext = await receiverBrowser.newContext();
+  t.after(() => impostorContext.close());
+  await impostorContext.addInitScript(installHooks);
+  const impostor = await impostorContext.newPage();
+  const impostorConsole: string[] = [];
+  impostor.on('console', (m) => impostorConsole.push(m.text()));
+  await impostor.goto(s.receiverUrl);
+  await waitFor(
+    () => e.receiverConsole.some((l) => l.startsWith('信令连接已关闭:')),
+    10000,
+    'the paired receiver displaced at the signalling server',
+  );
+  await press(sender);
+  await waitFor(
+    () => e.senderConsole.some((l) => l.startsWith('应答不是来自已配对的接收端, 拒绝:')),
+    20000,
+    "the copy's answer refused",
+  );
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal(await sender.evaluate(() => window.hooks.pcs[1].remoteDescription), null);
+  assert.notEqual(await sender.evaluate(() => window.hooks.pcs[1].connectionState), 'connected');
+  assert.equal(await impostor.evaluate(() => window.hooks.channels.length), 0);
+  await impostor.keyboard.press('k');
+  assert.ok(!s.agent.texts().includes('{"type":"key","key":"k"}'));
 });
 
 test('a refused screen choice closes the connection and agent socket', async (t) => {

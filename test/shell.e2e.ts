@@ -1,10 +1,26 @@
 // The application shell through the Chromium host: first start, single instance, close/hide,
 // tray, quit clean-up, hidden start, the bridge's frame check, new windows and the folder picker.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { freshHome, launchClient, mainWindow, waitFor, type Client, type WindowInfo } from './harness';
+import {
+  freshHome,
+  launchClient,
+  mainLogPath,
+  mainWindow,
+  waitFor,
+  type Client,
+  type WindowInfo,
+} from './harness';
 
 const clients: Client[] = [];
 async function start(opts: Parameters<typeof launchClient>[0] = {}): Promise<Client> {
@@ -23,6 +39,53 @@ async function settled(client: Client): Promise<WindowInfo> {
   const w = await mainWindow(client, shown, 'the login screen, shown');
   await client.waitForLog(/显示主窗口/);
   return w;
+}
+
+/** The process and its descendants (the browser sits in a process group of its own). */
+function processTree(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parent.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++)
+    for (const [pid, ppid] of parent) if (ppid === tree[i]) tree.push(pid);
+  return tree;
+}
+
+/** TCP ports a process tree listens on. */
+function listeningPorts(root: number): number[] {
+  const inodes = new Set<string>();
+  for (const pid of processTree(root)) {
+    let fds: string[];
+    try {
+      fds = readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`));
+        if (m) inodes.add(m[1]);
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const f = line.trim().split(/\s+/);
+      if (f[3] === '0A' && inodes.has(f[9])) ports.push(parseInt(f[1].split(':')[1], 16));
+    }
+  }
+  return ports;
 }
 
 // Each case starts its own client in its own home, so cases run side by side.
@@ -79,6 +142,50 @@ describe('application shell', { concurrency: 3 }, () => {
         assert.match(client.output().stderr, message);
       });
     }
+  });
+
+  describe('private files', () => {
+    test('folders 0700 and files 0600, ones an earlier start left looser tightened', async () => {
+      const home = freshHome();
+      const data = join(home, 'app-data');
+      const logs = join(home, 'logs', '.zarvo_tunnel', 'logs');
+      mkdirSync(data, { recursive: true });
+      mkdirSync(logs, { recursive: true });
+      writeFileSync(join(data, 'settings.json'), '{"app":{"firstRun":false}}');
+      writeFileSync(join(logs, 'main.log'), '');
+      for (const dir of [data, join(home, 'logs'), join(home, 'logs', '.zarvo_tunnel'), logs])
+        chmodSync(dir, 0o755);
+      for (const f of [join(data, 'settings.json'), join(logs, 'main.log')]) chmodSync(f, 0o644);
+
+      const client = await start({ home });
+      await settled(client);
+      const mode = (p: string) => (statSync(p).mode & 0o777).toString(8);
+      assert.deepEqual(
+        [data, join(home, 'logs'), join(home, 'logs', '.zarvo_tunnel'), logs, join(home, 'tmp')].map(mode),
+        ['700', '700', '700', '700', '700'],
+      );
+      assert.deepEqual([join(data, 'settings.json'), mainLogPath(home)].map(mode), ['600', '600']);
+    });
+  });
+
+  describe('debugging port', () => {
+    test('none unless asked: the browser is driven over its pipe only', async () => {
+      const client = await start({ env: { ZARVO_DEVTOOLS_PORT: '' } });
+      await settled(client);
+      assert.deepEqual(listeningPorts(client.pid), []);
+      assert.doesNotMatch(client.logText(), /调试端口/);
+    });
+
+    test('asked for: opened on loopback and logged as a warning naming it', async () => {
+      const client = await start();
+      await settled(client);
+      const ports = listeningPorts(client.pid);
+      assert.equal(ports.length, 1);
+      assert.match(
+        client.logText(),
+        new RegExp(`\\[warn\\].*浏览器调试端口已打开: 127\\.0\\.0\\.1:${ports[0]} .*本机任何用户`),
+      );
+    });
   });
 
   describe('single instance', () => {

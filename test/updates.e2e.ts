@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
+import { updatesFolder } from '../src/main/update/installation';
 import {
   coreWorkDir,
   freePort,
@@ -172,7 +173,10 @@ test('"稍后安装" keeps the installer; after a restart the next manual check 
     await answer(page, '发现新版本', /1\.2\.0/, '下载');
     await answer(page, '更新已下载', /是否立即安装/, '稍后安装');
     await client.waitForLog(/用户选择稍后安装/);
-    assert.ok(existsSync(join(home, 'tmp', 'zarvo_tunnel-setup.exe')), 'the installer is cached');
+    assert.ok(
+      existsSync(join(updatesFolder(join(home, 'tmp')), 'zarvo_tunnel-setup.exe')),
+      'the installer is cached',
+    );
     assert.deepEqual((await client.control({ cmd: 'tray' })).exists, true, 'nothing was taken down');
   });
   assert.equal(standins.updateFeed.runs().length, runsBefore, 'nothing ran');
@@ -214,7 +218,11 @@ test('a tampered installer never runs, is not kept, and the client stays connect
       );
 
       assert.equal(standins.updateFeed.runs().length, runsBefore, 'the installer never ran');
-      assert.equal(existsSync(join(home, 'tmp', 'zarvo_tunnel-setup.exe')), false, 'nothing is cached');
+      assert.equal(
+        existsSync(join(updatesFolder(join(home, 'tmp')), 'zarvo_tunnel-setup.exe')),
+        false,
+        'nothing is cached',
+      );
       assert.equal(await coreState(core.port), 'CONNECTED');
       assert.equal((await page.locator('[data-test="status"]').textContent())?.trim(), '已连接');
       assert.equal((await client.control({ cmd: 'tray' })).exists, true);

@@ -3,7 +3,14 @@
 // connections only from the sender page's origin: a WebSocket handshake carries the Origin of
 // the page that opened it, and without this check any web page open on the machine could steer
 // its pointer and keyboard. The real agent must check the same way.
+//
+// It also takes input from one sharing session only: the sender page names its session in the
+// socket's subprotocol ("zarvo-input." and 32 hex digits, new for each press of its button). The
+// newest session is the current one; input on a socket of an earlier session is dropped, and
+// a second socket naming the current session is refused.
 import { WsListener } from './wsListener';
+
+const SESSION_PROTOCOL = /^zarvo-input\.[0-9a-f]{32}$/;
 
 export interface AgentMessage {
   /** Which connection it came on (1 = the first accepted). */
@@ -15,6 +22,10 @@ export class InputAgent {
   readonly messages: AgentMessage[] = [];
   /** Origins of refused handshakes, in order. */
   readonly refused: (string | null)[] = [];
+  /** Texts that came on a socket of an earlier session, dropped. */
+  readonly dropped: AgentMessage[] = [];
+  private currentSession: string | null = null;
+  private readonly sessions = new Set<string>();
   /** Per accepted connection (index = number - 1): whether it has closed. */
   readonly closed: boolean[] = [];
   private readonly listener: WsListener;
@@ -22,19 +33,31 @@ export class InputAgent {
   constructor(allowedOrigins: readonly string[], onMessage?: (m: AgentMessage) => void) {
     this.listener = new WsListener((req) => {
       const origin = req.headers.origin ?? null;
-      if (!origin || !allowedOrigins.includes(origin)) {
+      const session = String(req.headers['sec-websocket-protocol'] ?? '').trim();
+      if (
+        !origin ||
+        !allowedOrigins.includes(origin) ||
+        !SESSION_PROTOCOL.test(session) ||
+        this.sessions.has(session)
+      ) {
         this.refused.push(origin);
         return { refuse: 403 };
       }
+      this.sessions.add(session);
       return {
         refuse: 0,
         holdKey: 'agent',
         accept: (ws) => {
           this.closed.push(false);
           const connection = this.closed.length;
+          this.currentSession = session;
           ws.on('message', (data, isBinary) => {
             if (isBinary) return;
             const message = { connection, text: data.toString() };
+            if (session !== this.currentSession) {
+              this.dropped.push(message);
+              return;
+            }
             this.messages.push(message);
             onMessage?.(message);
           });

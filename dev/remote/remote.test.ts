@@ -8,9 +8,9 @@ afterEach(async () => {
   await Promise.all(stops.splice(0).map((s) => s()));
 });
 
-function open(url: string, origin?: string): Promise<WebSocket> {
+function open(url: string, origin?: string, protocol?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, origin ? { origin } : {});
+    const ws = new WebSocket(url, protocol ? [protocol] : [], origin ? { origin } : {});
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
     stops.push(async () => ws.terminate());
@@ -79,10 +79,37 @@ describe('input agent stand-in', () => {
     await expect(open(url, 'http://evil.example')).rejects.toThrow(/403/);
     await expect(open(url)).rejects.toThrow(/403/);
     expect(agent.refused).toEqual(['http://evil.example', null]);
-    const ws = await open(url, 'http://127.0.0.1:8090');
+    const ws = await open(url, 'http://127.0.0.1:8090', session(1));
     ws.send('{"type":"key","key":"a"}');
     ws.send('{"type":"mouse_click","button":"left"}');
     await until(() => agent.messages.length === 2);
     expect(agent.texts()).toEqual(['{"type":"key","key":"a"}', '{"type":"mouse_click","button":"left"}']);
+  });
+});
+
+const session = (n: number) => `zarvo-input.${n.toString(16).padStart(32, '0')}`;
+
+describe("input agent stand-in: the sender page's session", () => {
+  it('input only on the socket of the newest session, and no second socket for one session', async () => {
+    const origin = 'http://127.0.0.1:8090';
+    const agent = new InputAgent([origin]);
+    await agent.start();
+    stops.push(() => agent.stop());
+    const url = `ws://127.0.0.1:${agent.port}`;
+    // the page's origin without a session, or with a malformed one, is no session
+    await expect(open(url, origin)).rejects.toThrow(/403/);
+    await expect(open(url, origin, 'zarvo-input.xyz')).rejects.toThrow(/403/);
+
+    const first = await open(url, origin, session(1));
+    first.send('{"type":"key","key":"a"}');
+    await until(() => agent.messages.length === 1);
+    await expect(open(url, origin, session(1))).rejects.toThrow(/403/);
+
+    const second = await open(url, origin, session(2));
+    first.send('{"type":"key","key":"stale"}');
+    second.send('{"type":"key","key":"b"}');
+    await until(() => agent.messages.length === 2 && agent.dropped.length === 1);
+    expect(agent.texts()).toEqual(['{"type":"key","key":"a"}', '{"type":"key","key":"b"}']);
+    expect(agent.dropped.map((m) => m.text)).toEqual(['{"type":"key","key":"stale"}']);
   });
 });

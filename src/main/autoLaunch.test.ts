@@ -1,6 +1,15 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -32,6 +41,13 @@ const dirs: string[] = [];
 afterEach(() => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
+
+/** The one folder the last request wrote its files to. */
+function taskFolder(tempDir: string): string {
+  const folders = readdirSync(tempDir).filter((n) => n.startsWith('zarvo-task-'));
+  expect(folders).toHaveLength(1);
+  return join(tempDir, folders[0]);
+}
 
 function setup(prompt: ElevationPort, over: Partial<AutoLaunchDeps> = {}) {
   const tempDir = mkdtempSync(join(tmpdir(), 'zarvo-autolaunch-'));
@@ -67,11 +83,38 @@ const script = (c: string) => c.endsWith('.bat"');
 describe('task files', () => {
   it('writes the task definition and both scripts byte for byte, and answers the scripts’ paths', async () => {
     const { autoLaunch, tempDir } = setup(fakePrompt());
-    expect(await autoLaunch.createTaskScript(EXE)).toBe(join(tempDir, 'install-task.bat'));
-    expect(await autoLaunch.createUninstallScript()).toBe(join(tempDir, 'uninstall-task.bat'));
-    for (const file of ['ZarvoNetTunnel.xml', 'install-task.bat', 'uninstall-task.bat']) {
-      expect(readFileSync(join(tempDir, file)).equals(golden(file)), file).toBe(true);
+    expect(await autoLaunch.createTaskScript(EXE)).toBe(join(taskFolder(tempDir), 'install-task.bat'));
+    for (const file of ['ZarvoNetTunnel.xml', 'install-task.bat']) {
+      expect(readFileSync(join(taskFolder(tempDir), file)).equals(golden(file)), file).toBe(true);
     }
+    expect(await autoLaunch.createUninstallScript()).toBe(join(taskFolder(tempDir), 'uninstall-task.bat'));
+    expect(
+      readFileSync(join(taskFolder(tempDir), 'uninstall-task.bat')).equals(golden('uninstall-task.bat')),
+    ).toBe(true);
+  });
+
+  it('each request writes into a new private folder, never through a file or link placed beforehand', async () => {
+    const { autoLaunch, tempDir } = setup(fakePrompt());
+    // What another user of a shared temporary folder could plant under the names the scripts use.
+    const elsewhere = join(tempDir, 'elsewhere.txt');
+    writeFileSync(elsewhere, 'untouched');
+    writeFileSync(join(tempDir, 'install-task.bat'), 'echo planted');
+    symlinkSync(elsewhere, join(tempDir, 'ZarvoNetTunnel.xml'));
+
+    const first = await autoLaunch.createTaskScript(EXE);
+    const folder = dirname(first);
+    expect(dirname(folder)).toBe(tempDir);
+    expect(folder).not.toBe(tempDir);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    for (const file of ['ZarvoNetTunnel.xml', 'install-task.bat'])
+      expect(statSync(join(folder, file)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('untouched');
+    expect(readFileSync(join(tempDir, 'install-task.bat'), 'utf8')).toBe('echo planted');
+
+    // the next request has a folder of its own; the last one's is cleared away
+    const second = await autoLaunch.createUninstallScript();
+    expect(dirname(second)).not.toBe(folder);
+    expect(existsSync(folder)).toBe(false);
   });
 
   it('falls back to USER, then to an empty user name', async () => {
@@ -81,7 +124,9 @@ describe('task files', () => {
     ] as const) {
       const { autoLaunch, tempDir } = setup(fakePrompt(), { env });
       await autoLaunch.createTaskScript(EXE);
-      const text = readFileSync(join(tempDir, 'ZarvoNetTunnel.xml')).subarray(2).toString('utf16le');
+      const text = readFileSync(join(taskFolder(tempDir), 'ZarvoNetTunnel.xml'))
+        .subarray(2)
+        .toString('utf16le');
       expect(text).toContain(expected);
     }
   });
@@ -89,7 +134,7 @@ describe('task files', () => {
   it('reads back with an XML parser: namespace, version and every element in order', async () => {
     const { autoLaunch, tempDir } = setup(fakePrompt());
     await autoLaunch.createTaskScript(EXE);
-    const bytes = readFileSync(join(tempDir, 'ZarvoNetTunnel.xml'));
+    const bytes = readFileSync(join(taskFolder(tempDir), 'ZarvoNetTunnel.xml'));
     expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe]);
     const text = new TextDecoder('utf-16le', { fatal: true }).decode(bytes.subarray(2));
     expect(text).not.toContain('\r');
@@ -153,7 +198,7 @@ describe('enable, disable and ask', () => {
     const prompt = fakePrompt((c) => (c === STATUS_QUERY ? { stdout: taskXml('true') } : { stdout: 'ok' }));
     const { autoLaunch, log, tempDir } = setup(prompt);
     expect(await autoLaunch.setAutoLaunchStatus(true)).toBe(true);
-    const scriptPath = join(tempDir, 'install-task.bat');
+    const scriptPath = join(taskFolder(tempDir), 'install-task.bat');
     expect(prompt.calls.map(({ command, options }) => ({ command, options }))).toEqual([
       {
         command: `"${scriptPath}"`,
@@ -163,7 +208,7 @@ describe('enable, disable and ask', () => {
     ]);
     expect(log.texts()).toEqual([
       `app path: ${EXE}`,
-      `XML file written: ${join(tempDir, 'ZarvoNetTunnel.xml')}`,
+      `XML file written: ${join(taskFolder(tempDir), 'ZarvoNetTunnel.xml')}`,
       `Batch file written: ${scriptPath}`,
       `script path: ${scriptPath}`,
       `setup auto start service ${scriptPath} ok `,

@@ -11,7 +11,12 @@
 //
 // Whether the task is enabled is read from the task's own definition (`/query /xml`), not from
 // the status word of the listing, which the system prints in its display language.
-import { open, writeFile } from 'node:fs/promises';
+//
+// The files the elevated prompt runs are written to a fresh folder of their own inside the
+// temporary folder (0700 where the system has modes), each created new: a file or link someone
+// placed in the temporary folder beforehand is never written through, nor run elevated.
+import { constants } from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { format } from 'node:util';
 import { XMLParser } from 'fast-xml-parser';
@@ -249,28 +254,47 @@ function elevatedRunner(deps: AutoLaunchDeps): RunElevated {
     });
 }
 
-async function writeTaskDefinition(file: string, text: string): Promise<void> {
-  const handle = await open(file, 'w');
+const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
+/** Creates `file`, which must not exist yet, readable by its owner only, with exactly `bytes`. */
+async function writeNew(file: string, bytes: Buffer): Promise<void> {
+  const handle = await open(file, EXCLUSIVE, 0o600);
   try {
-    await handle.writeFile(Buffer.concat([UTF16LE_BOM, Buffer.from(text, 'utf16le')]));
+    await handle.writeFile(bytes);
   } finally {
     await handle.close();
   }
 }
 
+/**
+ * A new private folder for one request's files. The one of the request before is removed then:
+ * its prompt has ended (requests run one after another), and its files stay for a look until then.
+ */
+async function freshFolder(deps: AutoLaunchDeps): Promise<string> {
+  const previous = lastFolders.get(deps);
+  if (previous) await rm(previous, { recursive: true, force: true }).catch(() => {});
+  // mkdtemp makes a folder of a new random name with mode 0700.
+  const folder = await mkdtemp(path.join(deps.tempDir, 'zarvo-task-'));
+  lastFolders.set(deps, folder);
+  return folder;
+}
+const lastFolders = new WeakMap<AutoLaunchDeps, string>();
+
 async function createTaskScript(deps: AutoLaunchDeps, appPath: string): Promise<string> {
-  const xmlPath = path.join(deps.tempDir, TASK_FILE);
-  await writeTaskDefinition(xmlPath, taskDefinition(appPath, userName(deps.env)));
+  const folder = await freshFolder(deps);
+  const xmlPath = path.join(folder, TASK_FILE);
+  const definition = taskDefinition(appPath, userName(deps.env));
+  await writeNew(xmlPath, Buffer.concat([UTF16LE_BOM, Buffer.from(definition, 'utf16le')]));
   deps.log.info('XML file written:', xmlPath);
-  const scriptPath = path.join(deps.tempDir, INSTALL_SCRIPT);
-  await writeFile(scriptPath, installScript(), 'latin1');
+  const scriptPath = path.join(folder, INSTALL_SCRIPT);
+  await writeNew(scriptPath, Buffer.from(installScript(), 'latin1'));
   deps.log.info('Batch file written:', scriptPath);
   return scriptPath;
 }
 
 async function createUninstallScript(deps: AutoLaunchDeps): Promise<string> {
-  const scriptPath = path.join(deps.tempDir, UNINSTALL_SCRIPT);
-  await writeFile(scriptPath, uninstallScript(), 'latin1');
+  const scriptPath = path.join(await freshFolder(deps), UNINSTALL_SCRIPT);
+  await writeNew(scriptPath, Buffer.from(uninstallScript(), 'latin1'));
   return scriptPath;
 }
 

@@ -26,6 +26,8 @@ describe('deployment settings', () => {
     },
     { name: 'the tunnel core on localhost', change: (d: any) => (d.tunnelBaseUrl = 'http://localhost:30000') },
     { name: 'no resolver rule', change: (d: any) => ((d.resolverRule = null), (d.accountBaseUrls = https)) },
+    { name: 'an https update feed', change: (d: any) => (d.updateBaseUrl = 'https://dl.example.com/tunnel') },
+    { name: 'an http update feed on ::1', change: (d: any) => (d.updateBaseUrl = 'http://[::1]:8080/u') },
   ])('accepts $name', ({ change }) => {
     const d = base();
     change(d);
@@ -55,6 +57,11 @@ describe('deployment settings', () => {
       key: 'accountBaseUrls[2]',
       change: (d: any) => (d.accountBaseUrls = [...https.slice(0, 2), 'http://192.168.1.5:80']),
     },
+    { key: 'updateBaseUrl', change: (d: any) => (d.updateBaseUrl = 'http://dl.example.com/tunnel') },
+    { key: 'updateBaseUrl', change: (d: any) => (d.updateBaseUrl = 'http://192.168.1.5/updates') },
+    // the resolver rule reaches the account service, not the update framework's requests
+    { key: 'updateBaseUrl', change: (d: any) => (d.updateBaseUrl = 'http://api-cdn.zarvo.test/updates') },
+    { key: 'updateBaseUrl', change: (d: any) => (d.updateBaseUrl = 'ftp://127.0.0.1/updates') },
   ])('refuses a bad $key', ({ key, change }) => {
     const d = base();
     change(d);

@@ -77,6 +77,15 @@ function accountUrl(value: unknown, key: string, rule: Deployment['resolverRule'
   return checked;
 }
 
+/** The update feed: https, except towards a loopback address (the stand-in feed, tests). */
+function feedUrl(value: unknown, key: string): string {
+  const checked = url(value, key);
+  const parsed = new URL(checked);
+  if (parsed.protocol !== 'https:' && !isLoopbackHost(parsed.hostname))
+    throw new DeploymentError(key, 'must use https: (plain http only for a loopback address)');
+  return checked;
+}
+
 function text(value: unknown, key: string): string {
   if (typeof value !== 'string' || value.trim() === '')
     throw new DeploymentError(key, 'must be a non-empty text');
@@ -148,7 +157,7 @@ export function validateDeployment(raw: unknown): Deployment {
     resolverRule,
     appKey,
     tunnelBaseUrl,
-    updateBaseUrl: url(r.updateBaseUrl, 'updateBaseUrl'),
+    updateBaseUrl: feedUrl(r.updateBaseUrl, 'updateBaseUrl'),
     updatePublisher: text(r.updatePublisher, 'updatePublisher'),
     updateTeamId: teamId(r.updateTeamId ?? defaults.updateTeamId, 'updateTeamId'),
     ...(r.updateSigningKey === undefined

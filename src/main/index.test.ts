@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { allChannels, entryByChannel, unservedText, type Channel } from '../bridge/catalogue';
 import type { TunnelStatus } from '../bridge/types';
@@ -11,7 +11,7 @@ import { CORE_TIMEOUTS } from './services';
 import { startBackend, type Backend, type BackendOptions } from './index';
 import { REDACTED } from './log';
 import { INSTALLER_CACHE_FILE } from './update/updaterService';
-import { INSTALLER_VERSION_FILE } from './update/installation';
+import { INSTALLER_VERSION_FILE, updatesFolder } from './update/installation';
 import {
   createMemoryPlatform,
   jsonResponse,
@@ -179,12 +179,13 @@ describe('ready sequence', () => {
       const { platform } = await start(options, backendOptions);
       await vi.waitFor(() => expect(platform.elevation.calls).toHaveLength(2));
       expect(platform.elevation.calls[0]).toMatchObject({
-        command: `"${join(platform.paths.temp, 'install-task.bat')}"`,
+        command: expect.stringMatching(/^"(.*)[\\/]install-task\.bat"$/),
         options: { name: 'ZarvoNetTunnel', icon: join(platform.appPath, 'resources', 'icon.ico') },
       });
-      const xml = readFileSync(join(platform.paths.temp, 'ZarvoNetTunnel.xml'))
-        .subarray(2)
-        .toString('utf16le');
+      // a folder of its own in the temporary folder
+      const folder = dirname(platform.elevation.calls[0].command.slice(1, -1));
+      expect(dirname(folder)).toBe(platform.paths.temp);
+      const xml = readFileSync(join(folder, 'ZarvoNetTunnel.xml')).subarray(2).toString('utf16le');
       expect(xml).toContain(`<Command>"${process.execPath}"</Command>`);
     }
   });
@@ -280,10 +281,11 @@ describe('ready sequence', () => {
 describe('platform events', () => {
   it('a failing manual update check from the tray is logged, not left unhandled', async () => {
     const root = mkdtempSync(join(tmpdir(), 'zarvo-index-test-'));
-    mkdirSync(join(root, 'temp'), { recursive: true });
-    writeFileSync(join(root, 'temp', INSTALLER_CACHE_FILE), 'installer');
+    const updates = updatesFolder(join(root, 'temp'));
+    mkdirSync(updates, { recursive: true, mode: 0o700 });
+    writeFileSync(join(updates, INSTALLER_CACHE_FILE), 'installer');
     // Offered only with a recorded version newer than the running one.
-    writeFileSync(join(root, 'temp', INSTALLER_VERSION_FILE), '99.0.0');
+    writeFileSync(join(updates, INSTALLER_VERSION_FILE), '99.0.0');
     const { platform } = await start({ root, name: 'win32', isPackaged: true });
     platform.dialogs.answer = () => {
       throw new Error('box refused');

@@ -20,7 +20,7 @@ import { createCommands } from './cli/commands';
 import { startCommandServer, type CommandServer } from './cli/server';
 import type { Platform } from './platform/types';
 import { accountAndTunnelHandlers, createServiceClients, fileShareHandlers, proxyHandlers } from './services';
-import { autoConnectHandlers, Store } from './store';
+import { autoConnectHandlers, keepDataPrivate, Store } from './store';
 import {
   TunnelService,
   tunnelStatusHandlers,
@@ -29,6 +29,7 @@ import {
 } from './tunnelService';
 import type { UpdateFramework } from './update/framework';
 import { createMacDownloadCheck } from './update/macUpdateCheck';
+import { updatesFolder } from './update/installation';
 import {
   processorFamily,
   updateHandlers,
@@ -159,6 +160,7 @@ interface Services {
   tunnelService: TunnelControl;
   account: ServiceClients['account'];
   core: ServiceClients['core'];
+  peers: ServiceClients['peers'];
   updater: UpdaterService;
   store: Store;
   windows: WindowManager;
@@ -246,14 +248,16 @@ function loadSettings(platform: Platform, deployment: Deployment, options: Backe
 function buildServices(s: StartSettings): Services {
   const { platform, deployment, log } = s;
   const tunnelService = buildTunnelService(s);
-  const { account, core } = createServiceClients({
+  const { account, core, peers } = createServiceClients({
     http: platform.http,
     log,
     apiConfig: s.apiConfig,
     appKey: deployment.appKey,
   });
   const updater = buildUpdater(s, core, tunnelService);
-  const store = new Store(join(platform.paths.userData, 'settings.json'), log);
+  const settingsFile = join(platform.paths.userData, 'settings.json');
+  keepDataPrivate(platform.paths.userData, settingsFile, log);
+  const store = new Store(settingsFile, log);
 
   let diagnostics: NetworkDiagnostics | undefined;
   const windows = createWindowManager({
@@ -298,6 +302,7 @@ function buildServices(s: StartSettings): Services {
     tunnelService,
     account,
     core,
+    peers,
     updater,
     store,
     windows,
@@ -351,7 +356,7 @@ function buildUpdater(
     baseURL: s.updateConfig.BASE_URL,
     appVersion: platform.appVersion,
     isPackaged: platform.isPackaged,
-    tempDir: platform.paths.temp,
+    tempDir: updatesFolder(platform.paths.temp),
     framework: s.options.updateFramework,
     install: {
       http: platform.http,
@@ -432,8 +437,8 @@ function startTunnelCore({ platform, log, tunnelPlatform }: StartSettings, tunne
 
 function registerBridgeGroups(s: StartSettings, services: Services): void {
   const { platform, log, deployment } = s;
-  const { bridge, account, core, windows, store, modules } = services;
-  bridge.register(accountAndTunnelHandlers(account, core));
+  const { bridge, account, core, peers, windows, store, modules } = services;
+  bridge.register(accountAndTunnelHandlers(account, core, peers));
   setUpModule(s, bridge, '网络诊断模块', modules.diagnostics);
   setUpModule(s, bridge, '网络信息模块', modules.networkInfo);
   bridge.register(windowHandlers(windows));

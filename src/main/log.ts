@@ -1,11 +1,11 @@
 // The back end's log. Every line, the UI's included, passes through `format` here, which is the
 // one place where secrets are redacted before anything reaches the file or the console.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { inspect } from 'node:util';
 import type { HandlerGroup } from '../bridge/catalogue';
 import { LOG_CONFIG } from './config';
 import type { LogSink, Platform } from './platform/types';
+import { ensurePrivateDir } from './platform/node/privateFs';
 
 export type Level = 'info' | 'warn' | 'error';
 
@@ -155,7 +155,8 @@ export function openLogs(
 ): { log: Logger; rendererLog: Logger } {
   const logDir = join(platform.paths.logs, LOG_CONFIG.DIR_NAME, 'logs');
   try {
-    mkdirSync(logDir, { recursive: true });
+    for (const dir of [platform.paths.logs, join(platform.paths.logs, LOG_CONFIG.DIR_NAME), logDir])
+      ensurePrivateDir(dir);
   } catch (err) {
     console.error('创建日志目录失败:', err);
   }

@@ -1,4 +1,14 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +18,7 @@ import {
   damagedName,
   getAutoConnectEnabled,
   getAutoConnectStatus,
+  keepDataPrivate,
   nodeStoreIo,
   setAutoConnectStatus,
 } from './store';
@@ -154,6 +165,42 @@ describe('Store save', () => {
     expect(writes[0]).not.toBe(file);
     expect(readFileSync(file, 'utf8')).toBe('{}');
     expect(readdirSync(dir)).toEqual(['settings.json']);
+  });
+});
+
+describe('private application data', () => {
+  const mode = (p: string) => statSync(p).mode & 0o777;
+
+  it('a new folder is 0700 and settings.json 0600, also over a leftover temporary file', () => {
+    const nested = join(dir, 'app-data', 'settings.json');
+    writeFileSync(join(dir, `settings.json.${process.pid}.tmp`), 'left over', { mode: 0o644 });
+    chmodSync(join(dir, `settings.json.${process.pid}.tmp`), 0o644);
+    new Store(nested, memoryLogger()).save();
+    new Store(file, memoryLogger()).save();
+    expect([mode(join(dir, 'app-data')), mode(nested), mode(file)]).toEqual([0o700, 0o600, 0o600]);
+  });
+
+  it('a folder and settings found looser are tightened at start, and the log says so', () => {
+    const data = join(dir, 'app-data');
+    mkdirSync(data, { mode: 0o755 });
+    chmodSync(data, 0o755);
+    writeFileSync(join(data, 'settings.json'), '{}', { mode: 0o644 });
+    chmodSync(join(data, 'settings.json'), 0o644);
+    const log = memoryLogger();
+    keepDataPrivate(data, join(data, 'settings.json'), log);
+    expect([mode(data), mode(join(data, 'settings.json'))]).toEqual([0o700, 0o600]);
+    expect(log.texts().filter((t) => t.startsWith('已收紧权限'))).toHaveLength(2);
+  });
+
+  it.runIf(process.getuid?.() === 0)("another user's folder is reported, not taken over", () => {
+    const data = join(dir, 'app-data');
+    mkdirSync(data, { mode: 0o755 });
+    chmodSync(data, 0o755);
+    chownSync(data, 54321, 54321);
+    const log = memoryLogger();
+    keepDataPrivate(data, join(data, 'settings.json'), log);
+    expect(mode(data)).toBe(0o755);
+    expect(log.texts()).toEqual([expect.stringMatching(/^设置应用数据目录权限失败:.*另一个用户/)]);
   });
 });
 

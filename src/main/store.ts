@@ -11,8 +11,8 @@
 import {
   closeSync,
   existsSync,
+  fchmodSync,
   fsyncSync,
-  mkdirSync,
   openSync,
   readFileSync,
   renameSync,
@@ -23,6 +23,7 @@ import { dirname } from 'node:path';
 import type { HandlerGroup } from '../bridge/catalogue';
 import { AUTO_CONNECT_CONFIG } from './config';
 import type { Logger } from './log';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, tightenPrivateFile } from './platform/node/privateFs';
 
 /** The file operations the store uses; tests replace single ones to simulate failures. */
 export interface StoreIo {
@@ -39,8 +40,10 @@ export const nodeStoreIo: StoreIo = {
   exists: (path) => existsSync(path),
   readText: (path) => readFileSync(path, 'utf8'),
   writeDurably(path, text) {
-    const fd = openSync(path, 'w');
+    const fd = openSync(path, 'w', PRIVATE_FILE_MODE);
     try {
+      // a leftover file of that name keeps its mode through 'w'
+      fchmodSync(fd, PRIVATE_FILE_MODE);
       const bytes = Buffer.from(text, 'utf8');
       let written = 0;
       while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
@@ -51,8 +54,21 @@ export const nodeStoreIo: StoreIo = {
   },
   rename: (from, to) => renameSync(from, to),
   remove: (path) => rmSync(path, { force: true }),
-  ensureDir: (dir) => mkdirSync(dir, { recursive: true }),
+  ensureDir: (dir) => void ensurePrivateDir(dir),
 };
+
+/**
+ * The application data folder and settings.json are the user's alone: made 0700, and tightened
+ * (folder 0700, settings 0600) when an earlier start or another tool left them looser.
+ */
+export function keepDataPrivate(dir: string, settingsFile: string, log: Logger): void {
+  try {
+    const tightened = [ensurePrivateDir(dir) && dir, tightenPrivateFile(settingsFile) && settingsFile];
+    for (const path of tightened) if (path) log.warn('已收紧权限，只允许本用户访问:', path);
+  } catch (err) {
+    log.error('设置应用数据目录权限失败:', err);
+  }
+}
 
 export type SettingsRecord = Record<string, unknown>;
 

@@ -58,7 +58,13 @@ beforeEach(() => {
 const client = (
   timeouts?: Parameters<typeof createCoreClient>[0]['timeouts'],
   log = memoryLogger(),
-): CoreClient => createCoreClient({ http, baseUrl: base, timeouts, log });
+): CoreClient => createCoreClient({ http, baseUrl: base, timeouts, log, peerShares: peerAt(base) });
+
+/** Peer shares with the one peer at `url`'s address and port. */
+const peerAt = (url: string) => ({
+  port: Number(new URL(url).port),
+  isPeer: (ip: string) => ip === new URL(url).hostname,
+});
 
 const escaped = (text: string) => text.replace(/[().]/g, '\\$&');
 
@@ -224,7 +230,12 @@ describe('local core failures', () => {
       const bad = await startBadServer(kind);
       try {
         const address = new URL(bad.url).host;
-        const c = createCoreClient({ http, baseUrl: bad.url, timeouts: { state: 1500, other: 1500 } });
+        const c = createCoreClient({
+          http,
+          baseUrl: bad.url,
+          timeouts: { state: 1500, other: 1500 },
+          peerShares: peerAt(bad.url),
+        });
         await expect(c.GetState('t')).rejects.toThrow(`${core} (${address})`);
         await expect(c.listDir(bad.url, '/docs/')).rejects.toThrow(`${address} ${share}`);
         expect(bad.requests).toBe(2);
@@ -297,6 +308,38 @@ describe('values the tunnel core must not get are refused before anything is sen
   ];
   it.each(bad)('%s', async (_name, call) => {
     await expect(call(client())).rejects.toThrow(/^参数无效/);
+    expect(seen).toHaveLength(0);
+  });
+});
+
+describe('a peer directory listing reaches only a folder of a peer device share', () => {
+  const peer = () => base;
+  const refused: [string, () => [string, string]][] = [
+    ['an address that is no device of the account', () => [base.replace('127.0.0.1', '127.0.0.2'), '/']],
+    ['a device, but another port', () => [`http://127.0.0.1:${Number(new URL(base).port) + 1}`, '/']],
+    ['the tunnel core settings (the share password)', () => [peer(), '/fs/load_setting']],
+    ['a proxy call', () => [peer(), '/proxy/list']],
+    ['a file, not a folder', () => [peer(), '/docs/notes.txt']],
+    ['a dot-dot segment', () => [peer(), '/docs/../fs/']],
+    ['an escaped dot-dot', () => [peer(), '/docs/%2e%2e/fs/']],
+    ['an escaped slash', () => [peer(), '/fs%2fload_setting/']],
+    ['a backslash', () => [peer(), '/docs\\..\\fs/']],
+    ['another query', () => [peer(), '/docs/?redirect=http://10.0.0.1/']],
+    ['a fragment', () => [peer(), '/docs/#x']],
+  ];
+  it.each(refused)('refused: %s', async (_name, args) => {
+    await expect(client().listDir(...args())).rejects.toThrow(/^参数无效/);
+    expect(seen).toHaveLength(0);
+  });
+
+  it.each(['/', '/docs/', '/docs/子目录/?format=json', '/a%20b/'])('sent: %s', async (path) => {
+    await client().listDir(peer(), path);
+    expect(seen.map((r) => r.url)).toEqual([path.replace('子目录', encodeURIComponent('子目录'))]);
+  });
+
+  it('a client told of no peers lists nothing', async () => {
+    const c = createCoreClient({ http, baseUrl: base });
+    await expect(c.listDir(base, '/')).rejects.toThrow(/^参数无效/);
     expect(seen).toHaveLength(0);
   });
 });

@@ -68,9 +68,20 @@ export interface CoreClient {
   quitDeactive(): Promise<unknown>;
 }
 
+/** A peer's tunnel core serves its file share on this port of its overlay address. */
+export const SHARE_PORT = 30000;
+
+/** Where `listDir` may go: the peers' overlay addresses, on their share port. */
+export interface PeerShares {
+  port: number;
+  isPeer(ip: string): boolean;
+}
+
 export interface CoreClientOptions {
   http: HttpClient;
   baseUrl: string;
+  /** Without it, `listDir` reaches no address at all. */
+  peerShares?: PeerShares;
   timeouts?: Partial<Record<keyof typeof CORE_TIMEOUTS, number>>;
   /** Where the raw errors behind failed exchanges go. */
   log?: Logger;
@@ -78,6 +89,19 @@ export interface CoreClientOptions {
 
 /** `http://{IPv4}:{port}`, the one form of a peer's share address. */
 const SHARE_ADDRESS = /^http:\/\/([\d.]+):(\d{1,5})$/;
+
+// A folder of the share: "/", or folder names each closed by "/", with the listing's one query.
+// No dot segments and no escaped dots, slashes or backslashes, so that the path the peer sees is
+// the one checked here; a file or any other endpoint of the tunnel core (its settings, the
+// password among them) is no listing.
+const LISTING_PATH = /^\/(?:[^/?#\\]+\/)*(?:\?format=json)?$/;
+const ESCAPED_SEPARATOR = /%(?:2e|2f|5c)/i;
+
+function isListingPath(path: string): boolean {
+  if (!LISTING_PATH.test(path) || ESCAPED_SEPARATOR.test(path)) return false;
+  const folders = path.split('?')[0].split('/');
+  return !folders.some((f) => f === '.' || f === '..');
+}
 
 // The shape only: the tunnel core judges the value (and words its refusal for the user).
 const DOTTED = /^\d{1,3}(\.\d{1,3}){3}$/;
@@ -127,6 +151,7 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
   const base = options.baseUrl.replace(/\/+$/, '');
   const coreAddress = new URL(base).host;
   const limits = { ...CORE_TIMEOUTS, ...options.timeouts };
+  const peerShares = options.peerShares ?? { port: SHARE_PORT, isPeer: () => false };
   let lastLogged = { key: '', at: 0 };
 
   function failure(party: Party, kind: FailureKind, address: string, where: string, raw: unknown): Error {
@@ -230,6 +255,12 @@ export function createCoreClient(options: CoreClientOptions): CoreClient {
       // The path is appended as text: only one that begins a path keeps the request on that
       // host ("@other.host/…" or "//other.host/…" would not).
       if (!path.startsWith('/') || path.startsWith('//')) throw new ArgumentError('path 必须以 / 开头');
+      // Only a peer's share: otherwise a page could make the back end fetch any address on this
+      // machine or the networks it reaches.
+      if (!peerShares.isPeer(form[1])) throw new ArgumentError(`${form[1]} 不是本账号设备的地址`);
+      if (Number(form[2]) !== peerShares.port)
+        throw new ArgumentError(`remoteAddr 的端口必须是共享端口 ${peerShares.port}`);
+      if (!isListingPath(path)) throw new ArgumentError('path 必须是共享中的目录 (以 / 结尾)');
       const url = new URL(remoteAddr + path);
       if (url.hostname !== form[1] || Number(url.port || 80) !== Number(form[2]))
         throw new ArgumentError('path 不能改变地址');

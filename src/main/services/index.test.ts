@@ -125,6 +125,28 @@ describe('bridge handler groups', () => {
     });
   });
 
+  it("the peer directory listing goes only to a folder of a device the account's list names", async () => {
+    const refused = { ok: false, error: expect.stringMatching(/^参数无效/) };
+    // the tunnel core itself, and its settings with the share password
+    const core = s.deployment.tunnelBaseUrl;
+    expect(await bridge.invoke('tunnel:listDir', [core, '/fs/load_setting'], ctx)).toMatchObject(refused);
+    expect(await bridge.invoke('tunnel:listDir', [core, '/'], ctx)).toMatchObject(refused);
+
+    const signIn = await bridge.invoke('account:login', ['bridge@zarvo.test', '桥pw', ''], ctx);
+    const token = (signIn as { value: { data: { token: { token: string } } } }).value.data.token.token;
+    const devices = (await bridge.invoke('account:getDevices', [token], ctx)) as {
+      value: { data: { ip: string }[] };
+    };
+    const ip = devices.value.data[0].ip;
+    expect(
+      await bridge.invoke('tunnel:listDir', [`http://${ip}:30000`, '/fs/load_setting'], ctx),
+    ).toMatchObject(refused);
+    expect(await bridge.invoke('tunnel:listDir', [`http://${ip}:30001`, '/'], ctx)).toMatchObject(refused);
+    expect(await bridge.invoke('tunnel:listDir', [`http://100.64.250.250:30000`, '/'], ctx)).toMatchObject(
+      refused,
+    );
+  });
+
   it('failures cross as their text: "401" and the failover message', async () => {
     expect(await bridge.invoke('account:getPeers', ['expired-token'], ctx)).toEqual({
       ok: false,

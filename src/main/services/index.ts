@@ -6,7 +6,8 @@ import type { ApiConfig } from '../config';
 import type { Logger } from '../log';
 import type { DialogPort, HttpClient } from '../platform/types';
 import { createAccountClient, type AccountClient } from './account';
-import { createCoreClient, type CoreClient } from './core';
+import { createCoreClient, SHARE_PORT, type CoreClient } from './core';
+import { PeerDevices } from './peerDevices';
 
 export type { AccountClient } from './account';
 export type { CoreClient } from './core';
@@ -24,12 +25,21 @@ export interface ServiceClientOptions {
 export interface ServiceClients {
   account: AccountClient;
   core: CoreClient;
+  /** Filled from the device lists passed on; where the peer directory listing may go. */
+  peers: PeerDevices;
 }
 
 export function createServiceClients(options: ServiceClientOptions): ServiceClients {
+  const peers = new PeerDevices();
   return {
     account: createAccountClient(options),
-    core: createCoreClient({ http: options.http, baseUrl: options.apiConfig.TUNNEL_BASE_URL, log: options.log }),
+    core: createCoreClient({
+      http: options.http,
+      baseUrl: options.apiConfig.TUNNEL_BASE_URL,
+      log: options.log,
+      peerShares: { port: SHARE_PORT, isPeer: (ip) => peers.has(ip) },
+    }),
+    peers,
   };
 }
 
@@ -74,6 +84,7 @@ function withIssuedToken<R>(reply: R): R {
 export function accountAndTunnelHandlers(
   account: AccountClient,
   core: CoreClient,
+  peers?: PeerDevices,
 ): HandlerGroup<
   | 'account:login'
   | 'account:register'
@@ -93,7 +104,11 @@ export function accountAndTunnelHandlers(
       withIssuedToken(await account.Login(email, password, passCode)),
     'account:register': (_ctx, username, email, password) => account.Register(username, email, password),
     'account:listNodes': (_ctx, token) => account.ListNodes(token),
-    'account:getDevices': (_ctx, token) => account.GetDevices(token),
+    'account:getDevices': async (_ctx, token) => {
+      const reply = await account.GetDevices(token);
+      peers?.record(reply);
+      return reply;
+    },
     'account:getPeers': (_ctx, token) => account.GetPeers(token),
     'account:getFlowPackages': (_ctx, token) => account.GetFlowPackages(token),
     'account:getFlowPackagePrices': (_ctx, token) => account.GetFlowPackagePrices(token),

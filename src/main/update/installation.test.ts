@@ -5,6 +5,8 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -18,7 +20,14 @@ import { memoryLogger } from '../log';
 import { createNodeProcessPort } from '../platform/node/processes';
 import { createMemoryPlatform, MAIN_WINDOW_OPTIONS, type MemoryPlatform } from '../testing/memoryPlatform';
 import { FakeUpdateFramework, recordingInstallDeps } from './testing';
-import { cachePaths, UpdateInstallation, type InstallationDeps } from './installation';
+import {
+  cachePaths,
+  UpdateInstallation,
+  updatesFolder,
+  usableCache,
+  type InstallationDeps,
+} from './installation';
+import { otherUser } from '../testing/otherUser';
 import { UpdateState } from './state';
 
 const PUBLISHER = 'Zarvo Network';
@@ -86,6 +95,108 @@ describe('the Windows download against the stand-in feed', () => {
     writeFileSync(join(s.platform.paths.temp, 'zarvo_tunnel-setup.download-0b1c.exe'), 'half');
     return { ...s, paths };
   }
+
+  describe('in a temporary folder other users share', () => {
+    function sharedTemp(): string {
+      const shared = mkdtempSync(join(tmpdir(), 'zarvo-shared-tmp-'));
+      chmodSync(shared, 0o1777);
+      return shared;
+    }
+
+    it('the download and the cache live in a 0700 folder of our own that another user cannot write', async () => {
+      const shared = sharedTemp();
+      const user = otherUser();
+      try {
+        const folder = updatesFolder(shared);
+        const { installation, platform, events } = setup({
+          http,
+          codeSignature: developmentCodeSignature(feed.keys.publicKey),
+          tempDir: folder,
+        });
+        platform.dialogs.queue.push('立即安装');
+        vi.useFakeTimers({ toFake: ['setTimeout'] });
+        await installation.downloadAndInstallUpdate(url(), '1.2.0');
+        vi.useRealTimers();
+        expect(statSync(folder).mode & 0o777).toBe(0o700);
+        expect(events.at(-1)).toBe(`spawn ${cachePaths(folder).installer}`);
+        if (user) {
+          // between the check and the start, or before the next start: no way in
+          const tried = await user.runNode(
+            `try { require('fs').writeFileSync(${JSON.stringify(cachePaths(folder).installer)}, 'other code'); console.log('written'); }
+             catch (e) { console.log(e.code); }`,
+          );
+          expect(tried.firstLine).toBe('EACCES');
+        }
+        expect(readFileSync(cachePaths(folder).installer).equals(feed.installer())).toBe(true);
+      } finally {
+        user?.remove();
+        rmSync(shared, { recursive: true, force: true });
+      }
+    });
+
+    it.runIf(process.getuid?.() === 0)(
+      'a folder of that name another user made first is refused: nothing of it offered, downloaded into or started',
+      async (t) => {
+        const user = otherUser();
+        if (!user) return t.skip();
+        const shared = sharedTemp();
+        try {
+          const folder = updatesFolder(shared);
+          const signed = join(shared, 'signed.exe');
+          writeFileSync(signed, feed.installer());
+          chmodSync(signed, 0o644);
+          // The other user plants the folder, open to all, with a validly signed installer and a
+          // newer version record: bytes that pass the check, ready to be swapped after it.
+          const planted = await user.runNode(
+            `const fs = require('fs'), path = require('path');
+             const dir = ${JSON.stringify(folder)};
+             fs.mkdirSync(dir, { mode: 0o777 }); fs.chmodSync(dir, 0o777);
+             fs.copyFileSync(${JSON.stringify(signed)}, path.join(dir, 'zarvo_tunnel-setup.exe'));
+             fs.writeFileSync(path.join(dir, 'zarvo_tunnel-setup.version'), '9.9.9\\n');
+             console.log('planted');`,
+          );
+          expect(planted.firstLine).toBe('planted');
+
+          const log = memoryLogger();
+          expect(usableCache(folder, '1.0.0', log)).toBeUndefined();
+          expect(log.texts()).toEqual([expect.stringMatching(/^缓存的安装程序不可信，不使用:.*另一个用户/)]);
+
+          const { installation, platform, events, state } = setup({
+            http,
+            codeSignature: developmentCodeSignature(feed.keys.publicKey),
+            tempDir: folder,
+          });
+          await installation.downloadAndInstallUpdate(url(), '1.2.0');
+          expect(errorBoxes(platform)).toEqual([
+            ['更新失败', expect.stringMatching(/^无法完成更新: 更新文件夹不安全/)],
+          ]);
+          state.installerCached(cachePaths(folder).installer);
+          await installation.installCachedUpdate();
+          expect(events).toEqual([]);
+          expect(statSync(folder).uid).toBe(user.uid);
+        } finally {
+          user.remove();
+          rmSync(shared, { recursive: true, force: true });
+        }
+      },
+    );
+
+    it('a link in place of the cached installer is not followed to a signed file elsewhere', async () => {
+      const { installation, platform, state, events } = setup({
+        codeSignature: developmentCodeSignature(feed.keys.publicKey),
+      });
+      const elsewhere = join(dir, 'signed-elsewhere.exe');
+      writeFileSync(elsewhere, feed.installer());
+      const paths = cachePaths(platform.paths.temp);
+      symlinkSync(elsewhere, paths.installer);
+      writeFileSync(paths.version, '9.9.9\n');
+      expect(usableCache(platform.paths.temp, '1.0.0', memoryLogger())).toBeUndefined();
+      state.installerCached(paths.installer);
+      await installation.installCachedUpdate();
+      expect(events).toEqual([]);
+      expect(errorBoxes(platform)[0][1]).toMatch(/不是普通文件/);
+    });
+  });
 
   it('downloads, verifies, caches with its version and installs after the answer', async () => {
     const { installation, platform, window, events, paths, log, state } = downloadSetup();

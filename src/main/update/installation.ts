@@ -7,9 +7,14 @@
 // complete and its signature checked, so a cut-off transfer, a full disk or a rejected file never
 // replaces (or becomes) the installer a later check offers. The cache file's version is recorded
 // beside it, so that an installer no newer than the running version is never offered again.
+//
+// All of these files live in a folder of the user's own inside the temporary folder (0700, and
+// refused when it is a link or another user's: see `updatesFolder`), and each is created new
+// (never written through a file or link placed there first). What is checked is what is started:
+// nobody else can replace the file between its signature check and its start.
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { open, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { constants, existsSync, lstatSync, readFileSync, rmSync } from 'node:fs';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import { join } from 'node:path';
 import semver from 'semver';
@@ -24,6 +29,7 @@ import type {
   HttpResponse,
   ProcessPort,
 } from '../platform/types';
+import { ensurePrivateDir, NotPrivateError } from '../platform/node/privateFs';
 import type { UpdateFramework } from './framework';
 import type { UpdateState } from './state';
 import { checkInstallerVersion } from './installerVersion';
@@ -99,6 +105,35 @@ export interface CachedInstaller {
   version: string;
 }
 
+/**
+ * The update files' folder inside the temporary folder. Its name is the same at every start (the
+ * cache outlives the process), so in a temporary folder shared by several users it carries the
+ * user id, and whoever owns it is checked before any use (`ensureUpdatesFolder`).
+ */
+export function updatesFolder(systemTemp: string): string {
+  const uid = typeof process.getuid === 'function' ? `-${process.getuid()}` : '';
+  return join(systemTemp, `zarvo_tunnel-updates${uid}`);
+}
+
+/** Makes the updates folder 0700, or throws when it is a link or another user's. */
+function ensureUpdatesFolder(tempDir: string): void {
+  try {
+    ensurePrivateDir(tempDir);
+  } catch (err) {
+    throw new Error(`更新文件夹不安全，不使用: ${(err as Error).message}`, { cause: err });
+  }
+}
+
+/** An installer to start or check: a plain file of this user's, not a link to one. */
+function ownInstaller(file: string): void {
+  const info = lstatSync(file);
+  if (!info.isFile()) throw new NotPrivateError(file, '不是普通文件');
+  if (typeof process.getuid === 'function' && info.uid !== process.getuid())
+    throw new NotPrivateError(file, `属于另一个用户 (uid ${info.uid})`);
+}
+
+const EXCLUSIVE = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+
 export function cachePaths(tempDir: string): { installer: string; version: string } {
   return { installer: join(tempDir, INSTALLER_CACHE_FILE), version: join(tempDir, INSTALLER_VERSION_FILE) };
 }
@@ -123,6 +158,13 @@ export function usableCache(
 ): CachedInstaller | undefined {
   const paths = cachePaths(tempDir);
   if (!fileExists(paths.installer)) return undefined;
+  try {
+    ensureUpdatesFolder(tempDir);
+    ownInstaller(paths.installer);
+  } catch (err) {
+    log.warn('缓存的安装程序不可信，不使用:', err);
+    return undefined;
+  }
   let version = '';
   try {
     version = readFileSync(paths.version, 'utf8').trim();
@@ -238,8 +280,8 @@ export class UpdateInstallation {
     await this.request('GET', url, async (res, chunks) => {
       if (res.status < 200 || res.status > 299) throw new Error(`下载失败: ${statusText(res)}`);
       const expected = res.headers['content-length'];
-      // Executable where the file system has the bit (on Windows the mode means nothing).
-      const file = await open(part, 'w', 0o755);
+      // New, and executable by its owner only where the file system has the bit.
+      const file = await open(part, EXCLUSIVE, 0o700);
       const limit = this.deps.maxInstallerBytes ?? MAX_INSTALLER_BYTES;
       let received = 0;
       try {
@@ -288,6 +330,7 @@ export class UpdateInstallation {
     // Named like an installer: a signature check may pick its method by the file name.
     const part = join(tempDir, `zarvo_tunnel-setup.download-${randomUUID()}.exe`);
     try {
+      ensureUpdatesFolder(tempDir);
       await removeStaleDownloads(tempDir);
       this.status('开始下载更新...');
       log.info(`开始下载更新，URL: ${url}`);
@@ -318,7 +361,12 @@ export class UpdateInstallation {
       // Recorded after the rename: a crash in between leaves an installer without a newer
       // record, which the next start deletes instead of offering.
       const record = `${paths.version}.${randomUUID()}.part`;
-      await writeFile(record, `${version ?? ''}\n`);
+      const handle = await open(record, EXCLUSIVE, 0o600);
+      try {
+        await handle.writeFile(`${version ?? ''}\n`);
+      } finally {
+        await handle.close();
+      }
       await rename(record, paths.version);
       this.state.installerCached(paths.installer);
       log.info(`更新包下载完成：${paths.installer}`);
@@ -359,6 +407,8 @@ export class UpdateInstallation {
     }
     try {
       try {
+        ensureUpdatesFolder(tempDir);
+        ownInstaller(file);
         let recorded = '';
         try {
           recorded = readFileSync(cachePaths(tempDir).version, 'utf8').trim();

@@ -45,12 +45,14 @@ export function newWindowArgs(o: {
   wmClass: string;
   url: string;
   x11?: boolean;
+  /** The running browser's sandbox is on: this process needs no --no-sandbox either. */
+  sandbox?: boolean;
 }): string[] {
   // The running browser shows the window with this command line's "unsupported flag" bar
   // (--no-sandbox, which a process run as root needs to start at all) unless it is a test run.
   return [
     `--user-data-dir=${o.profileDir}`,
-    '--no-sandbox',
+    ...(o.sandbox ? [] : ['--no-sandbox']),
     '--test-type=',
     `--class=${o.wmClass}`,
     ...(o.x11 ? ['--ozone-platform=x11'] : []),

@@ -61,6 +61,8 @@ export interface BrowserOptions {
   profileDir: string;
   executablePath: string;
   headless: boolean;
+  /** Chromium's own sandbox for its pages; by default on, unless this runs as root (where it cannot). */
+  sandbox?: boolean;
   devtoolsPort?: number;
   /** Extra Chromium switches (appendSwitch, host-resolver rules). */
   args: string[];
@@ -75,6 +77,7 @@ export interface BrowserOptions {
   /** A top-level navigation away from the app was stopped. */
   onBlockedNavigation: (page: Page, url: string) => void;
   onClosed: () => void;
+  info?: (...parts: unknown[]) => void;
   warn: (...parts: unknown[]) => void;
 }
 
@@ -97,13 +100,24 @@ export class BrowserSession {
   private spare: Page | undefined;
   private closing = false;
 
-  constructor(private readonly options: BrowserOptions) {}
+  readonly sandbox: boolean;
+
+  constructor(private readonly options: BrowserOptions) {
+    this.sandbox = options.sandbox ?? process.getuid?.() !== 0;
+  }
 
   async launch(): Promise<BrowserContext> {
     const o = this.options;
     const args = [...BASE_ARGS, ...o.args];
-    if (o.devtoolsPort)
+    if (this.sandbox) o.info?.('浏览器沙箱: 开启');
+    else o.warn('浏览器沙箱: 关闭（以 root 身份运行时 Chromium 无法启用沙箱）');
+    if (o.devtoolsPort) {
+      // Loopback is no boundary between the users of one machine.
+      o.warn(
+        `浏览器调试端口已打开: 127.0.0.1:${o.devtoolsPort} (ZARVO_DEVTOOLS_PORT)，本机任何用户都能通过它操控客户端、读取登录信息`,
+      );
       args.push(`--remote-debugging-port=${o.devtoolsPort}`, '--remote-debugging-address=127.0.0.1');
+    }
     if (o.app) {
       args.push(...appModeArgs(o.app));
       try {
@@ -115,6 +129,7 @@ export class BrowserSession {
     const context = await chromium.launchPersistentContext(o.profileDir, {
       executablePath: o.executablePath,
       headless: o.headless,
+      chromiumSandbox: this.sandbox,
       args,
       // The automation switch puts an info bar over every window.
       ignoreDefaultArgs: o.app ? ['--enable-automation'] : undefined,
@@ -188,7 +203,13 @@ export class BrowserSession {
     });
     const child = spawn(
       this.options.executablePath,
-      newWindowArgs({ profileDir: this.options.profileDir, wmClass: app.wmClass, url, x11: app.x11 }),
+      newWindowArgs({
+        profileDir: this.options.profileDir,
+        wmClass: app.wmClass,
+        url,
+        x11: app.x11,
+        sandbox: this.sandbox,
+      }),
       { stdio: 'ignore' },
     );
     child.on('error', (err) => this.options.warn('打开新窗口失败:', err));

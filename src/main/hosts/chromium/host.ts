@@ -7,7 +7,7 @@
 // ZARVO_CHROMIUM (browser path), ZARVO_DEPLOYMENT, ZARVO_OPENER (used instead of xdg-open),
 // ZARVO_CONTROL=stdio (test control channel), ZARVO_DEV_SERVER_URL (development only: load the
 // UI from a dev server).
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from '../../index';
@@ -16,6 +16,7 @@ import type { CodeSignaturePort, ElevationPort, PlatformPaths } from '../../plat
 import type { UpdateFramework } from '../../update/framework';
 import { findChromium } from '../../platform/node/browserFinder';
 import { commandSocketPath } from '../../cli/protocol';
+import { ensurePrivateDir } from '../../platform/node/privateFs';
 import { controlCommands, serveControl } from './control';
 import { createChromiumPlatform, readPreload, type ChromiumPlatform } from './platform';
 import { appFolder, appVersion, productName, resolvePaths, parsePort } from './setup';
@@ -86,8 +87,9 @@ export async function runChromiumHost(
 
   const packaged = env.ZARVO_PACKAGED === '1';
   const { paths, browserProfile } = resolvePaths(env);
-  // A system's temporary folder always exists; one below ZARVO_HOME is made here.
-  mkdirSync(paths.temp, { recursive: true });
+  // A system's temporary folder always exists (and is shared: never change it); one below
+  // ZARVO_HOME is made here, the user's alone.
+  if (env.ZARVO_HOME) ensurePrivateDir(paths.temp);
   const platform = createChromiumPlatform({
     paths,
     browserProfile,

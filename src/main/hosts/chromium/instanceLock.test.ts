@@ -1,8 +1,17 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { otherUser } from '../../testing/otherUser';
 import { acquireInstanceLock, lockSocketPath, type InstanceLock } from './instanceLock';
 
 const dirs: string[] = [];
@@ -86,4 +95,107 @@ describe('single-instance lock', () => {
     expect(lockSocketPath(long)).toBe(path);
     expect(lockSocketPath(long + '2')).not.toBe(path);
   });
+
+  it('the short name goes to $XDG_RUNTIME_DIR, or else to a folder of this user in the temporary folder', () => {
+    const long = join(tmpdir(), 'x'.repeat(120), 'app-data');
+    const runtime = mkdtempSync(join(tmpdir(), 'run-'));
+    dirs.push(runtime);
+    expect(dirname(lockSocketPath(long, { XDG_RUNTIME_DIR: runtime }))).toBe(runtime);
+    expect(dirname(lockSocketPath(long, {}))).toBe(join(tmpdir(), `zarvo-tunnel-${process.getuid!()}`));
+    // a relative value is no runtime folder
+    expect(dirname(lockSocketPath(long, { XDG_RUNTIME_DIR: 'run' }))).not.toBe('run');
+  });
+});
+
+describe('the lock another user cannot take', () => {
+  // The fallback folder lives in the temporary folder: each case gets its own, shared like /tmp.
+  function sharedTemp(): { restore(): void; dir: string } {
+    const dir = mkdtempSync(join(tmpdir(), 'zarvo-shared-tmp-'));
+    chmodSync(dir, 0o1777);
+    dirs.push(dir);
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = dir;
+    return {
+      dir,
+      restore: () => (before === undefined ? delete process.env.TMPDIR : (process.env.TMPDIR = before)),
+    };
+  }
+  const longData = () => join(userData(), 'y'.repeat(120));
+
+  it('the fallback folder is made 0700 and the lock works there', async () => {
+    const tmp = sharedTemp();
+    const saved = process.env.XDG_RUNTIME_DIR;
+    delete process.env.XDG_RUNTIME_DIR;
+    try {
+      const data = longData();
+      const first = await acquire(data);
+      expect(first.held).toBe(true);
+      const path = lockSocketPath(data);
+      expect(path.startsWith(tmp.dir)).toBe(true);
+      expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+      expect((await acquire(data)).held).toBe(false);
+    } finally {
+      tmp.restore();
+      if (saved !== undefined) process.env.XDG_RUNTIME_DIR = saved;
+    }
+  });
+
+  it.runIf(process.getuid?.() === 0)(
+    'a second local user who made the folder and a socket first gets nothing from us',
+    async (t) => {
+      const user = otherUser();
+      if (!user) return t.skip();
+      const tmp = sharedTemp();
+      const saved = process.env.XDG_RUNTIME_DIR;
+      delete process.env.XDG_RUNTIME_DIR;
+      try {
+        const data = longData();
+        const path = lockSocketPath(data);
+        // The other user plants the folder (open to all) and listens on the socket name in it; a
+        // copy that connected would say so on its output.
+        const planted = await user.runNode(
+          `const fs = require('fs'), net = require('net');
+         fs.mkdirSync(${JSON.stringify(dirname(path))}, { mode: 0o777 });
+         fs.chmodSync(${JSON.stringify(dirname(path))}, 0o777);
+         net.createServer((s) => { console.log('connected'); s.end('ok\\n'); }).listen(${JSON.stringify(path)}, () => {
+           fs.chmodSync(${JSON.stringify(path)}, 0o777);
+           console.log('up');
+         });`,
+        );
+        expect(planted.firstLine).toBe('up');
+        await expect(acquireInstanceLock({ userData: data, onSecondInstance: () => {} })).rejects.toThrow(
+          /另一个用户/,
+        );
+        expect(statSync(path).uid).toBe(user.uid);
+        planted.stop();
+      } finally {
+        tmp.restore();
+        if (saved !== undefined) process.env.XDG_RUNTIME_DIR = saved;
+        user.remove();
+      }
+    },
+  );
+
+  it.runIf(process.getuid?.() === 0)(
+    'a socket another uid owns in our own folder is neither used nor removed',
+    async () => {
+      const runtime = mkdtempSync(join(tmpdir(), 'run-'));
+      dirs.push(runtime);
+      const data = longData();
+      const path = lockSocketPath(data, { XDG_RUNTIME_DIR: runtime });
+      await deadSocket(path);
+      chownSync(path, 54321, 54321);
+      const saved = process.env.XDG_RUNTIME_DIR;
+      process.env.XDG_RUNTIME_DIR = runtime;
+      try {
+        await expect(acquireInstanceLock({ userData: data, onSecondInstance: () => {} })).rejects.toThrow(
+          /uid 54321/,
+        );
+        expect(existsSync(path)).toBe(true);
+      } finally {
+        if (saved === undefined) delete process.env.XDG_RUNTIME_DIR;
+        else process.env.XDG_RUNTIME_DIR = saved;
+      }
+    },
+  );
 });

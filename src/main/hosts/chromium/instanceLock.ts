@@ -2,20 +2,44 @@
 // copy listens; a later copy connects, says so, and gives up. The socket file is created with
 // mode 0600 inside a 0700 folder, so only the same user can reach it. A socket file left by a
 // copy that crashed refuses connections: it is removed and the lock taken over.
+//
+// A data folder whose path is too long for a socket name has its socket in the user's runtime
+// folder ($XDG_RUNTIME_DIR), or else in a 0700 folder of the user's own in the temporary folder.
+// A name there is predictable, so a socket (or folder) another user placed first is refused:
+// connecting to it would hand our arguments to that user, and removing it would not be ours to do.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, unlinkSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
+import { ensurePrivateDir, NotPrivateError } from '../../platform/node/privateFs';
 
 // sun_path holds 108 bytes on Linux (104 on macOS); longer paths go to a short per-folder name.
 const MAX_SOCKET_PATH = 100;
 
-export function lockSocketPath(userData: string): string {
+export function lockSocketPath(
+  userData: string,
+  env: Record<string, string | undefined> = process.env,
+): string {
   const inFolder = join(userData, 'instance.sock');
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 16);
-  return join(tmpdir(), `zarvo-tunnel-${process.getuid?.() ?? 'u'}-${hash}.sock`);
+  const name = `zarvo-tunnel-${createHash('sha256').update(userData).digest('hex').slice(0, 16)}.sock`;
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime) && Buffer.byteLength(join(runtime, name)) <= MAX_SOCKET_PATH)
+    return join(runtime, name);
+  return join(tmpdir(), `zarvo-tunnel-${process.getuid?.() ?? 'u'}`, name);
+}
+
+/** Refuses a socket file another user owns; a missing one is fine. */
+function refuseForeignSocket(path: string): void {
+  let uid: number;
+  try {
+    uid = lstatSync(path).uid;
+  } catch {
+    return;
+  }
+  if (typeof process.getuid === 'function' && uid !== process.getuid())
+    throw new NotPrivateError(path, `属于另一个用户 (uid ${uid})，不使用这个单实例锁`);
 }
 
 export interface InstanceLock {
@@ -98,6 +122,8 @@ function notifyHolder(path: string, argv: string[]): Promise<'notified' | 'stale
 export async function acquireInstanceLock(options: LockOptions): Promise<InstanceLock> {
   mkdirSync(options.userData, { recursive: true, mode: 0o700 });
   const path = lockSocketPath(options.userData);
+  // The data folder is made above; a folder elsewhere must be this user's own.
+  if (dirname(path) !== options.userData) ensurePrivateDir(dirname(path));
   const argv = options.argv ?? process.argv.slice(2);
   // Two copies may race over a stale file: retry a few rounds of listen → notify → unlink.
   for (let round = 0; round < 5; round++) {
@@ -118,6 +144,7 @@ export async function acquireInstanceLock(options: LockOptions): Promise<Instanc
       };
     }
     if (attempt.error.code !== 'EADDRINUSE') throw attempt.error;
+    refuseForeignSocket(path);
     const answer = await notifyHolder(path, argv);
     if (answer === 'notified' || answer === 'busy') return { held: false, release() {} };
     try {

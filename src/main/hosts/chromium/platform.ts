@@ -42,6 +42,8 @@ export interface HostOptions {
   browserProfile: string;
   executablePath: string;
   headless: boolean;
+  /** Chromium's sandbox; by default on, unless this runs as root (where Chromium cannot start with it). */
+  sandbox?: boolean;
   devtoolsPort?: number;
   packaged: boolean;
   appPath: string;
@@ -144,6 +146,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     profileDir: o.browserProfile,
     executablePath: o.executablePath,
     headless: o.headless,
+    sandbox: o.sandbox,
     devtoolsPort: o.devtoolsPort,
     args: switches,
     rendererDir: join(o.appPath, 'dist', 'renderer'),
@@ -165,6 +168,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
       hostLog.warn('浏览器已关闭，按所有窗口关闭处理');
       windows.allGone();
     },
+    info: (...parts) => hostLog.info(...parts),
     warn: (...parts) => hostLog.warn(...parts),
   });
 
@@ -269,11 +273,16 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
         },
       )),
     async requestSingleInstanceLock() {
-      lock = await acquireInstanceLock({
-        userData: o.paths.userData,
-        argv: o.argv.slice(2),
-        onSecondInstance: () => void emit('second-instance'),
-      });
+      try {
+        lock = await acquireInstanceLock({
+          userData: o.paths.userData,
+          argv: o.argv.slice(2),
+          onSecondInstance: () => void emit('second-instance'),
+        });
+      } catch (err) {
+        hostLog.error('无法取得单实例锁:', err);
+        return false;
+      }
       return lock.held;
     },
     on(event, handler) {
@@ -294,7 +303,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     exit,
     setAppUserModelId() {},
     appendSwitch(name, value) {
-      // Playwright passes --no-sandbox itself; --disable-gpu is always on.
+      // The browser's sandbox is the host's own choice (on unless run as root); --disable-gpu is always on.
       if (name === 'no-sandbox' || name === 'disable-gpu') return;
       switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
     },

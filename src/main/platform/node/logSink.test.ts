@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -51,5 +51,25 @@ describe('log sink', () => {
     createFileLogSink(file, 100).write('info', 'y'.repeat(39));
     expect(existsSync(oldLogPath(file))).toBe(true);
     expect(readFileSync(file, 'utf8')).toBe('y'.repeat(39) + '\n');
+  });
+
+  it('its files are 0600 in 0700 folders: new, re-made, rotated, and ones found looser', () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarvo-log-'));
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    const file = join(dir, 'logs', 'main.log');
+    const sink = createFileLogSink(file, 100);
+    sink.write('info', 'first');
+    expect([mode(join(dir, 'logs')), mode(file)]).toEqual([0o700, 0o600]);
+    for (let n = 0; n < 6; n++) sink.write('info', `line ${n} `.padEnd(39, '.'));
+    expect([mode(file), mode(oldLogPath(file))]).toEqual([0o600, 0o600]);
+
+    // an earlier version's files, 0644
+    const older = join(dir, 'older', 'main.log');
+    createFileLogSink(older).write('info', 'x');
+    writeFileSync(oldLogPath(older), 'old');
+    chmodSync(older, 0o644);
+    chmodSync(oldLogPath(older), 0o644);
+    createFileLogSink(older).write('info', 'y');
+    expect([mode(older), mode(oldLogPath(older))]).toEqual([0o600, 0o600]);
   });
 });

@@ -1,9 +1,11 @@
 // main.log: lines appended synchronously (a crash or a quick exit loses nothing already logged),
 // with one size-bounded rotation: past the limit the file becomes <name>.old.log, replacing the
 // previous old file, and a new file starts. A folder removed while the app runs is made again.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+// The log names nodes, addresses and ports: its files are the user's alone (0600, folder 0700).
+import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { LogSink } from '../types';
+import { ensurePrivateDir, PRIVATE_FILE_MODE, tightenPrivateFile } from './privateFs';
 
 export const DEFAULT_LOG_LIMIT = 5 * 1024 * 1024;
 
@@ -18,6 +20,13 @@ export function createFileLogSink(file: string, limit = DEFAULT_LOG_LIMIT): LogS
       const data = line.endsWith('\n') ? line : line + '\n';
       const bytes = Buffer.byteLength(data);
       if (size === null) {
+        for (const f of [file, oldLogPath(file)]) {
+          try {
+            tightenPrivateFile(f);
+          } catch {
+            // another user's file: appending still fails or succeeds on its own terms
+          }
+        }
         try {
           size = statSync(file).size;
         } catch {
@@ -33,11 +42,11 @@ export function createFileLogSink(file: string, limit = DEFAULT_LOG_LIMIT): LogS
         }
       }
       try {
-        appendFileSync(file, data);
+        appendFileSync(file, data, { mode: PRIVATE_FILE_MODE });
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        mkdirSync(dirname(file), { recursive: true });
-        appendFileSync(file, data);
+        ensurePrivateDir(dirname(file));
+        appendFileSync(file, data, { mode: PRIVATE_FILE_MODE });
       }
       size += bytes;
     },
