@@ -338,6 +338,18 @@ describe('FileShare', () => {
     },
   );
 
+  it('a connection made while the panel is up brings its private-network address into the row', async () => {
+    let ips = ['192.168.1.5'];
+    setup({ 'networkInfo:getLocalIPs': () => ips });
+    const w = await mountPanel();
+    expect(w.find('[data-test="share-no-address"]').text()).toBe('连接私有网络后显示');
+    ips = ['192.168.1.5', '100.64.0.7'];
+    await w.setProps({ currentMachineId: 'me-after-activation' });
+    await flushPromises();
+    expect(w.findAll('[data-test="share-link"]').map((a) => a.text())).toEqual(['http://100.64.0.7:30000']);
+    expect(w.find('[data-test="share-no-address"]').exists()).toBe(false);
+  });
+
   it('without a private-network address the address row says when it will show', async () => {
     setup({ 'networkInfo:getLocalIPs': () => ['192.168.1.5'] });
     const w = await mountPanel();
