@@ -63,11 +63,12 @@ export function describeFailure(err: unknown, source: FailureSource): FailureVie
     return { cause: `${service}的回复无法识别`, action: RETRY_LATER };
   }
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
-  if (text.includes('401')) return { cause: '登录已过期', action: '请重新登录' };
+  // The tunnel core's sentences name its address, whose port may well hold the digits 401.
+  if (text.startsWith('隧道核心')) return { cause: text, action: RESTART_CLIENT };
+  if (/(^|\D)401(\D|$)/.test(text)) return { cause: '登录已过期', action: '请重新登录' };
   if (text.startsWith('网络连接失败')) return { cause: '无法连接账户服务', action: CHECK_NETWORK };
   if (text.startsWith('请求超时')) return { cause: '账户服务响应超时', action: CHECK_NETWORK };
   if (/^\d{3}$/.test(text)) return { cause: `${service}出错 (HTTP ${text})`, action: RETRY_LATER };
-  if (text.startsWith('隧道核心')) return { cause: text, action: RESTART_CLIENT };
   // Anything else is no sentence of ours (a bridge or programming fault): its text goes to the
   // log, the user gets the plain fact.
   return { cause: `${service}请求失败`, action: RETRY_LATER };
