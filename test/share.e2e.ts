@@ -202,7 +202,7 @@ describe('file sharing', () => {
 });
 
 describe('the tunnel core out of reach', () => {
-  test('both panels say what failed, and sharing cannot be turned on without a loaded directory', async () => {
+  test('both panels say what failed and offer 重试; no switch and no empty list stand in for what was not read', async () => {
     const account = newAccount();
     await withClient({ deployment: standins.deployment }, async (client) => {
       const page = await client.mainPage();
@@ -222,9 +222,15 @@ describe('the tunnel core out of reach', () => {
         await noDevices.first().waitFor({ timeout: 15000 });
         const advice = await noDevices.first().innerText();
         assert.ok(advice.includes('请尝试以下步骤：\n') && advice.includes('\n2. 检查网络连接\n'), advice);
-        await page.click('[data-test="share-switch"]');
-        await toast(page, '请先选择要共享的目录');
-        assert.equal(await switchOn(page), false);
+        // an unread setting is not "off": the panel says why it has none, and offers no switch
+        const configFailed = page.locator('[data-test="share-config-load-failed"]');
+        await configFailed.waitFor();
+        assert.match(
+          (await page.locator('[data-test="share-config-load-cause"]').textContent()) ?? '',
+          /^隧道核心未运行，无法连接 127\.0\.0\.1:\d+$/,
+        );
+        assert.equal(await page.locator('[data-test="share-switch"]').count(), 0);
+        assert.equal(await page.locator('[data-test="share-devices-empty"]').count(), 0);
         await shot(page, 'file-share-core-down');
 
         await openPanel(page, 'proxy');
@@ -232,8 +238,17 @@ describe('the tunnel core out of reach', () => {
           hasText: '获取代理列表失败: ',
         });
         await listFailed.first().waitFor({ timeout: 10000 });
-        assert.equal(await page.locator('[data-test="proxy-empty"]').textContent(), '暂无转发规则');
+        await page.locator('[data-test="proxy-load-failed"]').waitFor();
+        assert.equal(await page.locator('[data-test="proxy-empty"]').count(), 0);
         await shot(page, 'proxy-core-down');
+
+        // with the tunnel core back, 重试 lists its rules: none, which only now reads 暂无转发规则
+        await standins.faults.clear();
+        await page.click('[data-test="proxy-load-retry"]');
+        assert.equal(
+          await page.locator('[data-test="proxy-empty"]').textContent({ timeout: 10000 }),
+          '暂无转发规则',
+        );
       } finally {
         await standins.faults.clear();
       }

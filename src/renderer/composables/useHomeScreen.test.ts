@@ -115,6 +115,28 @@ describe('entry', () => {
     expect(t.calls('account:refreshToken')).toHaveLength(0);
   });
 
+  it('a failed node list stays on screen with why; 重试 loads it without a second alert and starts the token check', async () => {
+    let answer: () => Promise<unknown> = () => Promise.reject(new Error('网络连接失败，请尝试以下步骤：'));
+    const { t, home } = make({ 'account:listNodes': () => answer() as never });
+    await home.enter();
+    expect(home.nodesLoad.phase.value).toBe('failed');
+    expect(home.nodesLoad.failure.value).toEqual({ cause: '无法连接账户服务', action: '请检查网络或稍后重试' });
+    expect(t.shown).toHaveLength(1);
+
+    answer = () => Promise.resolve({ code: 200005, message: '获取网络信息失败' });
+    await home.retryNodes();
+    expect(home.nodesLoad.failure.value).toEqual({ cause: '获取网络信息失败', action: '请稍后重试' });
+    expect(t.shown).toHaveLength(1);
+
+    answer = () => Promise.resolve(nodeList);
+    await home.retryNodes();
+    await settle();
+    expect(home.nodesLoad.phase.value).toBe('ready');
+    expect(home.nodes.value).toEqual(nodeList.data.nodes);
+    expect(t.calls('account:refreshToken')).toHaveLength(1);
+    expect(t.shown).toHaveLength(1);
+  });
+
   it('a failed notes request and a failed start-at-log-in read still finish the entry', async () => {
     const { t, home } = make({
       'account:getNotes': () => Promise.reject(new Error('down')),

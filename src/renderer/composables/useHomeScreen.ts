@@ -7,6 +7,8 @@ import { events, genericOperations } from '../../bridge/catalogue';
 import { useConnection } from './useConnection';
 import { useTokenRefresh } from './useTokenRefresh';
 import { errorText, isExpiredSignIn, type ScreenDeps } from './types';
+import { useLoadState } from './useLoadState';
+import { ReplyError } from '@/utils/errors';
 
 export type { ChartType } from '../components/NetworkChart/chartData';
 import type { ChartType } from '../components/NetworkChart/chartData';
@@ -28,6 +30,7 @@ export function useHomeScreen(deps: ScreenDeps) {
 
   const loading = ref(false);
   const nodes = shallowRef<NodeRecord[]>([]);
+  const nodesLoad = useLoadState('account');
   const node_type = ref(0);
   const model = ref<{ node: unknown }>({ node: undefined });
   const notes = shallowRef<unknown[]>([]);
@@ -40,15 +43,20 @@ export function useHomeScreen(deps: ScreenDeps) {
 
   let left = false;
 
-  async function loadNodes() {
+  /** `alert` is off for a 重试 from the screen, which shows the failure in place already. */
+  async function loadNodes(alert = true) {
+    nodesLoad.begin();
     try {
       const reply = await api.listNodes(store.accessToken ?? '');
       const data = reply?.data;
       if (!data || !Array.isArray(data.nodes) || data.direct === undefined || data.node_type === undefined)
-        throw new Error('节点列表响应缺少数据: ' + JSON.stringify(reply ?? null));
+        throw typeof reply?.message === 'string' && reply.message
+          ? new ReplyError(reply.message, 'refused')
+          : new ReplyError('节点列表响应缺少数据: ' + JSON.stringify(reply ?? null), 'malformed');
       nodes.value = data.nodes;
       connection.directNodes.value = data.direct;
       node_type.value = data.node_type;
+      nodesLoad.succeed();
       log.info(JSON.stringify(data));
       if (data.nodes.length > 0 && (model.value.node === undefined || model.value.node === null))
         model.value = { ...model.value, node: data.nodes[0].id };
@@ -57,9 +65,10 @@ export function useHomeScreen(deps: ScreenDeps) {
       token.startRefreshToken();
     } catch (err) {
       log.error('listNodes', errorText(err));
+      nodesLoad.fail(err);
       if (isExpiredSignIn(err)) {
         void messages.errorAlert('登录已过期，请重新登录', '出错了').then(() => nav.toLogin());
-      } else {
+      } else if (alert) {
         void messages.errorAlert('加载数据失败', '出错了');
       }
     }
@@ -209,6 +218,8 @@ export function useHomeScreen(deps: ScreenDeps) {
     ...token,
     loading,
     nodes,
+    nodesLoad,
+    retryNodes: () => loadNodes(false),
     node_type,
     model,
     notes,

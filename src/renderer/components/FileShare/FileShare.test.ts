@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { DirectoryChoice, FileShareSetting, ReplyEnvelope } from '../../../bridge/types';
 import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
 import FileShare from './FileShare.vue';
+import { failureShown, loadFace, retry } from '@/testing/loadState';
 
 import * as messages from '@/testing/messages';
 vi.mock('@/utils/messages', () => import('@/testing/messages'));
@@ -86,19 +87,18 @@ describe('FileShare', () => {
       'MacBook',
       'OFFICE',
     ]);
-    expect(switchOn(w)).toBe(false);
     expect(w.find('[data-test="share-directory"]').exists()).toBe(false);
     // a long name is cut short on screen and given whole on hover
     expect(w.find('[data-test="share-device-hostname"]').attributes('title')).toBe('MacBook');
-    // until the setting is known the switch waits for it: a flip now would be refused for
-    // want of a directory the tunnel core may well have
-    expect(w.find('[data-test="share-switch"]').classes()).toContain('is-disabled');
-    await flip(w);
+    // until the setting is known there is no switch to flip: "off" would be a guess, and a flip
+    // would be refused for want of a directory the tunnel core may well have
+    expect(loadFace(w, 'share-config-load')).toBe('loading');
+    expect(w.find('[data-test="share-switch"]').exists()).toBe(false);
     expect(toasts()).toEqual([]);
-    expect(saves()).toEqual([]);
 
     config.resolve(setting());
     await flushPromises();
+    expect(loadFace(w, 'share-config-load')).toBe('ready');
     expect(w.find('[data-test="share-switch"]').classes()).not.toContain('is-disabled');
     expect(switchOn(w)).toBe(true);
     const dir = w.find('[data-test="share-directory"]');
@@ -253,47 +253,102 @@ describe('FileShare', () => {
   });
 
   it.each([
-    ['an empty list', () => ({ code: 10000, data: [] }), true, []],
-    ['only this machine', () => ({ code: 10000, data: [DEVICES[0]] }), false, []],
+    ['still loading', () => new Promise<never>(() => {}), 'loading', false, null, []],
+    ['an empty list', () => ({ code: 10000, data: [] }), 'ready', true, null, []],
+    ['only this machine', () => ({ code: 10000, data: [DEVICES[0]] }), 'ready', false, null, []],
     [
       'a failed request',
       () => {
-        throw new Error('网络错误');
+        throw new Error('网络连接失败，请尝试以下步骤：');
       },
-      true,
-      ['error: 获取设备列表失败: 网络错误'],
+      'failed',
+      false,
+      ['设备列表加载失败', '无法连接账户服务', '请检查网络或稍后重试'],
+      ['error: 获取设备列表失败: 网络连接失败，请尝试以下步骤：'],
     ],
     [
       'a refusal inside the answer',
       () => ({ code: 200005, message: '获取网络信息失败' }),
-      true,
+      'failed',
+      false,
+      ['设备列表加载失败', '获取网络信息失败', '请稍后重试'],
       ['error: 获取设备列表失败: 获取网络信息失败'],
     ],
-  ])('devices: %s', async (_case, getDevices, emptyState, shown) => {
-    setup({ 'account:getDevices': getDevices });
+  ] as const)('devices: %s', async (_case, getDevices, face, emptyState, failure, shown) => {
+    setup({ 'account:getDevices': getDevices as () => ReplyEnvelope<never> });
     const w = await mountPanel();
+    expect(loadFace(w, 'share-devices-load')).toBe(face);
+    // "暂无远程设备连接" is an answer: only an empty list gives it
     expect(w.find('[data-test="share-devices-empty"]').exists()).toBe(emptyState);
     expect(w.text().includes('暂无远程设备连接')).toBe(emptyState);
     expect(w.findAll('[data-test="share-device"]')).toHaveLength(0);
+    if (failure) expect(failureShown(w, 'share-devices-load')).toEqual(failure);
     expect(toasts()).toEqual(shown);
   });
 
+  it('devices: 重试 asks the account service again and lists what it answers', async () => {
+    setup({ 'account:getDevices': () => Promise.reject(new Error('502')) });
+    const w = await mountPanel();
+    expect(failureShown(w, 'share-devices-load')).toEqual(['设备列表加载失败', '账户服务出错 (HTTP 502)', '请稍后重试']);
+    fake.handlers['account:getDevices'] = () => ({ code: 10000, data: DEVICES });
+    await retry(w, 'share-devices-load');
+    await flushPromises();
+    expect(fake.callsTo('account:getDevices')).toHaveLength(2);
+    expect(w.findAll('[data-test="share-device-hostname"]').map((e) => e.text())).toEqual(['MacBook', 'OFFICE']);
+    // the setting was not asked for again
+    expect(fake.callsTo('tunnel:fetchConfig')).toHaveLength(1);
+  });
+
   it.each([
-    ['a failed request', () => Promise.reject(new Error('500')), '获取配置失败: 500'],
-    ['a refusal', () => ({ code: 3, message: '配置文件损坏' }), '获取配置失败: 配置文件损坏'],
+    [
+      'a failed request',
+      () => Promise.reject(new Error('500')),
+      '获取配置失败: 500',
+      ['共享设置加载失败', '隧道核心出错 (HTTP 500)', '请稍后重试'],
+    ],
+    [
+      'a refusal',
+      () => ({ code: 3, message: '配置文件损坏' }),
+      '获取配置失败: 配置文件损坏',
+      ['共享设置加载失败', '配置文件损坏', '请稍后重试'],
+    ],
+    [
+      'a tunnel core that is not running',
+      () => Promise.reject(new Error('隧道核心未运行，无法连接 127.0.0.1:30000')),
+      '获取配置失败: 隧道核心未运行，无法连接 127.0.0.1:30000',
+      ['共享设置加载失败', '隧道核心未运行，无法连接 127.0.0.1:30000', '请稍后重试；如仍无响应，请重启客户端'],
+    ],
   ])(
-    'loading the setting: %s leaves the switch off without a directory',
-    async (_case, fetchConfig, text) => {
+    'loading the setting: %s shows why, offers no switch, and 重试 loads it',
+    async (_case, fetchConfig, text, failure) => {
       setup({ 'tunnel:fetchConfig': fetchConfig, 'networkInfo:getLocalIPs': () => [] });
       const w = await mountPanel();
       expect(toasts()).toEqual([`error: ${text}`]);
-      expect(switchOn(w)).toBe(false);
-      // sharing cannot be turned on without a directory, and the switch says so
-      await flip(w);
-      expect(saves()).toEqual([]);
-      expect(toasts()).toEqual([`error: ${text}`, 'warning: 请先选择要共享的目录']);
+      expect(failureShown(w, 'share-config-load')).toEqual(failure);
+      // a setting not read is not "off": no switch to flip until the tunnel core has answered
+      expect(w.find('[data-test="share-switch"]').exists()).toBe(false);
+
+      fake.handlers['tunnel:fetchConfig'] = () => setting();
+      await retry(w, 'share-config-load');
+      await flushPromises();
+      expect(loadFace(w, 'share-config-load')).toBe('ready');
+      expect(switchOn(w)).toBe(true);
+      expect(w.find('[data-test="share-directory"]').text()).toBe('.../me/Share');
+      expect(fake.callsTo('account:getDevices')).toHaveLength(1);
     },
   );
+
+  it('a connection made while the panel is up brings its private-network address into the row', async () => {
+    let ips = ['192.168.1.5'];
+    setup({ 'networkInfo:getLocalIPs': () => ips });
+    const w = await mountPanel();
+    expect(w.find('[data-test="share-no-address"]').text()).toBe('连接私有网络后显示');
+    ips = ['192.168.1.5', '100.64.0.7'];
+    await w.setProps({ currentMachineId: 'me-after-activation' });
+    await flushPromises();
+    expect(w.findAll('[data-test="share-link"]').map((a) => a.text())).toEqual(['http://100.64.0.7:30000']);
+    expect(w.find('[data-test="share-no-address"]').exists()).toBe(false);
+  });
 
   it('without a private-network address the address row says when it will show', async () => {
     setup({ 'networkInfo:getLocalIPs': () => ['192.168.1.5'] });

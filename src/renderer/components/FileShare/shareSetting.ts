@@ -1,6 +1,6 @@
 // What the file sharing panel shows and how its saves reach the tunnel core.
 import type { DeviceListReply, DeviceRecord, FileShareSetting, ReplyEnvelope } from '../../../bridge/types';
-import { getErrorText } from '@/utils/errors';
+import { getErrorText, ReplyError } from '@/utils/errors';
 import { isAccountSuccess, isCoreSuccess, replyMessage } from '../../utils/reply';
 
 /** Peers' tunnel cores serve their share on this port of their private-network address. */
@@ -49,7 +49,7 @@ export function deviceShareAddress(ip: unknown): string | undefined {
 export function listedDevices(reply: DeviceListReply | null | undefined): DeviceRecord[] {
   if (reply?.code !== undefined && !isAccountSuccess(reply.code)) {
     const message = typeof reply.message === 'string' && reply.message ? reply.message : '';
-    throw new Error(message || getErrorText(reply.code));
+    throw new ReplyError(message || getErrorText(reply.code), 'refused');
   }
   return Array.isArray(reply?.data) ? reply.data : [];
 }
@@ -84,7 +84,7 @@ const refused = (r: ReplyEnvelope): boolean =>
 export function loadedSetting(reply: unknown): FileShareSetting {
   const r = (reply ?? {}) as ReplyEnvelope<Partial<FileShareSetting> | null>;
   // A refusal carries a code other than 0; an envelope without a code is the setting itself.
-  if (refused(r)) throw new Error(replyMessage(r));
+  if (refused(r)) throw new ReplyError(replyMessage(r), 'refused');
   const data = (r.data ?? {}) as Partial<FileShareSetting>;
   return {
     directory: typeof data.directory === 'string' ? data.directory : '',

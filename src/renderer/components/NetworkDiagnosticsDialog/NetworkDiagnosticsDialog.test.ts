@@ -41,6 +41,8 @@ const rows = () =>
   $('node-row').map((r) => ({
     name: r.querySelector('[data-test="node-name"]')!.textContent!.trim(),
     latency: r.querySelector('[data-test="node-latency"]')!.className.match(/value--(\w+)/)![1],
+    shown: r.querySelector('[data-test="node-latency"]')!.textContent!.trim(),
+    loss: r.querySelector('[data-test="node-loss"]')!.className.match(/value--(\w+)/)![1],
     error: r.querySelector('[data-test="node-error"]')?.textContent!.trim() ?? null,
   }));
 
@@ -99,10 +101,11 @@ describe('NetworkDiagnosticsDialog', () => {
     expect(backend.callsTo('account:listNodes')).toEqual([['token-1']]);
     expect(backend.callsTo('diagnostics:testNodeConnection')).toEqual(NODES.map((n) => [n.ip, n.port]));
     expect(rows()).toEqual([
-      { name: '上海节点1', latency: 'green', error: null },
-      // the failed request becomes a failure row and the run goes on
-      { name: '北京节点2', latency: 'green', error: 'TCP连接失败，丢包率过高 (100%)' },
-      { name: '广州节点3', latency: 'red', error: '网络延迟过高 (120ms)' },
+      { name: '上海节点1', latency: 'green', shown: '35ms', loss: 'green', error: null },
+      // the failed request becomes a failure row and the run goes on; it measured no latency,
+      // and nothing of it is green
+      { name: '北京节点2', latency: 'red', shown: '—', loss: 'red', error: 'TCP连接失败，丢包率过高 (100%)' },
+      { name: '广州节点3', latency: 'red', shown: '120ms', loss: 'green', error: '网络延迟过高 (120ms)' },
     ]);
     expect($('node-mark-bad')).toHaveLength(1);
     expect(
@@ -146,19 +149,52 @@ describe('NetworkDiagnosticsDialog', () => {
     mountDialog();
     await show();
     expect($('node-row')).toHaveLength(3);
-    expect(text('diagnostics-error')).toEqual(['诊断过程出错: 401']);
+    expect(text('diagnostics-error-text')).toEqual(['诊断过程出错: 401']);
     expect($('overlap-clear')).toHaveLength(0);
     expect($('overlap-mark-good')).toHaveLength(0);
     expect($('overlap-checking')).toHaveLength(0);
   });
 
-  it('a node list without the expected list ends the run in the error box', async () => {
-    backend.handlers['account:listNodes'] = () => ({ code: 500, message: 'boom' });
+  it.each([
+    ['with the service\'s message', { code: 200005, message: '获取网络信息失败' }, '诊断过程出错: 获取网络信息失败'],
+    ['without a message', { code: 500 }, '诊断过程出错: 节点列表缺失'],
+  ])('a node list without the expected list, %s, ends the run in the error box', async (_case, answer, shownText) => {
+    backend.handlers['account:listNodes'] = () => answer;
     mountDialog();
     await show();
-    expect(text('diagnostics-error')[0]).toMatch(/^诊断过程出错: /);
+    expect(text('diagnostics-error-text')).toEqual([shownText]);
     expect(backend.callsTo('account:getPeers')).toEqual([]);
     expect($('node-testing')).toHaveLength(0);
+    // no rows, and not "no nodes" either: the list was never read
+    expect($('node-none')).toHaveLength(0);
+  });
+
+  it('重试 in the error box runs the whole check again', async () => {
+    backend.handlers['account:listNodes'] = () => {
+      throw new Error('请求超时 (2秒)');
+    };
+    mountDialog();
+    await show();
+    expect(text('diagnostics-error-text')).toEqual(['诊断过程出错: 请求超时 (2秒)']);
+    backend.handlers['account:listNodes'] = () => ({ data: { nodes: NODES, direct: {}, node_type: 1 } });
+    ($('diagnostics-retry')[0] as HTMLElement).click();
+    await flushPromises();
+    expect($('diagnostics-error')).toHaveLength(0);
+    expect($('node-row')).toHaveLength(3);
+    expect(backend.callsTo('account:getPeers')).toHaveLength(1);
+  });
+
+  it('an empty node list says there is nothing to test, after the answer only', async () => {
+    const nodes = deferred<{ data: { nodes: never[]; direct: object; node_type: number } }>();
+    backend.handlers['account:listNodes'] = () => nodes.promise;
+    mountDialog();
+    await show();
+    expect(text('node-testing')).toEqual(['测试中...']);
+    expect($('node-none')).toHaveLength(0);
+    nodes.resolve({ data: { nodes: [], direct: {}, node_type: 1 } });
+    await flushPromises();
+    expect(text('node-none')).toEqual(['没有可测试的节点']);
+    expect($('node-mark-good')).toHaveLength(0);
   });
 
   it('no local addresses: the green all-clear', async () => {

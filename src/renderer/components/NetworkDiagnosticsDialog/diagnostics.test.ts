@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  figureColour,
   findOverlaps,
   getConnectionErrorMessage,
   isConnectionGood,
   isIPInNetwork,
+  latencyText,
   valueColour,
 } from './diagnostics';
 
@@ -58,6 +60,19 @@ describe('row quality, value colours and the error line', () => {
     expect(valueColour(latency)).toBe(lc);
     expect(valueColour(packetLoss)).toBe(pc);
     expect(getConnectionErrorMessage(row)).toBe(line);
+  });
+
+  it.each([
+    // a row that connected shows its figures in their value colours; one that did not measured
+    // nothing: no "0ms", nothing green, whatever its numbers
+    [{ latency: 0, packetLoss: 0, tcpConnected: true }, '0ms', 'green', 'green'],
+    [{ latency: 101, packetLoss: 0, tcpConnected: true }, '101ms', 'red', 'green'],
+    [{ latency: 0, packetLoss: 100, tcpConnected: false }, '—', 'red', 'red'],
+    [{ latency: 30, packetLoss: 0, tcpConnected: false }, '—', 'red', 'red'],
+  ])('shown figures of %o', (row, latency, lc, pc) => {
+    expect(latencyText(row)).toBe(latency);
+    expect(figureColour(row, row.latency)).toBe(lc);
+    expect(figureColour(row, row.packetLoss)).toBe(pc);
   });
 });
 

@@ -41,6 +41,19 @@ export function valueColour(value: number): ValueColour {
   return 'red';
 }
 
+/**
+ * A test that made no connection measured nothing: its latency of 0 is no result, and shown as
+ * "0ms" it would read as the fastest node of all.
+ */
+export function latencyText(row: NodeConnectionResult): string {
+  return row.tcpConnected ? `${row.latency}ms` : '—';
+}
+
+/** A row's figures take the value colours; a test that made no connection shows both in red. */
+export function figureColour(row: NodeConnectionResult, value: number): ValueColour {
+  return row.tcpConnected ? valueColour(value) : 'red';
+}
+
 export function getConnectionErrorMessage(row: NodeConnectionResult): string {
   const parts: string[] = [];
   if (!row.tcpConnected) parts.push('TCP连接失败');

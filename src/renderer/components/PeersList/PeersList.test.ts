@@ -6,6 +6,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { PeerListReply } from '../../../bridge/types';
 import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBackend';
 import { resetAppLinks } from '@/utils/links';
+import { failureShown, loadFace, retry } from '@/testing/loadState';
 import PeersList from './PeersList.vue';
 
 import * as messages from '@/testing/messages';
@@ -136,16 +137,61 @@ describe('PeersList', () => {
     expect(w.find('[data-test="sites-empty"]').text()).toBe('暂无站点数据');
   });
 
-  it('a failed load on creation is only logged', async () => {
-    setup({
-      'account:getPeers': () => {
-        throw new Error('connect ECONNREFUSED');
-      },
-    });
+  // What the account service's client fails with when no base URL answers.
+  const UNREACHABLE = '网络连接失败，请尝试以下步骤：\n\n1. 如果您正在使用 VPN，请先关闭 VPN\n2. 检查网络连接';
+  it.each([
+    ['still loading', () => new Promise<PeerListReply>(() => {}), 'loading', null],
+    ['an empty reply', () => ({ code: 10000, data: { devices: [], edges: [] } }), 'ready', ['0', '0', '0']],
+    [
+      'a refusal with the service\'s message',
+      () => ({ code: 200006, message: '网络续租失败' }),
+      'failed',
+      ['组网列表加载失败', '网络续租失败', '请稍后重试'],
+    ],
+    [
+      'a failed request without a message of the service',
+      () => Promise.reject(new Error(UNREACHABLE)),
+      'failed',
+      ['组网列表加载失败', '无法连接账户服务', '请检查网络或稍后重试'],
+    ],
+    ['a reply without the lists', () => ({ code: 10000 }), 'failed', ['组网列表加载失败', '账户服务的回复无法识别', '请稍后重试']],
+    ['a filled reply', () => reply(), 'ready', ['3', '2', '2']],
+  ] as const)('on creation, %s', async (_case, answer, face, shown) => {
+    setup({ 'account:getPeers': answer as () => Promise<PeerListReply> });
     const w = await mountPanel();
-    expect(counters(w)).toEqual(['0', '0', '0']);
+    expect(loadFace(w, 'peers-load')).toBe(face);
+    // no counters and no empty text until a reply has said so
+    const readyShown = face === 'ready';
+    expect(w.find('[data-test="count-devices"]').exists()).toBe(readyShown);
+    expect(w.find('[data-test="device-list-empty"]').exists()).toBe(readyShown && shown?.[0] === '0');
+    if (face === 'ready') expect(counters(w)).toEqual(shown);
+    if (face === 'failed') {
+      expect(failureShown(w, 'peers-load')).toEqual(shown);
+      // the failure at creation is shown in the panel, not as an alert; the raw text goes to the log
+      expect(messages.errorAlert).not.toHaveBeenCalled();
+      expect(logged.some((l) => l[1] === '获取设备和站点数据失败:')).toBe(true);
+    }
+  });
+
+  it('重试 after a failed load asks again and shows the lists; a failed retry stays failed without an alert', async () => {
+    setup({ 'account:getPeers': () => Promise.reject(new Error('请求超时 (2秒)')) });
+    const w = await mountPanel();
+    expect(failureShown(w, 'peers-load')).toEqual(['组网列表加载失败', '账户服务响应超时', '请检查网络或稍后重试']);
+    await retry(w, 'peers-load');
+    await flushPromises();
+    expect(fake.callsTo('account:getPeers')).toHaveLength(2);
+    expect(loadFace(w, 'peers-load')).toBe('failed');
     expect(messages.errorAlert).not.toHaveBeenCalled();
-    expect(logged).toContainEqual(['error', '获取设备和站点数据失败:', 'connect ECONNREFUSED']);
+
+    const later = deferred<PeerListReply>();
+    fake.handlers['account:getPeers'] = () => later.promise;
+    await retry(w, 'peers-load');
+    await flushPromises();
+    expect(loadFace(w, 'peers-load')).toBe('loading');
+    later.resolve(reply());
+    await flushPromises();
+    expect(loadFace(w, 'peers-load')).toBe('ready');
+    expect(counters(w)).toEqual(['3', '2', '2']);
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // The peers panel's data: loading the peers reply, the counters and the sites' relative times.
 import type { PeerDevice, PeerListReply, SiteRecord } from '../../../bridge/types';
 import { isOnline } from '../DeviceList/device';
+import { ReplyError } from '@/utils/errors';
+import { isAccountSuccess } from '@/utils/reply';
 
 export interface ShownDevice extends PeerDevice {
   online: boolean;
@@ -44,9 +46,12 @@ export function onlineCount(devices: ShownDevice[]): number {
 
 /** The reply's two lists as the panel keeps them; throws when the reply lacks either. */
 export function peerLists(reply: PeerListReply | null | undefined, nowMs: number): PeerLists {
+  // A refusal (an ended network lease, say) comes inside a successful response, with its reason.
+  if (reply && reply.code !== undefined && !isAccountSuccess(reply.code))
+    throw new ReplyError(typeof reply.message === 'string' ? reply.message : '', 'refused');
   const data = reply?.data;
   if (!data || !Array.isArray(data.devices) || !Array.isArray(data.edges))
-    throw new Error('设备和站点响应缺少数据: ' + JSON.stringify(reply ?? null));
+    throw new ReplyError('设备和站点响应缺少数据: ' + JSON.stringify(reply ?? null), 'malformed');
   const record = (v: unknown) => (v && typeof v === 'object' ? v : {});
   return {
     devices: data.devices.map((d) => {

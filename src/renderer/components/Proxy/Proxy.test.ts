@@ -6,6 +6,7 @@ import { createFakeBackend, deferred, type FakeBackend } from '@/testing/fakeBac
 import { resetAppLinks } from '@/utils/links';
 import Proxy from './Proxy.vue';
 import { PORT_RANGE_MESSAGE, TARGET_IP_RANGE_MESSAGE } from './proxyRules';
+import { failureShown, loadFace, retry } from '@/testing/loadState';
 
 import * as messages from '@/testing/messages';
 vi.mock('@/utils/messages', () => import('@/testing/messages'));
@@ -129,29 +130,58 @@ describe('Proxy', () => {
   });
 
   it.each([
-    ['no rules (null data)', () => ({ code: 0, data: null }), [], '暂无转发规则'],
+    ['still listing', () => new Promise<never>(() => {}), 'loading', null, [], null],
+    ['no rules (null data)', () => ({ code: 0, data: null }), 'ready', null, [], '暂无转发规则'],
     [
-      'a refusal',
+      'a refusal with the tunnel core\'s message',
       () => ({ code: 5, message: '核心忙' }),
+      'failed',
+      ['转发列表加载失败', '核心忙', '请稍后重试'],
       ['error: 获取代理列表失败: 核心忙'],
-      '暂无转发规则',
+      null,
+    ],
+    [
+      'a refusal without a message',
+      () => ({ code: 5 }),
+      'failed',
+      ['转发列表加载失败', '错误码 5', '请稍后重试'],
+      ['error: 获取代理列表失败: 错误码 5'],
+      null,
     ],
     [
       'a failed request',
       () => {
-        throw new Error('connect ECONNREFUSED');
+        throw new Error('隧道核心没有响应 (127.0.0.1:30000)');
       },
-      ['error: 获取代理列表失败: connect ECONNREFUSED'],
-      '暂无转发规则',
+      'failed',
+      ['转发列表加载失败', '隧道核心没有响应 (127.0.0.1:30000)', '请稍后重试；如仍无响应，请重启客户端'],
+      ['error: 获取代理列表失败: 隧道核心没有响应 (127.0.0.1:30000)'],
+      null,
     ],
-  ])('listing: %s', async (_case, listProxy, shown, empty) => {
+  ] as const)('listing: %s', async (_case, listProxy, face, failure, shown, empty) => {
     setup({ 'tunnel:listProxy': listProxy as () => ReplyEnvelope });
     const w = await mountPanel();
+    expect(loadFace(w, 'proxy-load')).toBe(face);
     expect(toasts()).toEqual(shown);
-    expect(w.find('[data-test="proxy-empty"]').text()).toBe(empty);
+    // "暂无转发规则" is the tunnel core's answer, never a stand-in for one
+    expect(w.find('[data-test="proxy-empty"]').exists()).toBe(empty !== null);
+    if (empty) expect(w.find('[data-test="proxy-empty"]').text()).toBe(empty);
+    if (failure) expect(failureShown(w, 'proxy-load')).toEqual(failure);
   });
 
-  it('the table is busy while the rules are on their way, not "暂无转发规则"; a failed listing ends it too', async () => {
+  it('重试 after a failed listing lists the rules', async () => {
+    setup({ 'tunnel:listProxy': () => Promise.reject(new Error('隧道核心未运行，无法连接 127.0.0.1:30000')) });
+    const w = await mountPanel();
+    expect(loadFace(w, 'proxy-load')).toBe('failed');
+    fake.handlers['tunnel:listProxy'] = () => ({ code: 0, message: 'success', data: [ONE_ADDRESS] });
+    await retry(w, 'proxy-load');
+    await flushPromises();
+    expect(loadFace(w, 'proxy-load')).toBe('ready');
+    expect(lines(w, 'proxy-target')).toEqual(['100.64.0.9:80']);
+    expect(fake.callsTo('networkInfo:getLocalIPs')).toHaveLength(1);
+  });
+
+  it('the table is busy while the rules are on their way again; a failed relisting keeps the rules shown', async () => {
     const answers = [deferred<ReplyEnvelope<ProxyRule[]>>(), deferred<ReplyEnvelope<ProxyRule[]>>()];
     setup({ 'tunnel:listProxy': () => answers[fake.callsTo('tunnel:listProxy').length - 1].promise });
     const w = await mountPanel();
@@ -161,7 +191,7 @@ describe('Proxy', () => {
       await flushPromises();
       await new Promise((r) => setTimeout(r, 400));
     };
-    expect(busy()).toBe(true);
+    expect(loadFace(w, 'proxy-load')).toBe('loading');
     answers[0].resolve({ code: 0, message: 'success', data: [ONE_ADDRESS] });
     await settle();
     expect(busy()).toBe(false);
@@ -174,6 +204,8 @@ describe('Proxy', () => {
     await settle();
     expect(busy()).toBe(false);
     expect(toasts()).toContain('error: 获取代理列表失败: 隧道核心没有响应');
+    expect(loadFace(w, 'proxy-load')).toBe('ready');
+    expect(lines(w, 'proxy-target')).toEqual(['100.64.0.9:80']);
   });
 
   it('adds a rule, then opens with the initial values; after "取消" with what was typed', async () => {

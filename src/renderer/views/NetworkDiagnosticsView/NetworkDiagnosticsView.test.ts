@@ -93,4 +93,24 @@ describe('NetworkDiagnosticsView', () => {
     expect(document.querySelector('.el-message')?.textContent).toContain('网络诊断正在进行中');
     expect(button('diagnostics-copy').disabled).toBe(false);
   });
+
+  it('a run that ends in an error shows the steps it never finished as 未完成, in red, and the report says so', async () => {
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    await mountScreen('NetworkDiagnosticsPage', NetworkDiagnosticsView);
+    button('diagnostics-start').click();
+    await flushPromises();
+    const details = ['网络已连接', '诊断过程中发生错误: boom'];
+    backend.emit('diagnostic-update', { ...snapshot('error', 2, details), error: 'boom' });
+    report.resolve({ success: false, details });
+    await flushPromises();
+    expect(statuses()).toEqual(['正常', '正常', '未完成', '未完成', '未完成']);
+    const tags = [...document.querySelectorAll('[data-test="diagnostic-status"]')].map((e) =>
+      e.classList.contains('el-tag--danger'),
+    );
+    expect(tags).toEqual([false, false, true, true, true]);
+    button('diagnostics-copy').click();
+    await flushPromises();
+    expect(writeText.mock.calls[0][0]).toContain(`3. ${DIAGNOSTIC_ITEM_NAMES[2]}: 未完成`);
+  });
 });

@@ -18,6 +18,13 @@ export function readUpdate(payload: unknown): DiagnosticUpdate | null {
   };
 }
 
+/** What a step's status reads as once the run is over: a step that never ran did not pass. */
+export const NOT_RUN = '未完成';
+
+export function finalStatus(status: string, finished: boolean): string {
+  return finished && (status === '等待检测' || status === '检测中...') ? NOT_RUN : status;
+}
+
 export interface ReportMeta {
   /** When the run finished. */
   finishedAt: Date;
@@ -36,7 +43,7 @@ export function reportText(items: DiagnosticItem[], details: string[], meta: Rep
     `时间: ${stamp(meta.finishedAt)}${meta.version ? `  版本: ${meta.version}` : ''}`,
     '',
     '检测项目:',
-    ...items.map((item, i) => `${i + 1}. ${item.name}: ${item.status}`),
+    ...items.map((item, i) => `${i + 1}. ${item.name}: ${finalStatus(item.status, true)}`),
     '',
     '详细结果:',
     ...details,
