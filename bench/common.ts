@@ -319,10 +319,31 @@ export function pssOf(pid: number): number {
   }
 }
 
-/** PSS of the processes under `root`, in all and by kind (see processKind), in bytes. */
-export function pssTree(root: number): { total: number; byKind: Record<string, number>; count: number } {
+/** Memory only this process holds (USS: its private pages), in bytes (NaN once it is gone). */
+export function ussOf(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (name: string) => Number(text.match(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm'))?.[1] ?? NaN);
+    return (kb('Private_Clean') + kb('Private_Dirty')) * 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * PSS and USS of the processes under `root`, in all and PSS by kind (see processKind), in bytes.
+ * PSS shares the pages of the browser's binary among every process that maps it, other
+ * browsers on the machine included; USS leaves them out and does not move with them.
+ */
+export function pssTree(root: number): {
+  total: number;
+  uss: number;
+  byKind: Record<string, number>;
+  count: number;
+} {
   const byKind: Record<string, number> = {};
   let total = 0;
+  let uss = 0;
   let count = 0;
   for (const pid of processTree(root)) {
     const pss = pssOf(pid);
@@ -330,7 +351,8 @@ export function pssTree(root: number): { total: number; byKind: Record<string, n
     const kind = processKind(pid);
     byKind[kind] = (byKind[kind] ?? 0) + pss;
     total += pss;
+    uss += ussOf(pid) || 0;
     count++;
   }
-  return { total, byKind, count };
+  return { total, uss, byKind, count };
 }

@@ -161,14 +161,18 @@ const readdirPids = () =>
 
 interface Floors {
   node: number;
-  nodePss: number;
   pageIdle: number;
   pagePoll: number;
-  pagePss: number;
   pageKinds: string;
-  pagePssNote: string;
+  /** Memory of the floors now: the bare page's browser, idle again, and the Node process. */
+  memory(): { page: ReturnType<typeof pssTree>; node: ReturnType<typeof pssTree> };
+  close(): Promise<void>;
 }
 
+/**
+ * The floors' CPU, one after the other; both stay up afterwards, so that their memory is read in
+ * the same moment as the client's (PSS moves with every other browser on the machine).
+ */
 async function floors(env: NodeJS.ProcessEnv, siteUrl: string): Promise<Floors> {
   console.log('floor: a Node process making one loopback request a second ...');
   const node = spawn(
@@ -183,8 +187,6 @@ async function floors(env: NodeJS.ProcessEnv, siteUrl: string): Promise<Floors> 
   children.add(node);
   await new Promise((r) => setTimeout(r, 3000));
   const nodeCpu = (await cpuPercent(node.pid!, SECONDS)).pct;
-  const nodePss = pssTree(node.pid!).total;
-  node.kill();
 
   console.log('floor: a bare page of the same Chromium on the same desktop ...');
   const profile = mkdtempSync(join(tmpdir(), 'zarvo-bench-floor-'));
@@ -195,32 +197,30 @@ async function floors(env: NodeJS.ProcessEnv, siteUrl: string): Promise<Floors> 
     viewport: null,
     env: env as Record<string, string>,
   });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${siteUrl}/floor.html`);
-    const pid = browserOf(profile);
-    await page.waitForTimeout(3000);
-    const idle = (await cpuPercent(pid, SECONDS)).pct;
-    const pss = pssTree(pid);
-    const kinds = kindCount(pid);
-    await page.evaluate(() => {
-      setInterval(() => void fetch(`/ping?${Date.now()}`).then((r) => r.text()), 1000);
-    });
-    await page.waitForTimeout(2000);
-    const poll = (await cpuPercent(pid, SECONDS)).pct;
-    return {
-      node: nodeCpu,
-      nodePss,
-      pageIdle: idle,
-      pagePoll: poll,
-      pagePss: pss.total,
-      pageKinds: kinds,
-      pagePssNote: pssNote(pss.byKind),
-    };
-  } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${siteUrl}/floor.html`);
+  const pid = browserOf(profile);
+  await page.waitForTimeout(3000);
+  const idle = (await cpuPercent(pid, SECONDS)).pct;
+  const kinds = kindCount(pid);
+  await page.evaluate(() => {
+    setInterval(() => void fetch(`/ping?${Date.now()}`).then((r) => r.text()), 1000);
+  });
+  await page.waitForTimeout(2000);
+  const poll = (await cpuPercent(pid, SECONDS)).pct;
+  await page.goto(`${siteUrl}/floor.html`);
+  return {
+    node: nodeCpu,
+    pageIdle: idle,
+    pagePoll: poll,
+    pageKinds: kinds,
+    memory: () => ({ page: pssTree(pid), node: pssTree(node.pid!) }),
+    async close() {
+      node.kill();
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 const statusOf = async (page: Page) => (await page.locator('[data-test="status"]').textContent())?.trim();
@@ -241,6 +241,7 @@ try {
   });
   stops.push(() => site.server.close());
   const floor = await floors(session.env, site.url);
+  stops.push(() => floor.close());
 
   const standins = await startStandins();
   stops.push(() => standins.stop());
@@ -336,9 +337,11 @@ try {
   const hidden = await cpuPercent(pid, SECONDS);
   const pollRate = (polls - polls0) / ((Date.now() - t0) / 1000);
   const hiddenPss = pssTree(pid);
+  const floorMemory = floor.memory();
   const hiddenKinds = kindCount(pid);
 
-  const pssFloor = floor.pagePss + floor.nodePss;
+  const pssFloor = floorMemory.page.total + floorMemory.node.total;
+  const ussFloor = floorMemory.page.uss + floorMemory.node.uss;
   rows.push(
     {
       figure: 'whole client CPU, hidden to the tray, connected',
@@ -397,18 +400,25 @@ try {
       note: `${hiddenKinds}; MB: ${pssNote(hiddenPss.byKind)}`,
     },
     {
-      figure: '  the same, shown',
+      figure: '  USS (private memory) of the same',
+      value: hiddenPss.uss / MB,
+      unit: 'MB',
+      goal: 1.3,
+      floor: ussFloor / MB,
+    },
+    {
+      figure: '  PSS shown',
       value: shownPss.total / MB,
       unit: 'MB',
       note: pssNote(shownPss.byKind),
     },
     {
-      figure: '  floor: the bare page',
-      value: floor.pagePss / MB,
+      figure: '  floor: the bare page, PSS',
+      value: floorMemory.page.total / MB,
       unit: 'MB',
-      note: `${floor.pageKinds}; MB: ${floor.pagePssNote}`,
+      note: `${floor.pageKinds}; MB: ${pssNote(floorMemory.page.byKind)}`,
     },
-    { figure: '  floor: the Node process', value: floor.nodePss / MB, unit: 'MB' },
+    { figure: '  floor: the Node process, PSS', value: floorMemory.node.total / MB, unit: 'MB' },
     { figure: 'floor: Node process, one loopback request a second', value: floor.node, unit: '%' },
     { figure: 'floor: bare page polling once a second', value: floor.pagePoll, unit: '%' },
     { figure: 'floor: idle bare page', value: floor.pageIdle, unit: '%' },

@@ -80,6 +80,12 @@ export interface BrowserOptions {
 
 export const BASE_ARGS = [
   '--disable-gpu',
+  // Fewer processes for a window that mostly waits: with no GPU to drive, the compositor runs
+  // in the browser process, and so does the network service. Without a zygote every child is
+  // started afresh (the host runs the browser unsandboxed, which that needs).
+  '--in-process-gpu',
+  '--enable-features=NetworkServiceInProcess2',
+  '--no-zygote',
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
