@@ -82,7 +82,9 @@ export const BASE_ARGS = [
   '--disable-gpu',
   // Fewer processes for a window that mostly waits: with no GPU to drive, the compositor runs
   // in the browser process, and so does the network service. Without a zygote every child is
-  // started afresh (the host runs the browser unsandboxed, which that needs).
+  // started afresh (the host runs the browser unsandboxed, which that needs); no spare renderer
+  // is kept warm for a navigation that the app's windows hardly make. The last --enable-features
+  // and --disable-features switches are the ones the browser reads: these lists are the whole.
   '--in-process-gpu',
   '--enable-features=NetworkServiceInProcess2',
   '--no-zygote',
@@ -91,7 +93,7 @@ export const BASE_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--disable-features=Translate,MediaRouter',
+  '--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess',
   // the home screen polls every second, also while its window is hidden or minimised
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
