@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync, readFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { BASE_ARGS } from '../src/main/hosts/chromium/browser';
+import { BASE_ARGS, UNSANDBOXED_ARGS } from '../src/main/hosts/chromium/browser';
 import { findChromium } from '../src/main/platform/node/browserFinder';
 import {
   gzipSize,
@@ -58,7 +58,7 @@ const site = await serve(dir);
 const browser = await chromium.launch({
   executablePath: findChromium(process.env) ?? undefined,
   headless: true,
-  args: BASE_ARGS,
+  args: [...BASE_ARGS, ...UNSANDBOXED_ARGS],
 });
 const rows: Row[] = [];
 try {

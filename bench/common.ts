@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -227,4 +227,132 @@ export function printTable(title: string, rows: Row[]): void {
   console.log(line(head));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const c of cells) console.log(line(c));
+}
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+}
+
+/**
+ * Main-thread time per tick from a trace: the top-level tasks of the page's main thread, from
+ * one tick mark to the next, each tick classed by the mark its reply left.
+ */
+export function ticksFromTrace(buffer: Buffer): { changed: number[]; same: number[] } {
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const marks = events.filter(
+    (e) => e.name === 'zarvo-tick' || e.name === 'zarvo-changed' || e.name === 'zarvo-same',
+  );
+  const first = marks.find((e) => e.name === 'zarvo-tick');
+  if (!first) return { changed: [], same: [] };
+  const { pid, tid } = first;
+  const ticks = marks
+    .filter((e) => e.name === 'zarvo-tick' && e.pid === pid)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const tasks = events
+    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.cat.includes('toplevel') && e.dur)
+    .sort((a, b) => a.ts - b.ts);
+  const kinds = marks.filter((e) => e.name !== 'zarvo-tick' && e.pid === pid);
+  const changed: number[] = [];
+  const same: number[] = [];
+  for (let i = 0; i + 1 < ticks.length; i++) {
+    const [from, to] = [ticks[i], ticks[i + 1]];
+    let busy = 0;
+    let end = -Infinity;
+    for (const t of tasks) {
+      if (t.ts < from || t.ts >= to) continue;
+      // nested top-level slices are counted once, within their outer task
+      if (t.ts < end) continue;
+      busy += t.dur!;
+      end = t.ts + t.dur!;
+    }
+    const kind = kinds.find((k) => k.ts >= from && k.ts < to);
+    if (!kind) continue;
+    (kind.name === 'zarvo-changed' ? changed : same).push(busy / 1000);
+  }
+  return { changed, same };
+}
+
+/**
+ * Counts the page's poll ticks where they start and, with `marks`, marks each in the trace and
+ * whether its reply's flow list differed from the one before. The page keeps every mark (and
+ * its script object) until it is cleared: the memory run goes without them.
+ */
+export const instrumentTicks = (page: Page, marks: boolean) =>
+  page.evaluate((marks) => {
+    const w = window as unknown as { api: { getState: (...a: unknown[]) => Promise<any> }; __ticks: number };
+    w.__ticks = 0;
+    const getState = w.api.getState;
+    let last = '';
+    w.api.getState = (...a: unknown[]) => {
+      w.__ticks++;
+      if (!marks) return getState(...a);
+      performance.mark('zarvo-tick');
+      return getState(...a).then((reply) => {
+        // the stand-in changes only its last point (or starts a new one): a short key is enough,
+        // and keeps the benchmark's own share of the tick small
+        const flow = reply?.data?.flow;
+        const p = Array.isArray(flow) ? flow[flow.length - 1] : undefined;
+        const key = p ? `${flow.length}:${p.ts}:${p.in_bytes}:${p.out_bytes}` : '';
+        performance.mark(key === last ? 'zarvo-same' : 'zarvo-changed');
+        last = key;
+        return reply;
+      });
+    };
+  }, marks);
+export const ticksSoFar = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
+
+/** Proportional set size of one process in bytes, from /proc/<pid>/smaps_rollup (NaN once it is gone). */
+export function pssOf(pid: number): number {
+  try {
+    const kb = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8').match(/^Pss:\s+(\d+) kB/m);
+    return kb ? Number(kb[1]) * 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
+/** Memory only this process holds (USS: its private pages), in bytes (NaN once it is gone). */
+export function ussOf(pid: number): number {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (name: string) => Number(text.match(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm'))?.[1] ?? NaN);
+    return (kb('Private_Clean') + kb('Private_Dirty')) * 1024;
+  } catch {
+    return NaN;
+  }
+}
+
+/**
+ * PSS and USS of the processes under `root`, in all and PSS by kind (see processKind), in bytes.
+ * PSS shares the pages of the browser's binary among every process that maps it, other
+ * browsers on the machine included; USS leaves them out and does not move with them.
+ */
+export function pssTree(root: number): {
+  total: number;
+  uss: number;
+  byKind: Record<string, number>;
+  count: number;
+} {
+  const byKind: Record<string, number> = {};
+  let total = 0;
+  let uss = 0;
+  let count = 0;
+  for (const pid of processTree(root)) {
+    const pss = pssOf(pid);
+    if (!Number.isFinite(pss)) continue;
+    const kind = processKind(pid);
+    byKind[kind] = (byKind[kind] ?? 0) + pss;
+    total += pss;
+    uss += ussOf(pid) || 0;
+    count++;
+  }
+  return { total, uss, byKind, count };
 }

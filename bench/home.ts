@@ -26,13 +26,14 @@ import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { startStandins } from '../dev/standins';
 import type { FlowPoint } from '../src/bridge/types';
-import { BASE_ARGS } from '../src/main/hosts/chromium/browser';
+import { BASE_ARGS, UNSANDBOXED_ARGS } from '../src/main/hosts/chromium/browser';
 import { findChromium } from '../src/main/platform/node/browserFinder';
 import { launchClient, repoRoot, waitFor } from '../test/harness';
 import {
   cpuPercent,
   gzipSize,
   heapAfterGc,
+  instrumentTicks,
   median,
   metrics,
   printTable,
@@ -40,6 +41,8 @@ import {
   processTree,
   serve,
   staticClosure,
+  ticksFromTrace,
+  ticksSoFar,
   type Manifest,
   type Row,
 } from './common';
@@ -95,7 +98,7 @@ async function floors(siteUrl: string): Promise<{ idle: number; request: number 
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(process.env) ?? undefined,
     headless: true,
-    args: BASE_ARGS,
+    args: [...BASE_ARGS, ...UNSANDBOXED_ARGS],
     viewport: { width: 1000, height: 800 },
   });
   try {
@@ -125,56 +128,6 @@ async function floors(siteUrl: string): Promise<{ idle: number; request: number 
   }
 }
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-}
-
-/**
- * Main-thread time per tick from a trace: the top-level tasks of the page's main thread, from
- * one tick mark to the next, each tick classed by the mark its reply left.
- */
-function ticksFromTrace(buffer: Buffer): { changed: number[]; same: number[] } {
-  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-  const marks = events.filter(
-    (e) => e.name === 'zarvo-tick' || e.name === 'zarvo-changed' || e.name === 'zarvo-same',
-  );
-  const first = marks.find((e) => e.name === 'zarvo-tick');
-  if (!first) return { changed: [], same: [] };
-  const { pid, tid } = first;
-  const ticks = marks
-    .filter((e) => e.name === 'zarvo-tick' && e.pid === pid)
-    .map((e) => e.ts)
-    .sort((a, b) => a - b);
-  const tasks = events
-    .filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.cat.includes('toplevel') && e.dur)
-    .sort((a, b) => a.ts - b.ts);
-  const kinds = marks.filter((e) => e.name !== 'zarvo-tick' && e.pid === pid);
-  const changed: number[] = [];
-  const same: number[] = [];
-  for (let i = 0; i + 1 < ticks.length; i++) {
-    const [from, to] = [ticks[i], ticks[i + 1]];
-    let busy = 0;
-    let end = -Infinity;
-    for (const t of tasks) {
-      if (t.ts < from || t.ts >= to) continue;
-      // nested top-level slices are counted once, within their outer task
-      if (t.ts < end) continue;
-      busy += t.dur!;
-      end = t.ts + t.dur!;
-    }
-    const kind = kinds.find((k) => k.ts >= from && k.ts < to);
-    if (!kind) continue;
-    (kind.name === 'zarvo-changed' ? changed : same).push(busy / 1000);
-  }
-  return { changed, same };
-}
-
 const statusOf = async (page: Page) => (await page.locator('[data-test="status"]').textContent())?.trim();
 
 async function connect(page: Page): Promise<void> {
@@ -183,35 +136,6 @@ async function connect(page: Page): Promise<void> {
   await waitFor(async () => (await statusOf(page)) === '已连接', 15000, 'the connection');
   await page.waitForSelector('[data-test="chart-area"] canvas', { timeout: 15000 });
 }
-
-/**
- * Counts the page's poll ticks where they start and, with `marks`, marks each in the trace and
- * whether its reply's flow list differed from the one before. The page keeps every mark (and
- * its script object) until it is cleared: the memory run goes without them.
- */
-const instrumentTicks = (page: Page, marks: boolean) =>
-  page.evaluate((marks) => {
-    const w = window as unknown as { api: { getState: (...a: unknown[]) => Promise<any> }; __ticks: number };
-    w.__ticks = 0;
-    const getState = w.api.getState;
-    let last = '';
-    w.api.getState = (...a: unknown[]) => {
-      w.__ticks++;
-      if (!marks) return getState(...a);
-      performance.mark('zarvo-tick');
-      return getState(...a).then((reply) => {
-        // the stand-in changes only its last point (or starts a new one): a short key is enough,
-        // and keeps the benchmark's own share of the tick small
-        const flow = reply?.data?.flow;
-        const p = Array.isArray(flow) ? flow[flow.length - 1] : undefined;
-        const key = p ? `${flow.length}:${p.ts}:${p.in_bytes}:${p.out_bytes}` : '';
-        performance.mark(key === last ? 'zarvo-same' : 'zarvo-changed');
-        last = key;
-        return reply;
-      });
-    };
-  }, marks);
-const ticksSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __ticks: number }).__ticks);
 
 const pct = (a: number, b: number) => ((b - a) / a) * 100;
 const kinds = (byKind: Record<string, number>) =>

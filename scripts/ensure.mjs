@@ -152,6 +152,12 @@ function ensureTools(tools, who) {
 
 export const ensureDesktopTools = () => ensureTools(DESKTOP_TOOLS, 'The tests');
 
+// The tray benchmark's desktop session on top of the tests' X server and bus: a window manager
+// and a panel whose system tray is a real StatusNotifierItem watcher (command → Debian package).
+const BENCH_TOOLS = { ...DESKTOP_TOOLS, openbox: 'openbox', 'xfce4-panel': 'xfce4-panel' };
+
+export const ensureBenchTools = () => ensureTools(BENCH_TOOLS, 'The benchmarks');
+
 // The end-to-end suites keep the client's secrets in a real keyring: gnome-keyring on a private
 // session bus (dbus-run-session), checked with secret-tool (command → Debian package).
 const KEYRING_TOOLS = {

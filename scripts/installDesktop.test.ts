@@ -59,17 +59,19 @@ describe('desktop entry installer', () => {
     // hands its arguments on: a stand-in node shows what it would run.
     expect(statSync(p.launcher).mode & 0o111).toBeTruthy();
     const fakeNode = join(dataHome, 'node');
-    writeFileSync(fakeNode, '#!/bin/sh\necho "$PWD|$ZARVO_DEPLOYMENT|$ZARVO_PACKAGED|$*"\n', { mode: 0o755 });
+    writeFileSync(fakeNode, '#!/bin/sh\necho "$PWD|$ZARVO_DEPLOYMENT|$ZARVO_PACKAGED|$NODE_ENV|$*"\n', {
+      mode: 0o755,
+    });
     install({ root, dataHome, nodePath: fakeNode, target: { deployment }, name: 'x' });
     const ran = spawnSync(p.launcher, ['--hidden'], { encoding: 'utf8' }).stdout.trim();
-    expect(ran).toBe(`${root}|${deployment}|1|--import tsx src/main/hosts/chromium/main.ts --hidden`);
+    expect(ran).toBe(`${root}|${deployment}|1|production|dist/backend/main.js --hidden`);
     // with a sub-command it is the command line, not a second client (it needs no deployment)
     expect(spawnSync(p.launcher, ['status', '--json'], { encoding: 'utf8' }).stdout.trim()).toBe(
-      `${root}||1|--import tsx src/main/hosts/chromium/main.ts status --json`,
+      `${root}||1|${process.env.NODE_ENV ?? ''}|--import tsx src/main/hosts/chromium/main.ts status --json`,
     );
     install({ root, dataHome, nodePath: fakeNode, target: { demo: true }, name: 'x' });
     expect(spawnSync(p.launcher, [], { encoding: 'utf8' }).stdout.trim()).toBe(
-      `${root}||1|--import tsx dev/demo.ts`,
+      `${root}||1|${process.env.NODE_ENV ?? ''}|--import tsx dev/demo.ts`,
     );
 
     expect(uninstall(dataHome)).toHaveLength(ICON_SIZES.length + 2);

@@ -61,7 +61,9 @@ export function launcherScript(o: InstallOptions): string {
   );
   if ('deployment' in o.target) {
     lines.push(`ZARVO_DEPLOYMENT=${shellQuote(o.target.deployment)}; export ZARVO_DEPLOYMENT`);
-    lines.push(`exec ${shellQuote(o.nodePath)} --import tsx src/main/hosts/chromium/main.ts "$@"`);
+    // the built product entry (npm run build): plain JavaScript, no compiler beside it, no trace lines
+    lines.push('NODE_ENV=production; export NODE_ENV');
+    lines.push(`exec ${shellQuote(o.nodePath)} dist/backend/main.js "$@"`);
   } else {
     lines.push(`exec ${shellQuote(o.nodePath)} --import tsx dev/demo.ts "$@"`);
   }

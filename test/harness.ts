@@ -155,6 +155,9 @@ function startKeyring(): Promise<Keyring> {
       try {
         process.kill(-child.pid!, 'SIGKILL');
       } catch {}
+      // The bus may have started the document portal (a file chooser does), which mounts its
+      // file system below the runtime folder; killed, it leaves the mount for us to lift.
+      spawnSync('fusermount', ['-u', '-z', join(runtimeDir, 'doc')], { stdio: 'ignore' });
       try {
         rmSync(root, { recursive: true, force: true });
       } catch {}

@@ -83,17 +83,30 @@ export interface BrowserOptions {
 
 export const BASE_ARGS = [
   '--disable-gpu',
+  // Fewer processes for a window that mostly waits: with no GPU to drive, the compositor runs
+  // in the browser process, and so does the network service; no spare renderer is kept warm for
+  // a navigation that the app's windows hardly make. The last --enable-features and
+  // --disable-features switches are the ones the browser reads: these lists are the whole.
+  '--in-process-gpu',
+  '--enable-features=NetworkServiceInProcess2',
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--disable-features=Translate,MediaRouter',
+  '--disable-features=Translate,MediaRouter,SpareRendererForSitePerProcess',
   // the home screen polls every second, also while its window is hidden or minimised
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
   '--disable-renderer-backgrounding',
 ];
+
+/**
+ * Switches only an unsandboxed browser takes: without a zygote every child is started afresh,
+ * which saves its two waiting processes but is refused while the sandbox is on (the zygote is
+ * what sandboxes the children).
+ */
+export const UNSANDBOXED_ARGS = ['--no-zygote'];
 
 export class BrowserSession {
   context: BrowserContext | null = null;
@@ -108,7 +121,7 @@ export class BrowserSession {
 
   async launch(): Promise<BrowserContext> {
     const o = this.options;
-    const args = [...BASE_ARGS, ...o.args];
+    const args = [...BASE_ARGS, ...(this.sandbox ? [] : UNSANDBOXED_ARGS), ...o.args];
     if (this.sandbox) o.info?.('浏览器沙箱: 开启');
     else o.warn('浏览器沙箱: 关闭（以 root 身份运行时 Chromium 无法启用沙箱）');
     if (o.devtoolsPort) {
