@@ -29,9 +29,18 @@ export function chooserCommands(start = homedir()): Chooser[] {
 type RunResult = { status: number | null; stdout: string; stderr: string } | null;
 export type ChooserRunner = (c: Chooser, env: NodeJS.ProcessEnv) => Promise<RunResult>;
 
+/**
+ * The chooser's environment with a UTF-8 locale: under C or POSIX zenity refuses a title it
+ * cannot convert ("This option is not available") and answers paths in the wrong encoding.
+ */
+export function chooserEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const locale = env.LC_ALL || env.LC_CTYPE || env.LANG || '';
+  return /utf-?8/i.test(locale) ? env : { ...env, LC_ALL: 'C.UTF-8' };
+}
+
 function run(c: Chooser, env: NodeJS.ProcessEnv): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = spawn(c.command, c.args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(c.command, c.args, { env: chooserEnv(env), stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
