@@ -50,14 +50,14 @@ export function ensureNodeModules() {
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 let aptUpdated = false;
 
-function aptInstall(packages) {
+function aptInstall(packages, { recommends = true } = {}) {
   if (!findOnPath(['apt-get'])) return false;
   if (!aptUpdated) {
     run('apt-get', ['update', '-qq']);
     aptUpdated = true;
   }
   return (
-    run('apt-get', ['install', '-y', '-qq', ...packages], {
+    run('apt-get', ['install', '-y', '-qq', ...(recommends ? [] : ['--no-install-recommends']), ...packages], {
       env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
     }) === 0
   );
@@ -118,6 +118,8 @@ const DESKTOP_TOOLS = {
   'dbus-daemon': 'dbus',
   xdotool: 'xdotool',
   zenity: 'zenity',
+  '/usr/libexec/xdg-desktop-portal': 'xdg-desktop-portal',
+  '/usr/libexec/xdg-desktop-portal-gtk': 'xdg-desktop-portal-gtk',
   'desktop-file-validate': 'desktop-file-utils',
   openssl: 'openssl',
   pgrep: 'procps',
@@ -132,7 +134,7 @@ const DESKTOP_TOOLS = {
 
 // A user's PATH on Debian leaves out the sbin folders, where ip and sysctl live.
 const hasTool = (cmd) =>
-  findOnPath([cmd]) || ['/usr/sbin', '/sbin'].some((dir) => existsSync(join(dir, cmd)));
+  (cmd.startsWith('/') ? existsSync(cmd) : findOnPath([cmd])) || ['/usr/sbin', '/sbin'].some((dir) => existsSync(join(dir, cmd)));
 
 /** Installs the Debian packages of `tools` (command → package) whose commands are missing. */
 function ensureTools(tools, who) {
@@ -146,7 +148,8 @@ function ensureTools(tools, who) {
   if (!missing.length) return;
   if (!isRoot) fail(`${who} need ${missing.join(', ')}: sudo apt-get install ${missing.join(' ')}`);
   console.log(`• installing ${missing.join(', ')} (apt-get)…`);
-  if (!aptInstall(missing) || Object.keys(tools).some((cmd) => !hasTool(cmd)))
+  // recommends left out: zenity's pull in more portals and their back ends than the suites start
+  if (!aptInstall(missing, { recommends: false }) || Object.keys(tools).some((cmd) => !hasTool(cmd)))
     fail(`Installing ${missing.join(', ')} with apt-get failed: install them by hand.`);
 }
 

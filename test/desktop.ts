@@ -2,7 +2,8 @@
 // a picture, a private session bus (Debian's dbus-daemon), and a stand-in StatusNotifierWatcher
 // on it that records registrations the way a panel does, so a suite can look at the client's
 // tray item and its menu as the desktop sees them.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +21,7 @@ import { encodePng, type RgbaImage } from '../src/main/platform/node/png';
 import { privateBusConfig } from './sessionBus';
 import { useConfiguredMembers } from '../src/main/hosts/linux-desktop/statusNotifier';
 
+const execFileAsync = promisify(execFile);
 const children = new Set<ChildProcess>();
 process.on('exit', () => {
   for (const c of children) c.kill('SIGKILL');
@@ -345,5 +347,142 @@ export class StandInWatcher {
 
   stop(): void {
     this.bus.disconnect();
+  }
+}
+
+/** Waits until `name` has an owner on the bus at `address`. */
+async function nameOwned(address: string, name: string, what: string, timeoutMs = 10000): Promise<void> {
+  const bus = sessionBus({ busAddress: address });
+  try {
+    for (const until = Date.now() + timeoutMs; Date.now() < until; ) {
+      const reply = await bus.call(
+        new Message({
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'NameHasOwner',
+          signature: 's',
+          body: [name],
+        }),
+      );
+      if (reply?.body[0] === true) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`${what} did not take ${name}`);
+  } finally {
+    bus.disconnect();
+  }
+}
+
+export interface Portal {
+  stop(): void;
+}
+
+/**
+ * Debian's xdg-desktop-portal with its GTK back end on the given bus and display, started here:
+ * the suites' buses activate nothing, so no other suite ever meets a portal.
+ */
+export async function startPortal(busAddress: string, display: string): Promise<Portal> {
+  const home = mkdtempSync(join(tmpdir(), 'zarvo-portal-'));
+  const env = {
+    PATH: process.env.PATH,
+    HOME: home,
+    DISPLAY: display,
+    DBUS_SESSION_BUS_ADDRESS: busAddress,
+    // the portal picks the back end whose UseIn names the desktop
+    XDG_CURRENT_DESKTOP: 'gnome',
+    LC_ALL: 'C.UTF-8',
+  };
+  const started: ChildProcess[] = [];
+  const stop = () => {
+    for (const c of started.reverse()) {
+      c.kill();
+      children.delete(c);
+    }
+    rmSync(home, { recursive: true, force: true });
+  };
+  try {
+    for (const [exe, name] of [
+      ['/usr/libexec/xdg-desktop-portal-gtk', 'org.freedesktop.impl.portal.desktop.gtk'],
+      ['/usr/libexec/xdg-desktop-portal', 'org.freedesktop.portal.Desktop'],
+    ]) {
+      const child = spawn(exe, ['--replace'], { env, stdio: ['ignore', 'ignore', process.env.ZARVO_PORTAL_LOG ? 'inherit' : 'ignore'] });
+      children.add(child);
+      started.push(child);
+      await nameOwned(busAddress, name, exe);
+    }
+  } catch (err) {
+    stop();
+    throw err;
+  }
+  return { stop };
+}
+
+// Asynchronous, so that a chooser answering over the bus in this same process is read meanwhile.
+async function xdotool(display: string, args: string[], timeoutMs = 15000): Promise<string> {
+  const { stdout } = await execFileAsync('xdotool', args, {
+    env: { ...process.env, DISPLAY: display },
+    encoding: 'utf8',
+    timeout: timeoutMs,
+  });
+  return stdout.trim();
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The shown window titled `title`, waited for; focused, as a window manager would on mapping. */
+async function focusedDialog(display: string, title: string): Promise<string> {
+  const id = (await xdotool(display, ['search', '--sync', '--onlyvisible', '--name', title])).split('\n')[0];
+  // Xvfb has no window manager to give a new window the focus (windowactivate needs one)
+  await xdotool(display, ['mousemove', '--window', id, '200', '200']);
+  await xdotool(display, ['windowfocus', '--sync', id]);
+  return id;
+}
+
+/**
+ * Presses `keys` into the dialog titled `title` until it goes away: a GTK dialog that has not
+ * finished drawing itself drops key presses, and nothing outside it says when it has.
+ */
+async function answerDialog(display: string, title: string, keys: () => Promise<unknown>): Promise<void> {
+  for (let attempt = 0; attempt < 6; attempt++) {
+    await focusedDialog(display, title);
+    await pause(500 + attempt * 500);
+    await keys();
+    for (let i = 0; i < 10; i++) {
+      await pause(200);
+      if (!(await dialogShown(display, title))) return;
+    }
+  }
+  throw new Error(`the dialog "${title}" did not take its answer`);
+}
+
+/**
+ * Chooses `folder` in the GTK folder chooser titled `title` as a user does from the keyboard:
+ * ctrl+L opens the location field, the path is typed, Enter chooses. The folder should have no
+ * sub-folders: GTK completes a unique name inline, and would run on into a lone child.
+ */
+export function chooseInGtkDialog(display: string, title: string, folder: string): Promise<void> {
+  return answerDialog(display, title, async () => {
+    await xdotool(display, ['key', '--delay', '100', 'ctrl+l']);
+    await pause(300);
+    // the location field is new, or holds the last try, which ctrl+a lets the typing replace
+    await xdotool(display, ['key', '--delay', '100', 'ctrl+a']);
+    await xdotool(display, ['type', '--delay', '30', folder]);
+    await pause(300);
+    await xdotool(display, ['key', 'Return']);
+  });
+}
+
+/** Dismisses the dialog titled `title` with Escape. */
+export function escapeGtkDialog(display: string, title: string): Promise<void> {
+  return answerDialog(display, title, () => xdotool(display, ['key', 'Escape']));
+}
+
+/** Whether a window titled `title` is shown. */
+export async function dialogShown(display: string, title: string): Promise<boolean> {
+  try {
+    return !!(await xdotool(display, ['search', '--onlyvisible', '--name', title]));
+  } catch {
+    return false;
   }
 }

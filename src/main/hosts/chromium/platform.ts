@@ -22,7 +22,7 @@ import { adFrameOrigin } from '../../platform/contentPolicy';
 import { APP_ORIGIN, type BindingMessage, type InitConfig } from './constants';
 import { createLinuxDesktop, currentLaunch } from '../linux-desktop';
 import { PageDialogPort } from './dialogs';
-import { chooseFolderOnDesktop } from '../linux-desktop/folderChooser';
+import { desktopFolderChooser } from '../linux-desktop/folderChooser';
 import { createHttpClient } from '../../platform/node/http';
 import { acquireInstanceLock, type InstanceLock } from './instanceLock';
 import { DesktopTrayPort, ModelTrayPort } from './tray';
@@ -334,7 +334,7 @@ export function createChromiumPlatform(o: HostOptions): ChromiumPlatform {
     tray,
     dialogs: new PageDialogPort(
       windows,
-      o.headless ? undefined : () => chooseFolderOnDesktop(process.env, (...p) => hostLog.warn(...p)),
+      o.headless ? undefined : desktopFolderChooser({ log: (...p) => hostLog.warn(...p) }),
     ),
     opener: createExternalOpener({ platform: process.platform, command: o.opener }),
     http: createHttpClient(resolverRules),

@@ -1,42 +1,137 @@
-// The chooser's fall-backs, on an Xvfb of its own, and the check of a proposed folder.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// The chooser's order (portal, zenity, kdialog, none) with stand-in parts, a portal's answers,
+// and the check of a proposed folder. The real choosers are driven in test/folderChooser.e2e.ts.
+import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chooseFolderOnDesktop, folderProblem } from './folderChooser';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CHOOSER_TITLE, chooserEnv, desktopFolderChooser, folderProblem, type ChooserDeps } from './folderChooser';
+import { requestPath, urisToPaths, type PortalAnswer } from './portal';
 
-let xvfb: ChildProcess;
-let display: string;
-let root: string;
+const x = { display: ':0' };
+const root = mkdtempSync(join(tmpdir(), 'zarvo-chooser-'));
+const folder = join(root, 'Shared folder');
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), 'zarvo-chooser-'));
-  xvfb = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  display = await new Promise<string>((resolve, reject) => {
-    xvfb.once('error', reject);
-    xvfb.stdout!.setEncoding('utf8').once('data', (d: string) => resolve(`:${d.trim()}`));
-  });
+beforeAll(() => {
+  mkdirSync(folder);
 });
 afterAll(() => {
-  xvfb?.kill();
   rmSync(root, { recursive: true, force: true });
 });
 
-describe('the desktop folder chooser', () => {
+const BUS = 'unix:path=/nonexistent';
+type Step = 'portal' | 'zenity' | 'kdialog';
 
-  it('no display, or no chooser installed: null, so the typed path is asked', async () => {
-    expect(await chooseFolderOnDesktop({ PATH: process.env.PATH, HOME: root })).toBeNull();
-    expect(await chooseFolderOnDesktop({ PATH: join(root, 'empty'), HOME: root, DISPLAY: display })).toBeNull();
+describe('the order of the choosers', () => {
+  const portalChose = (): PortalAnswer => ({ outcome: 'chosen', uris: [pathToFileURL(folder).href] });
+  const chosen = () => ({ canceled: false, filePaths: [folder] });
+  const cancelled = { canceled: true, filePaths: [] };
+
+  it.each<{
+    name: string;
+    portal?: PortalAnswer;
+    installed?: Step[];
+    exits?: Partial<Record<Step, number>>;
+    display?: boolean;
+    tried: Step[];
+    answer: () => unknown;
+  }>([
+    { name: 'a portal that chooses', portal: portalChose(), installed: ['zenity'], tried: ['portal'], answer: chosen },
+    { name: 'a portal that is cancelled', portal: { outcome: 'cancelled' }, installed: ['zenity'], tried: ['portal'], answer: () => cancelled },
+    {
+      name: 'a portal that fails: zenity',
+      portal: { outcome: 'failed', reason: 'x' },
+      installed: ['zenity'],
+      tried: ['portal', 'zenity'],
+      answer: chosen,
+    },
+    { name: 'a portal on a headless session still asks', portal: portalChose(), display: false, tried: ['portal'], answer: chosen },
+    { name: 'no portal: zenity', installed: ['zenity', 'kdialog'], tried: ['zenity'], answer: chosen },
+    { name: 'zenity cancelled', installed: ['zenity', 'kdialog'], exits: { zenity: 1 }, tried: ['zenity'], answer: () => cancelled },
+    {
+      name: 'zenity cannot show itself: kdialog',
+      installed: ['zenity', 'kdialog'],
+      exits: { zenity: 255 },
+      tried: ['zenity', 'kdialog'],
+      answer: chosen,
+    },
+    { name: 'only kdialog', installed: ['kdialog'], tried: ['kdialog'], answer: chosen },
+    { name: 'nothing: the typed path', installed: [], tried: [], answer: () => null },
+    { name: 'no display: the typed path', installed: ['zenity'], display: false, tried: [], answer: () => null },
+  ])('$name', async ({ portal, installed = [], exits = {}, display = true, tried, answer }) => {
+    const steps: Step[] = [];
+    const deps: Partial<ChooserDeps> = {
+      env: { HOME: root, DBUS_SESSION_BUS_ADDRESS: BUS, ...(display ? { DISPLAY: x.display } : {}) },
+      probePortal: async () => !!portal,
+      portal: async (address, o) => {
+        expect([address, o.title]).toEqual([BUS, CHOOSER_TITLE]);
+        steps.push('portal');
+        return portal!;
+      },
+      onPath: (command) => installed.includes(command as Step),
+      run: async (c) => {
+        steps.push(c.command as Step);
+        const status = exits[c.command as Step] ?? 0;
+        return { status, stdout: status === 0 ? `${folder}\n` : '', stderr: '' };
+      },
+    };
+    expect(await desktopFolderChooser(deps)()).toEqual(answer());
+    expect(steps).toEqual(tried);
   });
 
+  it('asks the bus about a portal once a session', async () => {
+    const probe = vi.fn(async () => false);
+    const choose = desktopFolderChooser({ env: { DBUS_SESSION_BUS_ADDRESS: BUS }, probePortal: probe });
+    await choose();
+    await choose();
+    expect(probe).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['not a local folder', { outcome: 'chosen', uris: ['sftp://host/srv'] }, '不是本机文件夹'],
+    ['a file', { outcome: 'chosen', uris: [pathToFileURL(join(root, 'a-file')).href] }, '这不是文件夹'],
+  ] as const)('a portal answer that is %s is refused and logged', async (_name, portal, logged) => {
+    spawnSync('touch', [join(root, 'a-file')]);
+    const log = vi.fn();
+    const choose = desktopFolderChooser({
+      env: { DBUS_SESSION_BUS_ADDRESS: BUS },
+      log,
+      probePortal: async () => true,
+      portal: async () => ({ outcome: portal.outcome, uris: [...portal.uris] }),
+    });
+    expect(await choose()).toEqual(cancelled);
+    expect(String(log.mock.calls[0])).toContain(logged);
+  });
+});
+
+describe("a portal's answer", () => {
+  it.each([
+    [['file:///home/me/%E5%85%B1%E4%BA%AB%20files'], ['/home/me/共享 files']],
+    [['file://localhost/srv/share'], ['/srv/share']],
+    [['file://otherhost/srv', 'https://x/y', 'file:///a%2Fb', 'not a uri', 7], []],
+    [undefined, []],
+  ])('%j gives the paths %j', (uris, paths) => {
+    expect(urisToPaths(uris)).toEqual(paths);
+  });
+
+  it('a session without a UTF-8 locale still gets a chooser', () => {
+    expect(chooserEnv({ LANG: 'C' }).LC_ALL).toBe('C.UTF-8');
+    expect(chooserEnv({}).LC_ALL).toBe('C.UTF-8');
+    expect(chooserEnv({ LANG: 'zh_CN.UTF-8' }).LC_ALL).toBeUndefined();
+  });
+
+  it('the request path follows the unique name and the token', () => {
+    expect(requestPath(':1.42', 'zarvo7_1')).toBe('/org/freedesktop/portal/desktop/request/1_42/zarvo7_1');
+  });
+});
+
+describe('the check of a proposed folder', () => {
   it.each([
     ['a folder', '', null],
     ['a file', 'file', '这不是文件夹'],
     ['nothing', 'missing', '文件夹不存在'],
-  ])('the check of a proposed path: %s', async (_name, sub, problem) => {
+  ])('%s', async (_name, sub, problem) => {
     const path = join(root, 'check', sub);
     mkdirSync(join(root, 'check'), { recursive: true });
     if (sub === 'file') spawnSync('touch', [path]);
