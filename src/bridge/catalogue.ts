@@ -243,6 +243,8 @@ export const genericOperations = {
   appVersion: invoke<string>()('app:version', []),
   // the deployment's web pages that screens open or embed
   links: invoke<AppLinks>()('app:links', []),
+  // whether the asking window can be seen now; the page hears later changes as `windowShown`
+  windowShown: invoke<boolean>()('window:shown', []),
 } as const;
 
 /** Events the back end pushes, keyed by the name the back end notifies with. */
@@ -255,6 +257,8 @@ export const events = {
   updateDownloadStarted: event<UpdateDownloadStarted>()('update-download-started'),
   updateDownloadProgress: event<UpdateDownloadProgress>()('update-download-progress'),
   diagnosticUpdate: event<DiagnosticUpdate>()('diagnostic-update'),
+  // the main window was hidden to the tray, minimised, or shown again
+  windowShown: event<boolean>()('window-shown'),
 } as const;
 
 export type Operations = typeof operations;
