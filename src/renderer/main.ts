@@ -10,6 +10,7 @@ import App from './App.vue';
 import { pinia } from './store/pinia';
 import { useUserStoreWithout, restoreRememberedPassword, restoreSession } from './store/user';
 import { createAppRouter } from './router';
+import { usePageVisibility } from './composables/usePageVisibility';
 
 const app = createApp(App);
 app.use(pinia);
@@ -27,3 +28,5 @@ ElMessage._context = app._context;
 
 app.use(createAppRouter());
 app.mount('#app');
+// from the start, on every screen: a page hidden with its window runs no animation
+usePageVisibility();
