@@ -101,6 +101,9 @@ async function closeButton(page: Page): Promise<void> {
   await page.close({ runBeforeUnload: true });
 }
 
+/** Whether the page counts itself hidden (it then stops every animation of its own). */
+const pageHidden = (page: Page) => page.evaluate(() => document.documentElement.hasAttribute('data-page-hidden'));
+
 const contentSize = (page: Page) =>
   page.evaluate(() => ({ inner: [innerWidth, innerHeight], outer: [outerWidth, outerHeight] }));
 
@@ -268,6 +271,8 @@ describe('the tray icon over D-Bus', () => {
     const hidden = await mainWindow(client, (w) => !w.visible, 'the window hidden', 30000);
     assert.ok(hidden.history.some((h) => h.what === 'close-request'));
     await waitFor(() => ourWindows(x).length === 0, 10000, 'the X window withdrawn');
+    // the page knows it is hidden, though its own visibility still says "visible"
+    await waitFor(() => pageHidden(page), 5000, 'the page told it is hidden');
     // still there, with the page's title back (it took another one to be found)
     await waitFor(
       () => xWindows(x.display, WM_CLASS).some((w) => w.name === '澄岚云网络终端' && !w.viewable),
@@ -277,6 +282,7 @@ describe('the tray icon over D-Bus', () => {
     await watcher.activate(service);
     await mainWindow(client, (w) => w.visible, 'the window shown again', 30000);
     await waitFor(() => ourWindows(x).length === 1, 10000, 'the X window mapped again');
+    await waitFor(async () => !(await pageHidden(page)), 5000, 'the page told it is shown');
     assert.deepEqual((await contentSize(page)).inner, [450, 800]);
 
     // Hidden again, a second start of the client brings the window back and ends at once.

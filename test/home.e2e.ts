@@ -337,6 +337,59 @@ describe('with the tunnel core stand-in of the tests', () => {
     });
   });
 
+  // An installed client closed to the tray: the page is told, keeps polling and changes nothing
+  // on the screen; shown from the tray it is current at once.
+  test('hidden to the tray it polls on and draws nothing; shown again it is current', async () => {
+    const account = newAccount();
+    await withClient({ deployment: standins.deployment, packaged: true }, async (client) => {
+      const page = await client.mainPage();
+      await signInConnected(page, account);
+      await page.waitForSelector('[data-test="chart-area"] canvas', { timeout: 15000 });
+      const pageHidden = () => page.evaluate(() => document.documentElement.hasAttribute('data-page-hidden'));
+      assert.equal(await pageHidden(), false);
+      await page.evaluate(() => {
+        const w = window as unknown as {
+          api: { getState: (...a: unknown[]) => Promise<unknown> };
+          __polls: number;
+          __changes: number;
+        };
+        w.__polls = 0;
+        w.__changes = 0;
+        const getState = w.api.getState;
+        w.api.getState = (...a: unknown[]) => (w.__polls++, getState(...a));
+        new MutationObserver((records) => (w.__changes += records.length)).observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+      });
+      const counts = () =>
+        page.evaluate(() => {
+          const w = window as unknown as { __polls: number; __changes: number };
+          return { polls: w.__polls, changes: w.__changes };
+        });
+
+      const [main] = await client.control({ cmd: 'windows' });
+      assert.ok(main, 'the main window');
+      await client.control({ cmd: 'close-window', id: main.id });
+      await waitFor(() => pageHidden(), 5000, 'the page told it is hidden');
+      const before = await counts();
+      await page.waitForTimeout(5000);
+      const hidden = await counts();
+      assert.ok(hidden.polls - before.polls >= 4, `polls while hidden: ${hidden.polls - before.polls}`);
+      assert.equal(hidden.changes - before.changes, 0, 'no change on the screen while hidden');
+
+      await client.control({ cmd: 'tray-click' });
+      await waitFor(async () => !(await pageHidden()), 5000, 'the page told it is shown');
+      await waitFor(async () => (await counts()).changes > hidden.changes, 3000, 'the screen drawn again');
+      const clock = (await text(page, 'clock')) ?? '';
+      const [h, m, sec] = clock.split(':').map(Number) as [number, number, number];
+      assert.ok(h * 3600 + m * 60 + sec >= 5, `the clock counted the hidden seconds: ${clock}`);
+      assert.equal(await text(page, 'status'), '已连接');
+    });
+  });
+
   test('quit from the screen asks, disconnects, then ends the client', async () => {
     const account = newAccount();
     await withClient({ deployment: standins.deployment }, async (client) => {

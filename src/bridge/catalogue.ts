@@ -277,6 +277,8 @@ export const genericOperations = {
   appVersion: invoke<string>()('app:version', []),
   // the deployment's web pages that screens open or embed
   links: invoke<AppLinks>()('app:links', []),
+  // whether the asking window can be seen now; the page hears later changes as `windowShown`
+  windowShown: invoke<boolean>()('window:shown', []),
 } as const;
 
 /** Events the back end pushes, keyed by the name the back end notifies with. */
@@ -290,6 +292,8 @@ export const events = {
   updateDownloadProgress: event<UpdateDownloadProgress>()('update-download-progress'),
   diagnosticUpdate: event<DiagnosticUpdate>()('diagnostic-update'),
   remoteCommand: event<RemoteCommand>()('remote-command'),
+  // the main window was hidden to the tray, minimised, or shown again
+  windowShown: event<boolean>()('window-shown'),
 } as const;
 
 export type Operations = typeof operations;

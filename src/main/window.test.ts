@@ -101,6 +101,37 @@ describe('main window', () => {
     expect(main.isVisible()).toBe(true);
   });
 
+  // Each step is how the user meets it: the close button of an installed app, the tray icon,
+  // the task bar's minimise and restore, a second start bringing the window forward.
+  it('tells the page each change of whether the window can be seen, and only the changes', async () => {
+    const { manager, main, tray, log } = setup({ isPackaged: true });
+    const bridge = new BridgeServer(log);
+    bridge.register(windowHandlers(manager));
+    const shown = () => bridge.invoke('window:shown', [], { windowId: main.id });
+    const told = () => main.eventsNamed('window-shown').map(([v]) => v);
+    expect(await shown()).toEqual({ ok: true, value: true });
+
+    main.userClose();
+    expect(told()).toEqual([false]);
+    expect(await shown()).toEqual({ ok: true, value: false });
+    main.hide();
+    tray().click();
+    manager.showWindow();
+    expect(told()).toEqual([false, true]);
+    main.minimize();
+    expect(await shown()).toEqual({ ok: true, value: false });
+    main.restore();
+    expect(told()).toEqual([false, true, false, true]);
+    expect(await shown()).toEqual({ ok: true, value: true });
+  });
+
+  it('a window started hidden is told when it is first shown', () => {
+    const { manager, main } = setup({ argv: ['zarvo', '--hidden'], isPackaged: true });
+    expect(main.eventsNamed('window-shown')).toEqual([]);
+    manager.showWindow();
+    expect(main.eventsNamed('window-shown')).toEqual([[true]]);
+  });
+
   it('a new main window replaces the tray icon instead of adding one', () => {
     const { manager, platform } = setup({ name: 'darwin' });
     manager.createWindow();

@@ -33,6 +33,8 @@ export interface WindowManager {
   /** Sizes within the catalogue's bounds; fractions are rounded to whole pixels. */
   resizeWindow(width: number, height: number): void;
   showWindow(): void;
+  /** Whether the window of this id can be seen: visible and not minimised. */
+  isShown(windowId: string): boolean;
   appVersion(): string;
   openExternalUrl(url: string, ctx: CallContext): Promise<void>;
   /** The tray's "退出" and the UI's quit request: destroy the main window, then quit. */
@@ -69,6 +71,7 @@ interface Context {
 }
 
 const alive = (w: AppWindow | undefined): w is AppWindow => w !== undefined && !w.isDestroyed();
+const shownNow = (w: AppWindow) => !w.isDestroyed() && w.isVisible() && !w.isMinimized();
 const resource = (platform: Platform, file: string) => join(platform.appPath, 'resources', file);
 
 export function createWindowManager(deps: WindowDeps): WindowManager {
@@ -86,6 +89,11 @@ export function createWindowManager(deps: WindowDeps): WindowManager {
     toggleAutoConnect: () => toggleAutoConnect(c, manager),
     resizeWindow: (width, height) => resizeMainWindow(c, width, height),
     showWindow: () => showMainWindow(c),
+    isShown(windowId) {
+      const w = platform.windows.all().find((candidate) => candidate.id === windowId);
+      // a page the back end does not know as a window (none yet, or already gone) draws as usual
+      return w ? shownNow(w) : true;
+    },
     appVersion: () => platform.appVersion,
     openExternalUrl: (url, ctx) => openExternalUrl(c, url, ctx),
     quit() {
@@ -170,7 +178,22 @@ function createMainWindow(c: Context, manager: WindowManager): AppWindow {
   loadMainUI(c.deps, window);
   watchForQuit(c);
   installCloseBehaviour(c, window);
+  tellPageWhenShown(window);
   return window;
+}
+
+/**
+ * The page's own visibility says "visible" while the window is hidden to the tray (the web engine
+ * is told not to throttle a hidden window, since the home screen polls every second): the back end
+ * tells it instead, so that it can stop drawing what nobody sees. Only changes are sent.
+ */
+function tellPageWhenShown(window: AppWindow): void {
+  let told = shownNow(window);
+  window.onShownChange((shown) => {
+    if (shown === told || window.isDestroyed()) return;
+    told = shown;
+    notify(window, 'windowShown', shown);
+  });
 }
 
 function mainWindowOptions({ platform, development }: WindowDeps): WindowOptions {
@@ -300,10 +323,11 @@ export function quitRequestHandlers(windows: WindowManager, log: Logger): Handle
 /** The window operations and the application version. */
 export function windowHandlers(
   windows: WindowManager,
-): HandlerGroup<'window:resize' | 'window:show' | 'app:version' | 'app:openExternalUrl'> {
+): HandlerGroup<'window:resize' | 'window:show' | 'window:shown' | 'app:version' | 'app:openExternalUrl'> {
   return {
     'window:resize': (_ctx, width, height) => windows.resizeWindow(width, height),
     'window:show': () => windows.showWindow(),
+    'window:shown': (ctx) => windows.isShown(ctx.windowId),
     'app:version': () => windows.appVersion(),
     'app:openExternalUrl': (ctx, url) => windows.openExternalUrl(url, ctx),
   };

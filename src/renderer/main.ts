@@ -12,6 +12,7 @@ import { useUserStoreWithout, restoreRememberedPassword, restoreSession } from '
 import { syncUiSettings } from './store/uiSettings';
 import { remoteControl } from './composables/remoteControl';
 import { createAppRouter } from './router';
+import { usePageVisibility } from './composables/usePageVisibility';
 
 const app = createApp(App);
 app.use(pinia);
@@ -31,3 +32,5 @@ ElMessage._context = app._context;
 
 app.use(createAppRouter());
 app.mount('#app');
+// from the start, on every screen: a page hidden with its window runs no animation
+usePageVisibility();

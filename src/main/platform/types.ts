@@ -85,6 +85,11 @@ export interface AppWindow {
   onClosed(handler: () => void): void;
   /** Requests of the page to open a new window; the host always refuses them after calling this. */
   onWindowOpen(handler: (url: string) => void): void;
+  /**
+   * The window was shown, hidden, minimised or restored: `shown` is whether it can be seen now
+   * (visible and not minimised). Hosts may repeat a state; listeners keep what changed.
+   */
+  onShownChange(handler: (shown: boolean) => void): void;
 }
 
 export interface WindowsPort {

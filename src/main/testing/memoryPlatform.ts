@@ -165,6 +165,7 @@ export class MemoryWindow implements AppWindow {
   private closeHandlers: ((event: CloseEvent) => void)[] = [];
   private closedHandlers: (() => void)[] = [];
   private windowOpenHandlers: ((url: string) => void)[] = [];
+  private shownHandlers: ((shown: boolean) => void)[] = [];
 
   constructor(
     readonly id: string,
@@ -191,10 +192,12 @@ export class MemoryWindow implements AppWindow {
     this.showCalls++;
     this.visible = true;
     this.minimized = false;
+    this.shownChanged();
   }
   hide(): void {
     this.assertAlive();
     this.visible = false;
+    this.shownChanged();
   }
   focus(): void {
     this.assertAlive();
@@ -205,6 +208,7 @@ export class MemoryWindow implements AppWindow {
     this.assertAlive();
     this.minimized = false;
     this.visible = true;
+    this.shownChanged();
   }
   setAlwaysOnTop(flag: boolean, level?: 'normal' | 'floating' | 'screen-saver'): void {
     this.assertAlive();
@@ -214,6 +218,7 @@ export class MemoryWindow implements AppWindow {
   minimize(): void {
     this.minimized = true;
     this.focused = false;
+    this.shownChanged();
   }
   getSize(): [number, number] {
     return [this.width, this.height];
@@ -264,6 +269,14 @@ export class MemoryWindow implements AppWindow {
   }
   onWindowOpen(handler: (url: string) => void): void {
     this.windowOpenHandlers.push(handler);
+  }
+  onShownChange(handler: (shown: boolean) => void): void {
+    this.shownHandlers.push(handler);
+  }
+  /** Like a desktop framework, every show, hide, minimise and restore is announced, changed or not. */
+  private shownChanged(): void {
+    const shown = this.visible && !this.minimized;
+    for (const h of this.shownHandlers) h(shown);
   }
   /** The page asks to open a new window (target=_blank link, window.open); the host refuses it. */
   requestWindowOpen(url: string): void {

@@ -403,4 +403,27 @@ describe('greeting', () => {
     vi.setSystemTime(new Date(2026, 2, 1, h, m));
     expect(make().home.greeting.value).toBe(text);
   });
+
+  // An idle screen, disconnected, wakes up for nothing but the token check the refresh needs and
+  // the greeting at the hour; polls and the clock start only with a connection.
+  it('follows the hour with one timer, and the idle screen runs no other', async () => {
+    vi.setSystemTime(new Date(2026, 2, 1, 10, 59, 30));
+    const { t, home } = make();
+    await home.enter();
+    expect(home.greeting.value).toBe('早上好');
+    // the token check and the greeting
+    expect(t.timers.size).toBe(2);
+    const before = t.backend.calls.length;
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(home.greeting.value).toBe('早上好');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(home.greeting.value).toBe('中午好');
+    await vi.advanceTimersByTimeAsync(2 * 3600_000);
+    expect(home.greeting.value).toBe('下午好');
+    expect(t.timers.size).toBe(2);
+    // nothing was asked of the back end meanwhile
+    expect(t.backend.calls.length).toBe(before);
+    home.leave();
+    expect(t.timers.size).toBe(0);
+  });
 });

@@ -21,7 +21,12 @@ export function greetingFor(hour: number): string {
   return '晚上好';
 }
 
-const GREETING_REFRESH_MS = 60_000;
+/** Milliseconds from `ms` to the next full hour of local time, where the greeting may change. */
+export function untilNextHour(ms: number): number {
+  const next = new Date(ms);
+  next.setHours(next.getHours() + 1, 0, 0, 0);
+  return Math.max(1000, next.getTime() - ms);
+}
 
 export function useHomeScreen(deps: ScreenDeps) {
   const { api, store, timers, now, log, messages, nav } = deps;
@@ -195,9 +200,13 @@ export function useHomeScreen(deps: ScreenDeps) {
     left = false;
     // whatever an earlier visit left running goes first; nobody else's timers are touched
     timers.stopAll();
-    timers.every(GREETING_REFRESH_MS, () => {
-      hour.value = new Date(now()).getHours();
-    });
+    // once an hour, at the hour: an idle screen has nothing else to wake up for
+    const nextHour = () =>
+      timers.once(untilNextHour(now()), () => {
+        hour.value = new Date(now()).getHours();
+        nextHour();
+      });
+    nextHour();
     await loadData();
     await getAutoLaunchStatus();
     // the screen may have been left while the entry was still loading

@@ -36,6 +36,8 @@ export interface FakeBackend {
   emit<N extends EventName>(event: N, ...payload: PayloadArgs<EventPayloadByName<N>>): void;
   /** Makes this the page's global `api`. */
   install(): Api;
+  /** How many listeners the page has subscribed, over all events. */
+  listenerCount(): number;
 }
 
 export interface FakeBackendOptions {
@@ -111,6 +113,7 @@ export function createFakeBackend(
       for (const listener of [...(listeners.get(event) ?? [])])
         listener({ sender: 'main' }, ...transfer(payload));
     },
+    listenerCount: () => [...listeners.values()].reduce((n, set) => n + set.size, 0),
     install() {
       (globalThis as any).api = api;
       if (typeof window !== 'undefined') (window as any).api = api;

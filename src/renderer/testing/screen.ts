@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- blank stand-in screens are made on the fly */
 // Mounting a screen for a component test: the real route table with its real names and guard,
 // other screens replaced by empty stand-ins so a test loads only the screen it looks at.
-import { createApp, defineComponent, h, type Component } from 'vue';
+import { createApp, defineComponent, h, type Component, type ComponentOptions } from 'vue';
 import { createMemoryHistory, createRouter, RouterView, type Router, type RouteRecordRaw } from 'vue-router';
 import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
 import { pinia } from '@/store/pinia';
@@ -53,14 +53,19 @@ export interface MountedScreen {
 }
 
 /** Mounts the screen of `routeName` at its route, with the router and the page's store. */
-export async function mountScreen(routeName: string, screen: Component): Promise<MountedScreen> {
+export async function mountScreen(
+  routeName: string,
+  screen: Component,
+  /** Given to every component (a test's render counter, say). */
+  mixins: ComponentOptions[] = [],
+): Promise<MountedScreen> {
   const router = testRouter({ [routeName]: screen }, false);
   await router.push({ name: routeName });
   await router.isReady();
   const Root = defineComponent({ render: () => h(RouterView) });
   const wrapper = mount(Root, {
     // real transitions, so that validation messages appear as they do on screen
-    global: { plugins: [router], stubs: { transition: false, 'transition-group': false } },
+    global: { plugins: [router], mixins, stubs: { transition: false, 'transition-group': false } },
     attachTo: document.body,
   });
   await flushPromises();

@@ -56,6 +56,7 @@ export class ChromiumWindow implements AppWindow {
   private readonly closeHandlers: ((e: CloseEvent) => void)[] = [];
   private readonly closedHandlers: (() => void)[] = [];
   private readonly openHandlers: ((url: string) => void)[] = [];
+  private readonly shownHandlers: ((shown: boolean) => void)[] = [];
   /** Page work in the order it was asked for. */
   private queue: Promise<unknown>;
   private readonly born = Date.now();
@@ -266,6 +267,7 @@ export class ChromiumWindow implements AppWindow {
     this.visible = true;
     this.minimized = false;
     this.note('show');
+    this.shownChanged();
     this.later(async (page) => {
       await this.applyWindowState();
       if (!this.host.headless) await page.bringToFront();
@@ -275,6 +277,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.visible = false;
     this.note('hide');
+    this.shownChanged();
     this.later(async () => {
       if (this.host.headless || this.visible) return;
       if (!(await this.withdraw().catch(() => false))) await this.applyWindowState();
@@ -288,6 +291,7 @@ export class ChromiumWindow implements AppWindow {
     if (this.destroyed) return;
     this.minimized = false;
     this.visible = true;
+    this.shownChanged();
     this.later(() => this.applyWindowState());
   }
 
@@ -405,6 +409,25 @@ export class ChromiumWindow implements AppWindow {
   }
   onWindowOpen(handler: (url: string) => void): void {
     this.openHandlers.push(handler);
+  }
+  onShownChange(handler: (shown: boolean) => void): void {
+    this.shownHandlers.push(handler);
+  }
+
+  /**
+   * Told at the moment the state changes, before the real window follows (withdrawn from the X
+   * screen or mapped again, minimised, or only the state when headless): the page stops drawing
+   * as soon as the window is on its way out, and draws the moment it is asked back.
+   */
+  private shownChanged(): void {
+    const shown = this.isVisible();
+    for (const h of this.shownHandlers) {
+      try {
+        h(shown);
+      } catch (err) {
+        this.host.warn('窗口显示状态处理失败:', err);
+      }
+    }
   }
 
   /** Waits for the page work asked for so far. */

@@ -129,6 +129,30 @@ describe('Electron host', () => {
     expect(heard).toHaveBeenCalledTimes(1);
   });
 
+  it('tells the page when the window is hidden, minimised, restored and shown, and answers its question', async () => {
+    const heard: boolean[] = [];
+    const listener = (_sender: unknown, shown: boolean) => heard.push(shown);
+    api.ipc.on('window-shown', listener);
+    try {
+      expect(await api.ipc.invoke('window:shown')).toBe(true);
+      // hidden to the tray, as the close button of an installed app does, and back
+      main.hide();
+      await until(() => heard.length === 1);
+      expect(await api.ipc.invoke('window:shown')).toBe(false);
+      main.show();
+      await until(() => heard.length === 2);
+      main.minimize();
+      await until(() => heard.length === 3);
+      expect(await api.ipc.invoke('window:shown')).toBe(false);
+      main.restore();
+      await until(() => heard.length === 4);
+      expect(heard).toEqual([false, true, false, true]);
+      expect(await api.ipc.invoke('window:shown')).toBe(true);
+    } finally {
+      api.ipc.removeListener('window-shown', listener);
+    }
+  });
+
   it.each([
     [
       'the window after it navigated elsewhere',

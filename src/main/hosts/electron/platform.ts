@@ -259,6 +259,17 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     onWindowOpen(handler: (url: string) => void): void {
       this.openHandlers.push(handler);
     }
+
+    onShownChange(handler: (shown: boolean) => void): void {
+      const w = this.browserWindow;
+      const tell = () => {
+        if (!w.isDestroyed()) handler(w.isVisible() && !w.isMinimized());
+      };
+      w.on('show', tell);
+      w.on('hide', tell);
+      w.on('minimize', tell);
+      w.on('restore', tell);
+    }
   }
 
   const windows: WindowsPort = {

@@ -3,8 +3,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createFakeBackend } from '@/testing/fakeBackend';
 import { freshPage, mountScreen } from '@/testing/screen';
+import type { ChartModel } from '@/components/NetworkChart/chartData';
+import type { FlowPoint } from '../../../bridge/types';
 import { HOME_PANELS } from './panels';
-import HomeView from './HomeView.vue';
+
+// The canvas cannot draw here: a recording stand-in takes the chart widget's place.
+const draws: ChartModel[] = [];
+vi.mock('@/components/NetworkChart/uplotChart', () => ({
+  createChart: (_el: HTMLElement, model: ChartModel) => {
+    draws.push(model);
+    return { draw: (m: ChartModel) => draws.push(m), fit() {}, fitted: () => true, dispose() {} };
+  },
+}));
+
+const { default: HomeView } = await import('./HomeView.vue');
 
 const nowS = () => Math.floor(Date.now() / 1000);
 
@@ -42,6 +54,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   document.body.innerHTML = '';
+  draws.length = 0;
 });
 
 describe('HomeView', () => {
@@ -82,5 +95,143 @@ describe('HomeView', () => {
     fake.emit('auto-connect-changed', true);
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.callsTo('autoConnect:getStatus')).toHaveLength(1);
+  });
+
+  // The tunnel core as it reports: one point per minute, the last five minutes of them.
+  const FLOW_MINUTES = 5;
+  function flowAt(ms: number): FlowPoint[] {
+    const last = Math.floor(ms / 60_000);
+    return Array.from({ length: FLOW_MINUTES }, (_, i) => {
+      const m = last - FLOW_MINUTES + 1 + i;
+      return { ts: m * 60, in_bytes: 6000 + (m % 7) * 600, out_bytes: 600 };
+    });
+  }
+
+  /** `dueAfterS`: the first refresh's token falls due for the next one this many seconds later. */
+  async function connectedScreen(dueAfterS?: number) {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    // a few seconds into a minute, so that the next point arrives while the test looks away
+    vi.setSystemTime(new Date('2026-03-01T08:00:05Z'));
+    freshPage({ accessToken: 'token-1', expiresIn: nowS() + 86400, email: 'carol@example.com', username: 'carol' });
+    const fake = backend();
+    fake.handlers['window:shown'] = () => true;
+    fake.handlers['tunnel:getState'] = () => ({
+      data: { state: 'CONNECTED', flow: flowAt(Date.now()), node_name: '上海节点1', node_type: 1 },
+    });
+    let refreshes = 0;
+    fake.handlers['account:refreshToken'] = () => ({
+      data: {
+        token: `token-${++refreshes + 1}`,
+        expired_in: nowS() + (refreshes === 1 && dueAfterS !== undefined ? 3600 + dueAfterS : 86400),
+      },
+    });
+    fake.install();
+    // which components render again, by name
+    const rendered: string[] = [];
+    const counter = {
+      renderTriggered(this: { $options: { name?: string; __name?: string } }) {
+        rendered.push(this.$options.name ?? this.$options.__name ?? '?');
+      },
+    };
+    const { wrapper } = await mountScreen('HomePage', HomeView, [counter]);
+    await flushPromises();
+    await wrapper.find('[data-test="connect-switch"]').trigger('click');
+    await flushPromises();
+    await vi.advanceTimersByTimeAsync(2000);
+    await flushPromises();
+    const t = (id: string) => wrapper.find(`[data-test="${id}"]`).text();
+    return { fake, wrapper, t, rendered };
+  }
+
+  function watchDom(root: Element) {
+    const changes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => changes.push(...records));
+    observer.observe(root, { subtree: true, childList: true, attributes: true, characterData: true });
+    return {
+      /** Every change made so far, once the observer has been told of them. */
+      async taken() {
+        await flushPromises();
+        changes.push(...observer.takeRecords());
+        return changes.splice(0);
+      },
+      stop: () => observer.disconnect(),
+    };
+  }
+
+  it('shown: a tick with unchanged points redraws only the clock, and no chart', async () => {
+    const { wrapper, t, rendered } = await connectedScreen();
+    expect(t('clock')).toBe('00:00:02');
+    const drawn = draws.length;
+    expect(drawn).toBeGreaterThan(0);
+    const clock = wrapper.find('[data-test="clock"]').element;
+    const dom = watchDom(wrapper.element);
+    rendered.length = 0;
+    // within the minute the core reports the same points
+    await vi.advanceTimersByTimeAsync(3000);
+    const changes = await dom.taken();
+    expect(changes.length).toBeGreaterThan(0);
+    expect(changes.filter((c) => !clock.contains(c.target))).toEqual([]);
+    expect(new Set(rendered)).toEqual(new Set(['LiveText']));
+    expect(draws.length).toBe(drawn);
+    expect(t('clock')).toBe('00:00:05');
+    dom.stop();
+  });
+
+  it('hidden: the poll, the clock and the token check go on, nothing is drawn; shown: one draw with the hidden minute', async () => {
+    // the token falls due for its refresh half a minute into the hidden stretch
+    const { fake, wrapper, t, rendered } = await connectedScreen(32);
+    expect(document.documentElement.hasAttribute('data-page-hidden')).toBe(false);
+    const drawn = draws.length;
+    const polls = fake.callsTo('tunnel:getState').length;
+    const refreshes = fake.callsTo('account:refreshToken').length;
+    const activations = fake.callsTo('tunnel:active').length;
+
+    fake.emit('window-shown', false);
+    await flushPromises();
+    expect(document.documentElement.hasAttribute('data-page-hidden')).toBe(true);
+    const dom = watchDom(wrapper.element);
+    rendered.length = 0;
+    await vi.advanceTimersByTimeAsync(90_000);
+    // once a second all along
+    expect(fake.callsTo('tunnel:getState').length - polls).toBeGreaterThanOrEqual(89);
+    expect(fake.callsTo('account:refreshToken').length).toBe(refreshes + 1);
+    // the refresh re-activated the tunnel with the new token: state, not drawing
+    expect(fake.callsTo('tunnel:active').length).toBe(activations + 1);
+    expect(await dom.taken()).toEqual([]);
+    expect(rendered).toEqual([]);
+    expect(draws.length).toBe(drawn);
+
+    fake.emit('window-shown', true);
+    await flushPromises();
+    expect(document.documentElement.hasAttribute('data-page-hidden')).toBe(false);
+    // one draw, of the whole window the core reports now: the minutes that passed while hidden included
+    expect(draws.length).toBe(drawn + 1);
+    const last = draws.at(-1)!;
+    expect(last.labels).toHaveLength(FLOW_MINUTES);
+    const before = draws[drawn - 1].labels;
+    expect(before).not.toContain(last.labels.at(-1));
+    expect(last.labels.slice(0, -1)).toEqual(before.slice(1));
+    // the clock is exact at once: the re-activation restarted it 30 s into the 90 s hidden
+    expect(t('clock')).toMatch(/^00:01:0\d$/);
+    expect(t('status')).toBe('已连接');
+    dom.stop();
+  });
+
+  // An hour in the tray (3600 polls): what is kept stays the core's window of points, and no
+  // timer or listener piles up.
+  it('an hour hidden keeps the state bounded and is current the moment it is shown', async () => {
+    const { fake, t } = await connectedScreen();
+    const timers = vi.getTimerCount();
+    const listeners = fake.listenerCount();
+    fake.emit('window-shown', false);
+    await flushPromises();
+    for (let minute = 0; minute < 60; minute++) await vi.advanceTimersByTimeAsync(60_000);
+    expect(fake.callsTo('tunnel:getState').length).toBeGreaterThanOrEqual(3600);
+    expect(vi.getTimerCount()).toBe(timers);
+    expect(fake.listenerCount()).toBe(listeners);
+    fake.emit('window-shown', true);
+    await flushPromises();
+    expect(t('clock')).toBe('01:00:02');
+    expect(draws.at(-1)!.labels).toHaveLength(FLOW_MINUTES);
   });
 });

@@ -157,11 +157,37 @@ export class BrowserWindow extends EventEmitter {
   }
   isDestroyed = () => this.destroyed;
   isVisible = () => (this.alive(), this.visible);
-  isMinimized = () => (this.alive(), false);
-  show = () => (this.alive(), void (this.visible = true));
-  hide = () => (this.alive(), void (this.visible = false));
+  minimized = false;
+  isMinimized = () => (this.alive(), this.minimized);
+  // like Electron, a call that changes nothing emits nothing
+  show = () => {
+    this.alive();
+    if (this.visible && !this.minimized) return;
+    const wasMinimized = this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    this.emit(wasMinimized ? 'restore' : 'show');
+  };
+  hide = () => {
+    this.alive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.emit('hide');
+  };
+  /** The user minimises the window (its title bar's button, the task bar). */
+  minimize = () => {
+    this.alive();
+    if (this.minimized) return;
+    this.minimized = true;
+    this.emit('minimize');
+  };
   focus = () => this.alive();
-  restore = () => this.alive();
+  restore = () => {
+    this.alive();
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emit('restore');
+  };
   center = () => this.alive();
   getSize = () => (this.alive(), [...this.size]);
   setSize = (w: number, h: number) => (this.alive(), void (this.size = [w, h]));
