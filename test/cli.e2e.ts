@@ -22,7 +22,7 @@ interface Run {
 
 /** `npm run cli -- …` as a person types it, for the client whose folders are below `home`. */
 function cli(home: string, args: string[], opts: { uid?: number; gid?: number } = {}): Promise<Run> {
-  const argv = ['--import', 'tsx', join(repoRoot, 'src/main/hosts/chromium/main.ts'), ...args];
+  const argv = ['--import', 'tsx', join(repoRoot, 'src/main/hosts/chromium/cli.ts'), ...args];
   const [cmd, full] =
     opts.uid === undefined
       ? [process.execPath, argv]

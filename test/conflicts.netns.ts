@@ -106,7 +106,7 @@ async function main(): Promise<void> {
 
 // Not spawnSync: the stand-ins live in this process and must go on answering meanwhile.
 function cli(home: string, args: string[]): Promise<{ status: number | null; stdout: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/hosts/chromium/main.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/hosts/chromium/cli.ts', ...args], {
     env: { ...process.env, ZARVO_HOME: home },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

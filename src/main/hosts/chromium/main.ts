@@ -1,21 +1,14 @@
 // Entry of the Chromium host: `tsx src/main/hosts/chromium/main.ts [--hidden]` (settings from the
-// environment: see host.ts). With a sub-command (`status`, `up`, ...) it is the command line of the
-// client that runs for this user, found in the same per-user folders (ZARVO_HOME or the XDG
-// folders), and starts nothing. It runs as the system it is on: simulating another one
-// (ZARVO_TUNNEL_PLATFORM) is for the development entry (npm run client), which brings that
-// system's stand-ins.
-import { isCommandLine, runCommandLine } from '../../cli/commandLine';
-import { commandSocketPath } from '../../cli/protocol';
+// environment: see host.ts). With a sub-command (`status`, `up`, ...; any word that is not an
+// option) it is the command line of the client that runs for this user and starts nothing. It
+// runs as the system it is on: simulating another one (ZARVO_TUNNEL_PLATFORM) is for the
+// development entry (npm run client), which brings that system's stand-ins.
+import { runHostCommandLine } from './commandLine';
 import { runChromiumHost } from './host';
-import { resolvePaths } from './setup';
 
 const args = process.argv.slice(2);
-if (isCommandLine(args)) {
-  const { paths } = resolvePaths(process.env);
-  process.exitCode = await runCommandLine(args, commandSocketPath(paths.userData), {
-    out: (text) => process.stdout.write(text + '\n'),
-    err: (text) => process.stderr.write(text + '\n'),
-  });
+if (args.some((a) => !a.startsWith('-'))) {
+  process.exitCode = await runHostCommandLine(args);
 } else {
   const simulated = process.env.ZARVO_TUNNEL_PLATFORM;
   if (simulated && simulated !== process.platform) {
