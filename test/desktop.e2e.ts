@@ -1,18 +1,23 @@
 // The client on a Linux desktop, headed: its window on a real X server (Xvfb) as the desktop
 // sees it (class, title, size, no browser UI, browser shortcuts dead), and its tray icon over a
-// private session bus with a stand-in StatusNotifierWatcher, as a panel sees it.
+// private session bus with a stand-in StatusNotifierWatcher, as a panel sees it; and the file-share
+// folder chosen in the desktop's own chooser, driven from the keyboard as a user drives it.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type Standins } from '../dev/standins';
+import { SETTING_FILE } from '../dev/tunnelCore/fileShare';
+import { CHOOSER_TITLE } from '../src/main/hosts/linux-desktop/folderChooser';
 import { BrowserSession } from '../src/main/hosts/chromium/browser';
 import { decodePng, scaleSquare } from '../src/main/platform/node/png';
 import { findChromium } from '../src/main/platform/node/browserFinder';
 import {
+  chooseInGtkDialog,
+  escapeGtkDialog,
   iconDistance,
   StandInWatcher,
   startSessionBus,
@@ -22,6 +27,7 @@ import {
   type XServer,
 } from './desktop';
 import { APP_ORIGIN, launchClient, mainWindow, repoRoot, signIn, waitFor, type Client } from './harness';
+import { openPanel, toast } from './shareSteps';
 
 const WM_CLASS = 'zarvo-tunnel';
 
@@ -309,5 +315,62 @@ describe('the tray icon over D-Bus', () => {
     assert.equal(ourWindows(x).length, 1, 'the window is still there for the user to restore');
     assert.equal((await client.control({ cmd: 'windows' })).length, 1);
     assert.equal(client.logText().match(/没有可用的系统托盘/g)?.length, 1);
+  });
+});
+
+describe('the file-share folder in the desktop’s chooser', () => {
+  /** The stand-in core's own setting, outside the client: what the panel's choice reached. */
+  const coreDirectory = () =>
+    (
+      JSON.parse(readFileSync(join(standins.dataDir, 'tunnel-core', SETTING_FILE), 'utf8')) as {
+        directory: string;
+      }
+    ).directory;
+
+  test('zenity, on a bus without a portal: a folder typed into it is shared, Escape leaves the setting as it was', async (t) => {
+    const scratch = mkdtempSync(join(tmpdir(), 'zarvo-desktop-share-'));
+    stops.push(() => rmSync(scratch, { recursive: true, force: true }));
+    // no sub-folders: GTK's location field would complete a lone one into the path
+    const folder = join(scratch, '共享 文件夹');
+    mkdirSync(folder);
+    const bus = await privateBus();
+    const { client, x } = await headed(bus);
+    const page = await loginShown(client);
+    const account = standins.seedAccount({
+      email: `desktop-share-${process.pid}@example.com`,
+      password: 'Desk-Passw0rd!',
+      username: 'desktopshare',
+    });
+    await signIn(page, account);
+    await openPanel(page, 'fileShare');
+    await page.click('[data-test="share-switch"]');
+    await toast(page, '文件共享已启动');
+    const dir = page.locator('[data-test="share-directory"]');
+    const before = await dir.getAttribute('title');
+    assert.ok(before && before !== folder);
+
+    const zenityShown = () =>
+      xWindows(x.display, 'zenity').some((w) => w.viewable && w.name === CHOOSER_TITLE);
+    await page.click('[data-test="share-edit"]');
+    await waitFor(zenityShown, 15000, 'zenity’s chooser on the screen');
+    const shot = join(tmpdir(), `zarvo-desktop-chooser-${process.pid}.png`);
+    writeFileSync(shot, x.screenshot());
+    t.diagnostic(`screenshot of the chooser over the client: ${shot}`);
+    await chooseInGtkDialog(x.display, CHOOSER_TITLE, folder);
+    await toast(page, '目录设置成功');
+    assert.equal(await dir.getAttribute('title'), folder);
+    assert.equal((await dir.textContent())?.trim(), `.../${folder.split('/').slice(-2).join('/')}`);
+    assert.equal(coreDirectory(), folder);
+    // the desktop's chooser answered: the typed path box of the page never showed
+    assert.equal(await page.locator('dialog[data-zarvo-dialog="folder-picker"]').count(), 0);
+
+    await page.click('[data-test="share-edit"]');
+    await waitFor(zenityShown, 15000, 'zenity’s chooser again');
+    await escapeGtkDialog(x.display, CHOOSER_TITLE);
+    await waitFor(() => page.isEnabled('[data-test="share-edit"]'), 10000, 'the folder button free again');
+    assert.equal(await dir.getAttribute('title'), folder);
+    assert.equal(coreDirectory(), folder);
+    assert.equal(await page.locator('dialog[data-zarvo-dialog="folder-picker"]').count(), 0);
+    assert.equal(await page.locator('.el-message__content', { hasText: '选择目录失败' }).count(), 0);
   });
 });
