@@ -1,20 +1,26 @@
 // The client on a Linux desktop, headed: its window on a real X server (Xvfb) as the desktop
 // sees it (class, title, size, no browser UI, browser shortcuts dead), and its tray icon over a
-// private session bus with a stand-in StatusNotifierWatcher, as a panel sees it.
+// private session bus with a stand-in StatusNotifierWatcher, as a panel sees it; and the file-share
+// folder chosen in the desktop's own chooser, driven from the keyboard as a user drives it.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type Standins } from '../dev/standins';
+import { SETTING_FILE } from '../dev/tunnelCore/fileShare';
+import { CHOOSER_TITLE } from '../src/main/hosts/linux-desktop/folderChooser';
 import { BrowserSession } from '../src/main/hosts/chromium/browser';
 import { decodePng, scaleSquare } from '../src/main/platform/node/png';
 import { findChromium } from '../src/main/platform/node/browserFinder';
 import {
+  chooseInGtkDialog,
+  escapeGtkDialog,
   iconDistance,
   StandInWatcher,
+  startPortal,
   startSessionBus,
   startXvfb,
   xWindows,
@@ -22,6 +28,7 @@ import {
   type XServer,
 } from './desktop';
 import { APP_ORIGIN, launchClient, mainWindow, repoRoot, signIn, waitFor, type Client } from './harness';
+import { openPanel, toast } from './shareSteps';
 
 const WM_CLASS = 'zarvo-tunnel';
 
@@ -316,4 +323,89 @@ describe('the tray icon over D-Bus', () => {
     assert.equal((await client.control({ cmd: 'windows' })).length, 1);
     assert.equal(client.logText().match(/没有可用的系统托盘/g)?.length, 1);
   });
+});
+
+describe('the file-share folder in the desktop’s chooser', () => {
+  /** The stand-in core's own setting, outside the client: what the panel's choice reached. */
+  const coreDirectory = () =>
+    (
+      JSON.parse(readFileSync(join(standins.dataDir, 'tunnel-core', SETTING_FILE), 'utf8')) as {
+        directory: string;
+      }
+    ).directory;
+
+  const choosers: {
+    name: string;
+    wmClass: string;
+    onBus: (bus: SessionBus, x: XServer) => Promise<unknown>;
+  }[] = [
+    { name: 'zenity, on a bus without a portal', wmClass: 'zenity', onBus: async () => {} },
+    {
+      name: 'the portal’s GTK chooser, on a bus with xdg-desktop-portal',
+      wmClass: 'xdg-desktop-portal-gtk',
+      onBus: async (bus, x) => {
+        const portal = await startPortal(bus.address, x.display);
+        stops.push(() => portal.stop());
+      },
+    },
+  ];
+
+  for (const [n, chooser] of choosers.entries())
+    test(`${chooser.name}: a folder typed into it is shared, Escape leaves the setting as it was`, async (t) => {
+      const scratch = mkdtempSync(join(tmpdir(), 'zarvo-desktop-share-'));
+      stops.push(() => rmSync(scratch, { recursive: true, force: true }));
+      // no sub-folders: GTK's location field would complete a lone one into the path
+      const folder = join(scratch, '共享 文件夹');
+      mkdirSync(folder);
+      const bus = await privateBus();
+      const { client, x } = await headed(bus);
+      await chooser.onBus(bus, x);
+      const page = await loginShown(client);
+      const account = standins.seedAccount({
+        email: `desktop-share-${n}-${process.pid}@example.com`,
+        password: 'Desk-Passw0rd!',
+        username: `desktopshare${n}`,
+      });
+      await signIn(page, account);
+      await openPanel(page, 'fileShare');
+      // the stand-in core is the suite's: the case before may have left sharing on
+      const switchEl = page.locator('[data-test="share-switch"]');
+      await waitFor(
+        () => switchEl.evaluate((el) => !el.classList.contains('is-disabled')),
+        10000,
+        'the share setting loaded',
+      );
+      if (!(await switchEl.evaluate((el) => el.classList.contains('is-checked')))) {
+        await switchEl.click();
+        await toast(page, '文件共享已启动');
+      }
+      const dir = page.locator('[data-test="share-directory"]');
+      const before = await dir.getAttribute('title');
+      assert.ok(before && before !== folder);
+
+      const chooserShown = () =>
+        xWindows(x.display, chooser.wmClass).some((w) => w.viewable && w.name === CHOOSER_TITLE);
+      await page.click('[data-test="share-edit"]');
+      await waitFor(chooserShown, 15000, `${chooser.wmClass}’s chooser on the screen`);
+      const shot = join(tmpdir(), `zarvo-desktop-${chooser.wmClass}-${process.pid}.png`);
+      writeFileSync(shot, x.screenshot());
+      t.diagnostic(`screenshot of the chooser over the client: ${shot}`);
+      await chooseInGtkDialog(x.display, CHOOSER_TITLE, folder);
+      await toast(page, '目录设置成功');
+      assert.equal(await dir.getAttribute('title'), folder);
+      assert.equal((await dir.textContent())?.trim(), `.../${folder.split('/').slice(-2).join('/')}`);
+      assert.equal(coreDirectory(), folder);
+      // the desktop's chooser answered: the typed path box of the page never showed
+      assert.equal(await page.locator('dialog[data-zarvo-dialog="folder-picker"]').count(), 0);
+
+      await page.click('[data-test="share-edit"]');
+      await waitFor(chooserShown, 15000, `${chooser.wmClass}’s chooser again`);
+      await escapeGtkDialog(x.display, CHOOSER_TITLE);
+      await waitFor(() => page.isEnabled('[data-test="share-edit"]'), 10000, 'the folder button free again');
+      assert.equal(await dir.getAttribute('title'), folder);
+      assert.equal(coreDirectory(), folder);
+      assert.equal(await page.locator('dialog[data-zarvo-dialog="folder-picker"]').count(), 0);
+      assert.equal(await page.locator('.el-message__content', { hasText: '选择目录失败' }).count(), 0);
+      assert.doesNotMatch(client.logText(), /桌面门户无法打开文件夹选择|无法打开 \(退出码/);
+    });
 });

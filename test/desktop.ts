@@ -4,7 +4,7 @@
 // tray item and its menu as the desktop sees them.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -354,7 +354,7 @@ export class StandInWatcher {
 async function nameOwned(address: string, name: string, what: string, timeoutMs = 10000): Promise<void> {
   const bus = sessionBus({ busAddress: address });
   try {
-    for (const until = Date.now() + timeoutMs; Date.now() < until; ) {
+    for (const until = Date.now() + timeoutMs; Date.now() < until;) {
       const reply = await bus.call(
         new Message({
           destination: 'org.freedesktop.DBus',
@@ -381,9 +381,18 @@ export interface Portal {
 /**
  * Debian's xdg-desktop-portal with its GTK back end on the given bus and display, started here:
  * the suites' buses activate nothing, so no other suite ever meets a portal.
+ *
+ * Its GTK settings live in a key file of its own home (there is no dconf on these buses), set to
+ * open choosers in the folder the portal runs in, that home. GTK's default opens them on Recent,
+ * where a path typed into the location field does not change folder and Select stays greyed
+ * until something is clicked; and this portal (FileChooser version 3) does not pass on the
+ * folder a caller asks OpenFile to start in.
  */
 export async function startPortal(busAddress: string, display: string): Promise<Portal> {
   const home = mkdtempSync(join(tmpdir(), 'zarvo-portal-'));
+  const settings = join(home, '.config', 'glib-2.0', 'settings');
+  mkdirSync(settings, { recursive: true });
+  writeFileSync(join(settings, 'keyfile'), "[org/gtk/settings/file-chooser]\nstartup-mode='cwd'\n");
   const env = {
     PATH: process.env.PATH,
     HOME: home,
@@ -392,6 +401,7 @@ export async function startPortal(busAddress: string, display: string): Promise<
     // the portal picks the back end whose UseIn names the desktop
     XDG_CURRENT_DESKTOP: 'gnome',
     LC_ALL: 'C.UTF-8',
+    GSETTINGS_BACKEND: 'keyfile',
   };
   const started: ChildProcess[] = [];
   const stop = () => {
@@ -406,7 +416,11 @@ export async function startPortal(busAddress: string, display: string): Promise<
       ['/usr/libexec/xdg-desktop-portal-gtk', 'org.freedesktop.impl.portal.desktop.gtk'],
       ['/usr/libexec/xdg-desktop-portal', 'org.freedesktop.portal.Desktop'],
     ]) {
-      const child = spawn(exe, ['--replace'], { env, stdio: ['ignore', 'ignore', process.env.ZARVO_PORTAL_LOG ? 'inherit' : 'ignore'] });
+      const child = spawn(exe, ['--replace'], {
+        env,
+        cwd: home,
+        stdio: ['ignore', 'ignore', process.env.ZARVO_PORTAL_LOG ? 'inherit' : 'ignore'],
+      });
       children.add(child);
       started.push(child);
       await nameOwned(busAddress, name, exe);
