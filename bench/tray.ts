@@ -18,7 +18,7 @@
 // --source runs the client from its sources through tsx (as a checkout does) instead of the
 // built entry; --no-build keeps dist/ as it is.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sessionBus } from '@jellybrick/dbus-next';
@@ -84,6 +84,15 @@ const PANEL_CONFIG = `<?xml version="1.0" encoding="UTF-8"?>
 </channel>
 `;
 
+/** Debian's xfconfd, in the multiarch folder of this machine. */
+function xfconfd(): string {
+  for (const arch of readdirSync('/usr/lib')) {
+    const file = join('/usr/lib', arch, 'xfce4', 'xfconf', 'xfconfd');
+    if (existsSync(file)) return file;
+  }
+  throw new Error('xfconfd (Debian package xfconf, which xfce4-panel depends on) is not installed');
+}
+
 /** Xvfb, a session bus, openbox and xfce4-panel; resolves once the panel's watcher owns its name. */
 async function desktop(): Promise<{ display: string; bus: string; env: NodeJS.ProcessEnv }> {
   const config = mkdtempSync(join(tmpdir(), 'zarvo-bench-desktop-'));
@@ -93,12 +102,7 @@ async function desktop(): Promise<{ display: string; bus: string; env: NodeJS.Pr
   writeFileSync(join(channel, 'xfce4-panel.xml'), PANEL_CONFIG);
   const x = await startXvfb();
   stops.push(() => x.stop());
-  // The bus starts the panel's settings daemon (xfconfd) on demand with its own environment.
-  const previous = process.env.XDG_CONFIG_HOME;
-  process.env.XDG_CONFIG_HOME = config;
   const bus = await startSessionBus();
-  if (previous === undefined) delete process.env.XDG_CONFIG_HOME;
-  else process.env.XDG_CONFIG_HOME = previous;
   stops.push(() => bus.stop());
   const env = {
     ...process.env,
@@ -107,6 +111,9 @@ async function desktop(): Promise<{ display: string; bus: string; env: NodeJS.Pr
     XDG_CONFIG_HOME: config,
     XDG_RUNTIME_DIR: '',
   };
+  // The private bus activates no service: the panel's settings daemon is started here, as a
+  // desktop session would have it running.
+  startProgram(xfconfd(), [], env);
   startProgram('openbox', ['--sm-disable'], env);
   startProgram('xfce4-panel', ['--disable-wm-check'], env);
   const watcher = sessionBus({ busAddress: bus.address });
