@@ -17,6 +17,13 @@ const TYPES: Record<string, string> = {
 };
 
 /** Serves `dir` (and a few fixed pages) on a free loopback port; unknown paths get index.html. */
+/** The positive number given as `--name N` on the command line, else `fallback`. */
+export function option(name: string, fallback: number): number {
+  const i = process.argv.indexOf(`--${name}`);
+  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
 export function serve(
   dir: string,
   fixed: Record<string, string> = {},

@@ -44,15 +44,11 @@ import {
   ticksFromTrace,
   ticksSoFar,
   type Manifest,
+  option,
   type Row,
 } from './common';
 import { timeStarts } from './start';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
 const REAL_SECONDS = option('seconds', 30);
 const CPU_SECONDS = option('cpu-seconds', 20);
 const FAST_TICKS = option('ticks', 3600);

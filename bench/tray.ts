@@ -36,14 +36,10 @@ import {
   pssTree,
   serve,
   ticksFromTrace,
+  option,
   type Row,
 } from './common';
 
-function option(name: string, fallback: number): number {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : NaN;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
 const SECONDS = option('seconds', 30);
 const BUILD = !process.argv.includes('--no-build');
 const FROM_SOURCE = process.argv.includes('--source');

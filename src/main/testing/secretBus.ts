@@ -14,7 +14,8 @@ export interface TestBus {
   stop(): Promise<void>;
 }
 
-const CONFIG = (dir: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+/** A session bus listening in `dir` that activates no service: what runs on it, a test starts. */
+export const PRIVATE_BUS_CONFIG = (dir: string) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
@@ -53,7 +54,7 @@ export async function startSecretBus(kind: SecretBusKind): Promise<TestBus> {
   const root = mkdtempSync(join(tmpdir(), 'zarvo-bus-'));
   const socketDir = join(root, 'bus');
   mkdirSync(socketDir, { mode: 0o700 });
-  writeFileSync(join(root, 'bus.conf'), CONFIG(socketDir));
+  writeFileSync(join(root, 'bus.conf'), PRIVATE_BUS_CONFIG(socketDir));
   const daemon = spawn('dbus-daemon', [`--config-file=${join(root, 'bus.conf')}`, '--print-address=1', '--nofork'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
