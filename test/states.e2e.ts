@@ -162,7 +162,7 @@ async function shareStates(page: Page, size: string): Promise<void> {
     '无法连接账户服务',
     '请检查网络或稍后重试',
   ]);
-  // the Parts' toasts come too, whole
+  // the panels' own toasts come too, whole
   await page.locator('.el-message__content', { hasText: '获取配置失败: 500' }).waitFor();
   await nothingCut(page, 'the failed share panel');
   await shot(page, size, 'share-failed');

@@ -49,7 +49,7 @@ export function currentLaunch(p: {
 
 export function autostartFolder(env: Record<string, string | undefined>, home = homedir()): string {
   const configured = env.XDG_CONFIG_HOME;
-  // the base directory specification ignores a relative value
+  // XDG base folders: a relative value is ignored, as desktops do
   const config = configured && isAbsolute(configured) ? configured : join(home, '.config');
   return join(config, 'autostart');
 }
