@@ -21,6 +21,7 @@ export const USAGE = [
   '',
   '选项:',
   '  --json     以 JSON 输出，便于脚本读取',
+  '  -h, --help 显示本说明',
   '',
   '退出状态: 0 成功，1 失败，2 用法错误，3 客户端未在运行',
 ].join('\n');
@@ -33,8 +34,15 @@ export interface ParsedArgs {
   json: boolean;
 }
 
-/** Whether these arguments ask for the command line rather than the application. */
+const asksForHelp = (args: readonly string[]) =>
+  args.some((a) => a === '--help' || a === '-h') || args.find((a) => !a.startsWith('-')) === 'help';
+
+/**
+ * Whether these arguments ask for the command line rather than the application. Asking for help
+ * does too: it is answered with the usage, never by starting a client.
+ */
 export function isCommandLine(args: readonly string[]): boolean {
+  if (asksForHelp(args)) return true;
   const first = args.find((a) => !a.startsWith('-'));
   return first !== undefined && (COMMANDS as readonly string[]).includes(first);
 }
@@ -172,6 +180,10 @@ export async function runCommandLine(
   socketPath: string,
   io: Output,
 ): Promise<number> {
+  if (asksForHelp(args)) {
+    io.out(USAGE);
+    return EXIT.done;
+  }
   const parsed = parseArgs(args);
   if (typeof parsed === 'string') {
     io.err(`${parsed}\n\n${USAGE}`);
