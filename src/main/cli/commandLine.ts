@@ -38,13 +38,13 @@ const asksForHelp = (args: readonly string[]) =>
   args.some((a) => a === '--help' || a === '-h') || args.find((a) => !a.startsWith('-')) === 'help';
 
 /**
- * Whether these arguments ask for the command line rather than the application. Asking for help
- * does too: it is answered with the usage, never by starting a client.
+ * Whether these arguments ask for the command line rather than the application. The application
+ * takes switches only (`--hidden`, the browser's own), so any word is meant for the command line:
+ * a mistyped command is answered with the usage instead of starting a client. Asking for help is
+ * answered with the usage too.
  */
 export function isCommandLine(args: readonly string[]): boolean {
-  if (asksForHelp(args)) return true;
-  const first = args.find((a) => !a.startsWith('-'));
-  return first !== undefined && (COMMANDS as readonly string[]).includes(first);
+  return asksForHelp(args) || args.some((a) => !a.startsWith('-'));
 }
 
 export function parseArgs(args: readonly string[]): ParsedArgs | string {
