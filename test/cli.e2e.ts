@@ -67,8 +67,8 @@ describe('command line without a running client', () => {
       'no client started: it would have made its folders',
     );
 
+    // (no argument at all is the application itself: that starts a client)
     for (const args of [
-      [],
       ['frobnicate'],
       ['status', 'extra'],
       ['down', '--force'],
@@ -78,6 +78,14 @@ describe('command line without a running client', () => {
       assert.equal(r.code, 2, `${args.join(' ')}: ${r.stderr}`);
       assert.match(r.stderr, /用法: zarvo-tunnel/);
     }
+
+    // asking for help is answered with the usage, by the command line and not a client
+    for (const args of [['--help'], ['-h'], ['help']]) {
+      const r = await cli(home, args);
+      assert.equal(r.code, 0, `${args.join(' ')}: ${r.stderr}`);
+      assert.match(r.stdout, /^用法: zarvo-tunnel/);
+    }
+    assert.equal(existsSync(join(home, 'app-data')), false, 'a client started for --help');
   });
 });
 

@@ -222,6 +222,17 @@ async function proxyStates(page: Page, size: string): Promise<void> {
   await page.waitForTimeout(300);
   await shot(page, size, 'proxy-empty');
 
+  // the add dialog's explanation wraps between its words, never inside an address or "目标IP:目标端口"
+  await page.click('[data-test="proxy-add"]');
+  await page.waitForSelector('[data-test="proxy-explain"]');
+  const split = await page.$$eval('[data-test="proxy-explain"] strong, [data-test="proxy-explain"] u', (parts) =>
+    parts.filter((e) => e.getClientRects().length > 1).map((e) => e.textContent),
+  );
+  assert.deepEqual(split, [], 'parts of the explanation split over two lines');
+  await shot(page, size, 'proxy-add-dialog');
+  await page.click('[data-test="proxy-cancel"]');
+  await page.waitForSelector('[data-test="proxy-explain"]', { state: 'hidden' });
+
   const port = await freePort();
   const added = await page.evaluate((p) => window.api.addProxy('', p, '127.0.0.1', 80, 'tcp'), port);
   assert.equal(added.code, 0);

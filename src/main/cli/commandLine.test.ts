@@ -24,7 +24,12 @@ describe('arguments', () => {
     [['--hidden'], false],
     [[], false],
     [['--hidden', 'quit'], true],
-    [['something-else'], false],
+    [['stauts'], true],
+    [['--no-sandbox', '--hidden'], false],
+    [['--help'], true],
+    [['-h'], true],
+    [['help'], true],
+    [['status', '--help'], true],
   ])('%j is the command line: %s', (args, expected) => {
     expect(isCommandLine(args)).toBe(expected);
   });
@@ -93,6 +98,17 @@ describe('exit statuses against a socket', () => {
   ] as const)('%s: status %i', async (_name, answer, args, code) => {
     expect((await against(answer, [...args])).code).toBe(code);
   });
+
+  it.each([[['--help']], [['-h']], [['help']], [['up', '--help']]])(
+    '%j prints the usage and sends nothing',
+    async (args) => {
+      const r = await against(null, args);
+      expect(r.code).toBe(EXIT.done);
+      expect(r.out).toMatch(/^用法: zarvo-tunnel <命令>/);
+      expect(r.out).toContain('--help');
+      expect(r.err).toBe('');
+    },
+  );
 
   it('prints the failure as JSON for scripts', async () => {
     const r = await against('{"ok":false,"error":"连接失败:500"}\n', ['up', '--json']);

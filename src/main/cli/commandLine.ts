@@ -21,6 +21,7 @@ export const USAGE = [
   '',
   '选项:',
   '  --json     以 JSON 输出，便于脚本读取',
+  '  -h, --help 显示本说明',
   '',
   '退出状态: 0 成功，1 失败，2 用法错误，3 客户端未在运行',
 ].join('\n');
@@ -33,10 +34,17 @@ export interface ParsedArgs {
   json: boolean;
 }
 
-/** Whether these arguments ask for the command line rather than the application. */
+const asksForHelp = (args: readonly string[]) =>
+  args.some((a) => a === '--help' || a === '-h') || args.find((a) => !a.startsWith('-')) === 'help';
+
+/**
+ * Whether these arguments ask for the command line rather than the application. The application
+ * takes switches only (`--hidden`, the browser's own), so any word is meant for the command line:
+ * a mistyped command is answered with the usage instead of starting a client. Asking for help is
+ * answered with the usage too.
+ */
 export function isCommandLine(args: readonly string[]): boolean {
-  const first = args.find((a) => !a.startsWith('-'));
-  return first !== undefined && (COMMANDS as readonly string[]).includes(first);
+  return asksForHelp(args) || args.some((a) => !a.startsWith('-'));
 }
 
 export function parseArgs(args: readonly string[]): ParsedArgs | string {
@@ -172,6 +180,10 @@ export async function runCommandLine(
   socketPath: string,
   io: Output,
 ): Promise<number> {
+  if (asksForHelp(args)) {
+    io.out(USAGE);
+    return EXIT.done;
+  }
   const parsed = parseArgs(args);
   if (typeof parsed === 'string') {
     io.err(`${parsed}\n\n${USAGE}`);

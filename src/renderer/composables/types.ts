@@ -3,6 +3,7 @@
 import type { Api } from '../../bridge/api';
 import type { TimerGroup } from './timers';
 import { failureText } from '../../bridge/catalogue';
+import { meansExpiredSignIn } from '../utils/errors';
 
 export type ScreenApi = Pick<
   Api,
@@ -80,5 +81,5 @@ export type ScreenNotification =
 export const errorText: (err: unknown) => string = failureText;
 
 export function isExpiredSignIn(err: unknown): boolean {
-  return errorText(err).includes('401');
+  return meansExpiredSignIn(errorText(err));
 }

@@ -123,6 +123,10 @@ describe('refresh failure', () => {
 
   it.each([
     { name: 'a 500', fail: () => Promise.reject(new Error('500')) },
+    {
+      name: 'a failure whose address holds 401',
+      fail: () => Promise.reject(new Error('隧道核心未运行，无法连接 127.0.0.1:34013')),
+    },
     { name: 'a reply without data', fail: () => ({ code: 20001, message: 'bad' }) },
   ])(
     '$name keeps tunnel and screen and tries again after growing pauses, until the token runs out',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { describeFailure, ReplyError, type FailureSource } from './errors';
+import { describeFailure, meansExpiredSignIn, ReplyError, type FailureSource } from './errors';
 
 describe('describeFailure', () => {
   it.each<[string, unknown, FailureSource, string, string]>([
@@ -23,5 +23,27 @@ describe('describeFailure', () => {
     ['no error at all', undefined, 'account', '账户服务请求失败', '请稍后重试'],
   ])('%s', (_case, err, source, cause, action) => {
     expect(describeFailure(err, source)).toEqual({ cause, action });
+  });
+});
+
+describe('meansExpiredSignIn', () => {
+  it.each<[string, boolean]>([
+    ['401', true],
+    ['Error: 401', true],
+    ['Request failed with status code 401', true],
+    ['HTTP 401: Unauthorized', true],
+    ['诊断过程出错: 401', true],
+    // a port, an address or a longer number that merely holds the digits
+    ['隧道核心未运行，无法连接 127.0.0.1:34013', false],
+    ['隧道核心没有响应 (127.0.0.1:40123)', false],
+    ['隧道核心没有响应 (127.0.0.1:401)', false],
+    ['无法连接 100.64.0.4:30000 的文件共享', false],
+    ['无法连接 10.4.1.401 的文件共享', false],
+    ['无法连接 10.401.1.2:30000 的文件共享', false],
+    ['4010', false],
+    ['14013', false],
+    ['500', false],
+  ])('%s → %s', (text, expired) => {
+    expect(meansExpiredSignIn(text)).toBe(expired);
   });
 });

@@ -23,6 +23,16 @@ export function getErrorText(code: unknown): string {
   return ERROR_CODE_MAP[text] ?? `该错误码找不到对应的错误消息: ${text}`;
 }
 
+/**
+ * Whether a failure text says the sign-in has expired: it holds 401 as a number of its own, the
+ * status the account service or the tunnel core answered ("401", "Request failed with status code
+ * 401"). Digits inside a longer number or an address do not count: the tunnel core's sentences
+ * name its address, whose port (127.0.0.1:34013) or a peer's address may well hold 401.
+ */
+export function meansExpiredSignIn(text: string): boolean {
+  return /(?<![\d.:])401(?![\d]|\.\d|:\d)/.test(text);
+}
+
 /** Whose request failed: the account service, or the tunnel core on this machine. */
 export type FailureSource = 'account' | 'core';
 
@@ -65,7 +75,7 @@ export function describeFailure(err: unknown, source: FailureSource): FailureVie
   const text = err instanceof Error ? err.message : typeof err === 'string' ? err : '';
   // The tunnel core's sentences name its address, whose port may well hold the digits 401.
   if (text.startsWith('隧道核心')) return { cause: text, action: RESTART_CLIENT };
-  if (/(^|\D)401(\D|$)/.test(text)) return { cause: '登录已过期', action: '请重新登录' };
+  if (meansExpiredSignIn(text)) return { cause: '登录已过期', action: '请重新登录' };
   if (text.startsWith('网络连接失败')) return { cause: '无法连接账户服务', action: CHECK_NETWORK };
   if (text.startsWith('请求超时')) return { cause: '账户服务响应超时', action: CHECK_NETWORK };
   if (/^\d{3}$/.test(text)) return { cause: `${service}出错 (HTTP ${text})`, action: RETRY_LATER };

@@ -350,6 +350,21 @@ describe('FileShare', () => {
     expect(w.find('[data-test="share-no-address"]').exists()).toBe(false);
   });
 
+  it('while connected, a missing private-network address is not told as "not connected"', async () => {
+    let ips = ['192.168.1.5'];
+    setup({ 'networkInfo:getLocalIPs': () => ips });
+    const w = await mountPanel();
+    await w.setProps({ connected: true });
+    await flushPromises();
+    expect(w.find('[data-test="share-no-address"]').text()).toBe('已连接，但未找到本机的私有网络地址');
+    // connected again under the same device id: the address is read again
+    await w.setProps({ connected: false });
+    ips = ['192.168.1.5', '100.64.0.7'];
+    await w.setProps({ connected: true });
+    await flushPromises();
+    expect(w.findAll('[data-test="share-link"]').map((a) => a.text())).toEqual(['http://100.64.0.7:30000']);
+  });
+
   it('without a private-network address the address row says when it will show', async () => {
     setup({ 'networkInfo:getLocalIPs': () => ['192.168.1.5'] });
     const w = await mountPanel();

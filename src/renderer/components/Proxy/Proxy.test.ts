@@ -303,6 +303,9 @@ describe('Proxy', () => {
       if (sent === null) {
         expect(w.find('.el-form-item__error').text()).toBe(PORT_RANGE_MESSAGE);
         expect(fake.callsTo('tunnel:addProxy')).toEqual([]);
+        // neither the field nor the explanation shows the bound the field pulled the port to
+        expect((input(w, id).element as HTMLInputElement).value).toBe('');
+        expect(w.find('[data-test="proxy-explain"]').text()).not.toMatch(/:(1|65535)的流量/);
         // a port typed again within the range is taken
         await type(w, id, '8081');
         await confirm(w);

@@ -39,7 +39,11 @@ export const HOME_PANELS: HomePanel[] = [
     label: '文件共享',
     icon: FolderOpened,
     component: FileShare,
-    props: machineAndToken,
+    // whether the tunnel is up now: the device id stays after a disconnection
+    props: (screen, accessToken) => ({
+      ...machineAndToken(screen, accessToken),
+      connected: screen.status.value === 'Connected',
+    }),
   },
   { key: 'proxy', label: '端口转发', icon: Switch, component: Proxy },
 ];
