@@ -67,8 +67,9 @@ describe('command line without a running client', () => {
       'no client started: it would have made its folders',
     );
 
-    // (no argument at all is the application itself: that starts a client)
+    // `npm run cli` is the command line alone: without a command it prints the usage
     for (const args of [
+      [],
       ['frobnicate'],
       ['status', 'extra'],
       ['down', '--force'],

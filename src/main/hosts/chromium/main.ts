@@ -1,13 +1,14 @@
 // Entry of the Chromium host: `tsx src/main/hosts/chromium/main.ts [--hidden]` (settings from the
 // environment: see host.ts). With a sub-command (`status`, `up`, ...; any word that is not an
-// option) it is the command line of the client that runs for this user and starts nothing. It
+// option, or --help) it is the command line of the client that runs for this user and starts nothing. It
 // runs as the system it is on: simulating another one (ZARVO_TUNNEL_PLATFORM) is for the
 // development entry (npm run client), which brings that system's stand-ins.
+import { isCommandLine } from '../../cli/commandLine';
 import { runHostCommandLine } from './commandLine';
 import { runChromiumHost } from './host';
 
 const args = process.argv.slice(2);
-if (args.some((a) => !a.startsWith('-'))) {
+if (isCommandLine(args)) {
   process.exitCode = await runHostCommandLine(args);
 } else {
   const simulated = process.env.ZARVO_TUNNEL_PLATFORM;
