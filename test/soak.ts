@@ -21,6 +21,10 @@ const CORE_SILENCE_MS = 3000;
 const TRUTH_LIMIT_MS = 3000;
 const BRIDGE_LIMIT_MS = 1000;
 const MEMORY_LIMIT = 0.05;
+/** SIGKILLs come in the first part of a run; the rest is one start of the back end whose memory is judged. */
+const KILL_PHASE = 0.6;
+/** Samples after the warm-up needed to judge memory (one a second). */
+const MEMORY_SAMPLES = 20;
 
 export interface SoakOptions {
   seconds: number;
@@ -99,6 +103,9 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     say(`✖ ${what}`);
   };
   const started = Date.now();
+  const killsUntil = started + opts.seconds * 1000 * KILL_PHASE;
+  const warmUpMs = Math.min(30000, (opts.seconds * 1000 * (1 - KILL_PHASE)) / 3);
+  const mayKill = () => Date.now() < killsUntil;
 
   // Tokens the account service hands out: every one is a secret that must stay off the disk.
   // A lifetime just over the client's refresh margin makes it refresh every half minute.
@@ -334,7 +341,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   }
 
   async function sampleMemory(): Promise<void> {
-    if (Date.now() - incarnationStart < 20000) return;
+    if (Date.now() - incarnationStart < warmUpMs) return;
     bump(report.checks, 'memory');
     const back = await client.control({ cmd: 'memory' });
     const session = await page.context().newCDPSession(page);
@@ -349,7 +356,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
 
   /** Growth from the first samples after the warm-up to the last ones of this start. */
   function judgeMemory(): void {
-    if (memorySamples.length < 20) return;
+    if (memorySamples.length < MEMORY_SAMPLES) return;
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
     const first = median(memorySamples.slice(0, 5));
     const last = median(memorySamples.slice(-5));
@@ -454,7 +461,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
         await toNetworkPanel();
         await page.click('[data-test="auto-connect-switch"]', { timeout: 2000 }).catch(() => {});
         // now and then the back end dies right while it saves
-        if (rand() < 0.4) await kill(between(0, 150));
+        if (rand() < 0.4 && mayKill()) await kill(between(0, 150));
         return;
       }
       case 'diagnostics': {
@@ -536,7 +543,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
           if (r < 0.2) await coreFaultEvent();
           else if (r < 0.35) await accountFaultEvent();
           else if (r < 0.42) await feedFaultEvent();
-          else if (r < 0.47) await kill(between(0, 2000));
+          else if (r < 0.47 && mayKill()) await kill(between(0, 2000));
           else await action();
         } catch (err) {
           if (

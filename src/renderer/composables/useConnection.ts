@@ -53,6 +53,7 @@ export function useConnection(deps: ScreenDeps) {
     updateConnectionTime: clock.update,
     doConnect: connect.doConnect,
     handleConnect: connect.handleConnect,
+    adoptRunningTunnel: connect.adoptRunningTunnel,
     handleDisconnect: disconnect.handleDisconnect,
     coreStopped: disconnect.coreStopped,
     checkAutoConnect: auto.checkAutoConnect,

@@ -9,6 +9,8 @@ import HomeView from './HomeView.vue';
 const nowS = () => Math.floor(Date.now() / 1000);
 
 function backend() {
+  // the fake core holds a tunnel from an activation until a deactivation, as the real one does
+  let up = false;
   return createFakeBackend({
     'autoConnect:getStatus': () => false,
     'tunnel:status': () => ({ ready: false, authorized: false }),
@@ -18,16 +20,19 @@ function backend() {
     'account:refreshToken': () => ({ data: { token: 'token-2', expired_in: nowS() + 86400 } }),
     'account:getNotes': () => ({ data: [{ id: 1, title: '维护通知', content: '周六维护' }] }),
     'autoLaunch:getStatus': () => false,
-    'tunnel:active': () => ({ code: 0, data: { name: '上海节点1', node_type: 1, did: 'did-1' } }),
+    'tunnel:active': () => (
+      (up = true),
+      { code: 0, data: { name: '上海节点1', node_type: 1, did: 'did-1' } }
+    ),
     'tunnel:getState': () => ({
       data: {
-        state: 'CONNECTED',
+        state: up ? 'CONNECTED' : 'DISCONNECTED',
         flow: [{ ts: nowS(), in_bytes: 60, out_bytes: 6 }],
         node_name: '上海节点1',
         node_type: 1,
       },
     }),
-    'tunnel:deactive': () => ({ code: 0 }),
+    'tunnel:deactive': () => ((up = false), { code: 0 }),
   });
 }
 
