@@ -106,6 +106,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   const killsUntil = started + opts.seconds * 1000 * KILL_PHASE;
   const warmUpMs = Math.min(30000, (opts.seconds * 1000 * (1 - KILL_PHASE)) / 3);
   const mayKill = () => Date.now() < killsUntil;
+  /** Set when the client cannot be started again: nothing more can be checked. */
+  let fatal = false;
 
   // Tokens the account service hands out: every one is a secret that must stay off the disk.
   // A lifetime just over the client's refresh margin makes it refresh every half minute.
@@ -436,6 +438,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       'connect',
       'panel',
       'auto-connect',
+      'auto-launch',
       'diagnostics',
       'hide-show',
       'sign-out',
@@ -458,10 +461,18 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
         return;
       }
       case 'auto-connect': {
-        await toNetworkPanel();
-        await page.click('[data-test="auto-connect-switch"]', { timeout: 2000 }).catch(() => {});
+        // the screen's switch, or the tray's item (the same setting)
+        if (rand() < 0.7) {
+          await toNetworkPanel();
+          await page.click('[data-test="auto-connect-switch"]', { timeout: 2000 }).catch(() => {});
+        } else await client.control({ cmd: 'tray-click', label: '自动连接' });
         // now and then the back end dies right while it saves
         if (rand() < 0.4 && mayKill()) await kill(between(0, 150));
+        return;
+      }
+      case 'auto-launch': {
+        await toNetworkPanel();
+        await page.click('[data-test="auto-launch-switch"]', { timeout: 2000 }).catch(() => {});
         return;
       }
       case 'diagnostics': {
@@ -510,7 +521,14 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     await setCoreFault({ kind: 'none' });
     checkSettings();
     report.restarts++;
-    await start(false);
+    bump(report.checks, 'clean-restart');
+    try {
+      await start(false);
+    } catch (err) {
+      fail(`the back end did not start again after SIGKILL (a stale lock?): ${String(err).split('\n')[0]}`);
+      fatal = true;
+      return;
+    }
     // the restarted client must show the value that was saved
     if (savedAutoConnect !== null) {
       const shown = await page
@@ -531,7 +549,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     let nextEvent = Date.now() + between(2000, 5000);
     let nextCheck = Date.now() + 1000;
     let tick = 0;
-    while (Date.now() < end) {
+    while (Date.now() < end && !fatal) {
       const now = Date.now();
       for (const p of pending.filter((x) => x.at <= now)) {
         pending.splice(pending.indexOf(p), 1);
@@ -579,6 +597,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       }
       await delay(50);
     }
+    if (fatal) return report;
     checkProcess();
     checkFileSecrets();
     judgeMemory();
