@@ -106,6 +106,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   const killsUntil = started + opts.seconds * 1000 * KILL_PHASE;
   const warmUpMs = Math.min(30000, (opts.seconds * 1000 * (1 - KILL_PHASE)) / 3);
   const mayKill = () => Date.now() < killsUntil;
+  let killedAtRandom = false;
+  let killedWhileSaving = false;
   /** Set when the client cannot be started again: nothing more can be checked. */
   let fatal = false;
 
@@ -467,7 +469,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
           await page.click('[data-test="auto-connect-switch"]', { timeout: 2000 }).catch(() => {});
         } else await client.control({ cmd: 'tray-click', label: '自动连接' });
         // now and then the back end dies right while it saves
-        if (rand() < 0.4 && mayKill()) await kill(between(0, 150));
+        if (rand() < 0.4 && mayKill()) await kill(between(0, 150), 'while saving');
         return;
       }
       case 'auto-launch': {
@@ -503,9 +505,11 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     }
   }
 
-  async function kill(afterMs: number): Promise<void> {
+  async function kill(afterMs: number, when?: string): Promise<void> {
     await delay(afterMs);
-    bump(report.faults, 'back end SIGKILL');
+    bump(report.faults, `back end SIGKILL${when ? ` ${when}` : ''}`);
+    if (when) killedWhileSaving = true;
+    else killedAtRandom = true;
     say(`fault: SIGKILL of the back end after ${afterMs} ms`);
     judgeMemory();
     // Catch up on what the back end logged before it went (a save's confirmation included).
@@ -554,6 +558,20 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       for (const p of pending.filter((x) => x.at <= now)) {
         pending.splice(pending.indexOf(p), 1);
         await p.run().catch((err: unknown) => say(`(a scheduled step failed: ${String(err)})`));
+      }
+      // Every run kills the back end at least once at a random moment and once right after a
+      // settings save was asked for, however the draws fell.
+      if (
+        mayKill() &&
+        now > killsUntil - (killsUntil - started) / 3 &&
+        !(killedAtRandom && killedWhileSaving)
+      ) {
+        if (!killedWhileSaving) {
+          await toNetworkPanel();
+          await page.click('[data-test="auto-connect-switch"]', { timeout: 2000 }).catch(() => {});
+          await kill(between(0, 150), 'while saving');
+        } else await kill(between(0, 2000));
+        continue;
       }
       if (now >= nextEvent) {
         const r = rand();
@@ -629,7 +647,7 @@ export function printReport(
   const table = (m: Record<string, number>) =>
     Object.entries(m)
       .sort()
-      .map(([k, v]) => `  ${k.padEnd(24)} ${v}`)
+      .map(([k, v]) => `  ${k.padEnd(32)} ${v}`)
       .join('\n') || '  (none)';
   out(`soak: ${r.seconds} s, seed ${r.seed}, ${r.restarts} restarts of the back end`);
   out(`faults injected:\n${table(r.faults)}`);
