@@ -115,6 +115,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   const warmUpMs = Math.min(30000, (opts.seconds * 1000 * (1 - KILL_PHASE)) / 3);
   const mayKill = () => Date.now() < killsUntil;
   let signedOutDuringCoreFault = false;
+  /** Once per sign-out: the check would otherwise repeat its failure every second. */
+  let leftUpReported = false;
   let killedAtRandom = false;
   let killedWhileSaving = false;
   /** Set when the client cannot be started again: nothing more can be checked. */
@@ -251,8 +253,10 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
         if (coreConnected && !coreSilent(coreFault) && Date.now() - truthSince > TRUTH_LIMIT_MS) {
           // A core that refused the sign-out's deactivation keeps its tunnel: the client does not
           // try again later. Told apart from a sign-out that never asked.
-          if (!signedOutDuringCoreFault) fail('signed out while the tunnel core still holds a connection');
-          else if (!report.findings.includes(TUNNEL_LEFT_UP)) report.findings.push(TUNNEL_LEFT_UP);
+          if (!signedOutDuringCoreFault) {
+            if (!leftUpReported) fail('signed out while the tunnel core still holds a connection');
+            leftUpReported = true;
+          } else if (!report.findings.includes(TUNNEL_LEFT_UP)) report.findings.push(TUNNEL_LEFT_UP);
         }
       }
       return;
@@ -516,6 +520,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       }
       case 'sign-out': {
         signedOutDuringCoreFault = coreFault.kind !== 'none';
+        leftUpReported = false;
         await client.control({ cmd: 'tray-click', label: '注销' }).catch(() => {});
         signedIn = false;
         later(between(1000, 3000), async () => {
