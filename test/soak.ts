@@ -24,7 +24,7 @@ const MEMORY_LIMIT = 0.05;
 /** SIGKILLs come in the first part of a run; the rest is one start of the back end whose memory is judged. */
 const KILL_PHASE = 0.6;
 /** Samples after the warm-up needed to judge memory (one a second). */
-const MEMORY_SAMPLES = 20;
+const MEMORY_SAMPLES = 40;
 
 export interface SoakOptions {
   seconds: number;
@@ -118,6 +118,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   /** Once per sign-out: the check would otherwise repeat its failure every second. */
   let leftUpReported = false;
   let killedAtRandom = false;
+  let toured = false;
   let killedWhileSaving = false;
   /** Set when the client cannot be started again: nothing more can be checked. */
   let fatal = false;
@@ -385,6 +386,24 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     }
   }
 
+  /**
+   * Once the kills are over, every panel and the diagnostics dialog are opened once, so that what
+   * the page loads on first use is in before the memory baseline; the warm-up counts from here.
+   */
+  async function tour(): Promise<void> {
+    toured = true;
+    judgeMemory();
+    for (const key of ['peers', 'fileShare', 'proxy', 'network']) {
+      await page.click(`[data-test="menu-${key}"]`, { timeout: 2000 }).catch(() => {});
+      await delay(500);
+    }
+    await page.click('[data-test="open-diagnostics"]', { timeout: 2000 }).catch(() => {});
+    await delay(1500);
+    await page.keyboard.press('Escape').catch(() => {});
+    memorySamples = [];
+    incarnationStart = Date.now();
+  }
+
   /** Growth from the first samples after the warm-up to the last ones of this start. */
   function judgeMemory(): void {
     if (memorySamples.length < MEMORY_SAMPLES) return;
@@ -639,6 +658,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
         await checkBridge().catch((err: unknown) =>
           fail(`the bridge did not answer: ${String(err).split('\n')[0]}`),
         );
+        if (!toured && !mayKill()) await tour();
         await sampleMemory().catch(() => {});
         if (tick % 5 === 0) checkFileSecrets();
       }
