@@ -33,6 +33,15 @@ export interface SoakOptions {
   progress?: (line: string) => void;
 }
 
+export interface MemoryJudgement {
+  start: number;
+  end: number;
+  growth: number;
+  /** The back end's heap and the page's heap at the start and the end, bytes. */
+  back: [number, number];
+  page: [number, number];
+}
+
 export interface SoakReport {
   seed: number;
   seconds: number;
@@ -47,7 +56,7 @@ export interface SoakReport {
   /** The longest the screen took to agree with the core after a change, ms. */
   worstTruthMs: number;
   /** Back end heap plus page heap (bytes) after the warm-up of the last long-lived start, and at its end. */
-  memory: { start: number; end: number; growth: number } | null;
+  memory: MemoryJudgement | null;
   restarts: number;
 }
 
@@ -68,6 +77,8 @@ const bump = (m: Record<string, number>, k: string) => (m[k] = (m[k] ?? 0) + 1);
 
 const TUNNEL_LEFT_UP =
   'a sign-out while the tunnel core answered with errors left its tunnel up after the core recovered';
+const SWITCHED_OFF_LEFT_UP =
+  'a switch-off or sign-out while the tunnel core had a fault left its tunnel up under "未连接" after the core recovered';
 const STATUS_SELECTOR = '[data-test="status"]';
 
 /** A core fault as the screen should see it: "silent" ones leave no answer for the poll. */
@@ -115,6 +126,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   const warmUpMs = Math.min(30000, (opts.seconds * 1000 * (1 - KILL_PHASE)) / 3);
   const mayKill = () => Date.now() < killsUntil;
   let signedOutDuringCoreFault = false;
+  /** A switch-off or sign-out went out while the core had a fault, and the tunnel stayed up. */
+  let deactivationRefused = false;
   /** Once per sign-out: the check would otherwise repeat its failure every second. */
   let leftUpReported = false;
   let killedAtRandom = false;
@@ -161,13 +174,14 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   let mismatchSince: number | null = null;
   let mismatchReported = false;
   let stderrSeen = 0;
-  let memorySamples: number[] = [];
+  let memorySamples: { back: number; page: number }[] = [];
   let incarnationStart = Date.now();
-  const memoryJudged: { start: number; end: number; growth: number }[] = [];
+  const memoryJudged: MemoryJudgement[] = [];
 
   const sessionWatch = setInterval(() => {
     if (core.connected !== coreConnected) {
       coreConnected = core.connected;
+      if (!coreConnected) deactivationRefused = false;
       truthSince = Date.now();
     }
   }, 50);
@@ -263,6 +277,13 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       return;
     }
     bump(report.checks, 'truth');
+    // A switch-off or sign-out the core refused leaves its tunnel up, and the screen, told
+    // "未连接" by the refusal, does not look again: reported apart, not as the screen lying.
+    if (label === '未连接' && coreConnected && deactivationRefused) {
+      if (!report.findings.includes(SWITCHED_OFF_LEFT_UP)) report.findings.push(SWITCHED_OFF_LEFT_UP);
+      bump(report.checks, 'truth (tunnel left up by a refused switch-off)');
+      return;
+    }
     const ok = allowedLabels().includes(label);
     const now = Date.now();
     if (ok) {
@@ -380,7 +401,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     try {
       await session.send('HeapProfiler.collectGarbage');
       const { usedSize } = await session.send('Runtime.getHeapUsage');
-      memorySamples.push(back.heapUsed + usedSize);
+      memorySamples.push({ back: back.heapUsed, page: usedSize });
     } finally {
       await session.detach().catch(() => {});
     }
@@ -408,9 +429,18 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   function judgeMemory(): void {
     if (memorySamples.length < MEMORY_SAMPLES) return;
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    const first = median(memorySamples.slice(0, 5));
-    const last = median(memorySamples.slice(-5));
-    memoryJudged.push({ start: first, end: last, growth: (last - first) / first });
+    const at = (xs: typeof memorySamples, part: (x: (typeof xs)[0]) => number) => median(xs.map(part));
+    const head = memorySamples.slice(0, 5);
+    const tail = memorySamples.slice(-5);
+    const first = at(head, (x) => x.back + x.page);
+    const last = at(tail, (x) => x.back + x.page);
+    memoryJudged.push({
+      start: first,
+      end: last,
+      growth: (last - first) / first,
+      back: [at(head, (x) => x.back), at(tail, (x) => x.back)],
+      page: [at(head, (x) => x.page), at(tail, (x) => x.page)],
+    });
   }
 
   // ---- faults and actions ---------------------------------------------------------------------
@@ -499,6 +529,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
         const sw = await page.$('[data-test="connect-switch"]');
         if (!sw || (await sw.getAttribute('class'))?.includes('is-disabled')) return;
         if (!(await sw.getAttribute('class'))?.includes('is-checked')) connectRequestedAt = Date.now();
+        else if (coreFault.kind !== 'none') deactivationRefused = true;
         await sw.click({ timeout: 2000 }).catch(() => {});
         return;
       }
@@ -539,6 +570,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       }
       case 'sign-out': {
         signedOutDuringCoreFault = coreFault.kind !== 'none';
+        if (signedOutDuringCoreFault) deactivationRefused = true;
         leftUpReported = false;
         await client.control({ cmd: 'tray-click', label: '注销' }).catch(() => {});
         signedIn = false;
@@ -704,10 +736,12 @@ export function printReport(
   out(`invariant checks:\n${table(r.checks)}`);
   out(`dialogs seen:\n${table(r.dialogs)}`);
   out(`worst time to truth: ${r.worstTruthMs} ms`);
+  const mib = (b: number) => `${(b / 1048576).toFixed(1)} MiB`;
   if (r.memory)
     out(
-      `memory (back end + page heap): ${(r.memory.start / 1048576).toFixed(1)} MiB → ` +
-        `${(r.memory.end / 1048576).toFixed(1)} MiB (${(r.memory.growth * 100).toFixed(1)} %)`,
+      `memory (back end + page heap): ${mib(r.memory.start)} → ${mib(r.memory.end)} ` +
+        `(${(r.memory.growth * 100).toFixed(1)} %; back end ${mib(r.memory.back[0])} → ${mib(r.memory.back[1])}, ` +
+        `page ${mib(r.memory.page[0])} → ${mib(r.memory.page[1])})`,
     );
   else out('memory: no start lived long enough to judge');
   for (const f of r.findings) out(`noticed: ${f}`);
