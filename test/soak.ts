@@ -200,9 +200,9 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       // A remembered sign-in lands on the home screen by itself; a lost one is a fault of the restart.
       const where = await waitFor(
         async () =>
-          (await page.$('[data-test="overview"]'))
+          (await has('[data-test="overview"]'))
             ? 'home'
-            : (await page.$('input[name=email]'))
+            : (await has('input[name=email]'))
               ? 'login'
               : undefined,
         30000,
@@ -244,9 +244,11 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
 
   // ---- the invariants -------------------------------------------------------------------------
 
+  /** Locators, not element handles: a handle pins its node in the page until it is disposed. */
+  const has = async (selector: string) => (await page.locator(selector).count()) > 0;
+
   async function screenLabel(): Promise<string | null> {
-    const el = await page.$(STATUS_SELECTOR);
-    return el ? ((await el.textContent()) ?? '').trim() : null;
+    return page.evaluate((sel) => document.querySelector(sel)?.textContent?.trim() ?? null, STATUS_SELECTOR);
   }
 
   function allowedLabels(): string[] {
@@ -263,7 +265,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     const label = await screenLabel();
     if (label === null) {
       // Signed out, or another panel: the tunnel must then be down when signed out.
-      if (await page.$('input[name=email]')) {
+      if (await has('input[name=email]')) {
         bump(report.checks, 'truth');
         if (coreConnected && !coreSilent(coreFault) && Date.now() - truthSince > TRUTH_LIMIT_MS) {
           // A core that refused the sign-out's deactivation keeps its tunnel: the client does not
@@ -321,24 +323,38 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   async function checkDialogs(): Promise<void> {
     bump(report.checks, 'dialogs');
     // the UI's own boxes, then the back end's (drawn by the host as a <dialog> in the page)
-    for (const box of await page.$$('.el-message-box')) {
-      if (!(await box.isVisible())) continue;
-      const title = ((await (await box.$('.el-message-box__title'))?.textContent()) ?? '').trim();
-      const text = ((await (await box.$('.el-message-box__message'))?.textContent()) ?? '').trim();
-      bump(report.dialogs, title || '(no title)');
-      if (!text) fail(`a dialog "${title}" without a cause`);
-      // a dialog left open would cover the screen for every later action
-      const button = await box.$('.el-message-box__btns .el-button--primary');
-      await button?.click({ timeout: 2000 }).catch(() => {});
+    const boxes = await page.evaluate(() => [
+      ...[...document.querySelectorAll<HTMLElement>('.el-message-box')]
+        .filter((b) => b.offsetParent !== null)
+        .map((b) => ({
+          host: false,
+          title: b.querySelector('.el-message-box__title')?.textContent?.trim() ?? '',
+          text: b.querySelector('.el-message-box__message')?.textContent?.trim() ?? '',
+        })),
+      ...[...document.querySelectorAll('dialog[data-zarvo-dialog="message-box"][open]')].map((b) => ({
+        host: true,
+        title: b.querySelector('strong')?.textContent?.trim() ?? '',
+        text: b.querySelector('p')?.textContent?.trim() ?? '',
+      })),
+    ]);
+    for (const box of boxes) {
+      bump(report.dialogs, box.title || '(no title)');
+      if (!box.text) fail(`a dialog "${box.title}"${box.host ? ' of the back end' : ''} without a cause`);
     }
-    for (const box of await page.$$('dialog[data-zarvo-dialog="message-box"][open]')) {
-      const title = ((await (await box.$('strong'))?.textContent()) ?? '').trim();
-      const text = ((await (await box.$('p'))?.textContent()) ?? '').trim();
-      bump(report.dialogs, title || '(no title)');
-      if (!text) fail(`a dialog "${title}" of the back end without a cause`);
-      // Escape answers with the box's cancel button: nothing is installed or started by it
-      await box.press('Escape', { timeout: 2000 }).catch(() => {});
-    }
+    // A box left open would cover the screen for every later action: the UI's take "确定", the
+    // back end's Escape (their cancel answer: nothing is installed or started by it).
+    if (boxes.some((b) => !b.host))
+      await page
+        .locator('.el-message-box .el-message-box__btns .el-button--primary')
+        .first()
+        .click({ timeout: 2000 })
+        .catch(() => {});
+    if (boxes.some((b) => b.host))
+      await page
+        .locator('dialog[data-zarvo-dialog="message-box"][open]')
+        .first()
+        .press('Escape', { timeout: 2000 })
+        .catch(() => {});
   }
 
   function checkProcess(): void {
@@ -501,12 +517,12 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   }
 
   async function toNetworkPanel(): Promise<void> {
-    if (!(await page.$('[data-test="overview"]')))
+    if (!(await has('[data-test="overview"]')))
       await page.click('[data-test="menu-network"]', { timeout: 2000 }).catch(() => {});
   }
 
   async function action(): Promise<void> {
-    if (!(await page.$('[data-test="menu-network"]'))) {
+    if (!(await has('[data-test="menu-network"]'))) {
       bump(report.actions, 'sign in');
       await signInOnPage();
       return;
@@ -526,8 +542,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     switch (kind) {
       case 'connect': {
         await toNetworkPanel();
-        const sw = await page.$('[data-test="connect-switch"]');
-        if (!sw || (await sw.getAttribute('class'))?.includes('is-disabled')) return;
+        const sw = page.locator('[data-test="connect-switch"]');
+        if (!(await sw.count()) || (await sw.getAttribute('class'))?.includes('is-disabled')) return;
         if (!(await sw.getAttribute('class'))?.includes('is-checked')) connectRequestedAt = Date.now();
         else if (coreFault.kind !== 'none') deactivationRefused = true;
         await sw.click({ timeout: 2000 }).catch(() => {});
@@ -575,7 +591,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
         await client.control({ cmd: 'tray-click', label: '注销' }).catch(() => {});
         signedIn = false;
         later(between(1000, 3000), async () => {
-          if (await page.$('input[name=email]')) {
+          if (await has('input[name=email]')) {
             bump(report.actions, 'sign in');
             await signInOnPage();
           }
