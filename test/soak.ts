@@ -126,6 +126,8 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
   const warmUpMs = Math.min(30000, (opts.seconds * 1000 * (1 - KILL_PHASE)) / 3);
   const mayKill = () => Date.now() < killsUntil;
   let signedOutDuringCoreFault = false;
+  /** The value of 自动连接 the last toggle asked for, when known. */
+  let requestedAutoConnect: boolean | null = null;
   /** A switch-off or sign-out went out while the core had a fault, and the tunnel stayed up. */
   let deactivationRefused = false;
   /** Once per sign-out: the check would otherwise repeat its failure every second. */
@@ -557,6 +559,7 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
       }
       case 'auto-connect': {
         // the screen's switch, or the tray's item (the same setting)
+        requestedAutoConnect = savedAutoConnect === null ? null : !savedAutoConnect;
         if (rand() < 0.7) {
           await toNetworkPanel();
           await page.click('[data-test="auto-connect-switch"]', { timeout: 2000 }).catch(() => {});
@@ -619,6 +622,17 @@ export async function runSoak(opts: SoakOptions): Promise<SoakReport> {
     for (const i of [0, 1, 2]) await standins.faults.account(i, { kind: 'none' });
     standins.updateFeed.setFault('none');
     await setCoreFault({ kind: 'none' });
+    // A save done just before the kill may not have reached the log: the file holding the value
+    // last asked for is that save, not a loss (a loss leaves the value from before).
+    try {
+      const onDisk = (
+        JSON.parse(readFileSync(settingsFile(), 'utf8')) as { user?: { autoConnect?: unknown } }
+      ).user?.autoConnect;
+      if (onDisk !== savedAutoConnect && onDisk === requestedAutoConnect)
+        savedAutoConnect = requestedAutoConnect;
+    } catch {
+      // checkSettings says what is wrong with the file
+    }
     checkSettings();
     report.restarts++;
     bump(report.checks, 'clean-restart');
