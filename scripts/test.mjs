@@ -1,6 +1,14 @@
 // `npm test`: every check and test, in the order that fails fastest.
 import { readdirSync } from 'node:fs';
-import { ensureChromium, ensureDesktopTools, ensureKeyringTools, ensureNodeModules, build, run, root } from './ensure.mjs';
+import {
+  ensureChromium,
+  ensureDesktopTools,
+  ensureKeyringTools,
+  ensureNodeModules,
+  build,
+  run,
+  root,
+} from './ensure.mjs';
 
 ensureNodeModules();
 ensureChromium();
@@ -31,6 +39,15 @@ if (
   }) !== 0
 )
   failed.push('end-to-end tests');
+
+// A fixed seed, so that a failure here repeats with the command the soak prints.
+console.log('\n━━ soak (60 s, seed 20251)');
+if (
+  run('npx', ['tsx', 'test/soak.ts', '--seconds', '60', '--seed', '20251'], {
+    env: { ...process.env, ZARVO_HEADLESS: '1' },
+  }) !== 0
+)
+  failed.push('soak');
 
 if (failed.length) {
   console.error(`\n✖ failed: ${failed.join(', ')}`);

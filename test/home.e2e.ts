@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, readlinkSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStandins, type SeededAccount, type Standins } from '../dev/standins';
 import {
@@ -110,6 +110,12 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describe('with the tunnel core stand-in of the tests', () => {
+  // The suite's clients share one tunnel core, and a screen takes over a tunnel it finds up on
+  // entry: each test starts from a core without one (an earlier test may have left its tunnel up).
+  beforeEach(async () => {
+    await fetch(`${standins.tunnelUrl}/deactive`, { method: 'POST', body: '{}' });
+  });
+
   test('connect with the switch: clock and chart run; a "DISCONNECTED" report alerts once and ends the poll', async () => {
     const account = newAccount();
     try {

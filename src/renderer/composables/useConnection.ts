@@ -73,6 +73,7 @@ export function useConnection(deps: ScreenDeps) {
     doConnect: connect.doConnect,
     handleConnect: connect.handleConnect,
     connectAsked,
+    adoptRunningTunnel: connect.adoptRunningTunnel,
     handleDisconnect: disconnect.handleDisconnect,
     coreStopped: disconnect.coreStopped,
     checkAutoConnect: auto.checkAutoConnect,

@@ -28,6 +28,8 @@ afterEach(() => {
 });
 
 function make(handlers: Partial<Handlers> = {}, store: Parameters<typeof setup>[1] = {}) {
+  // the fake core holds a tunnel from an activation until a deactivation, as the real one does
+  let up = false;
   const t = setup(
     {
       'autoConnect:getStatus': () => false,
@@ -36,9 +38,9 @@ function make(handlers: Partial<Handlers> = {}, store: Parameters<typeof setup>[
       'account:refreshToken': () => ({ data: { token: 'token-2', expired_in: nowS() + 7 * 86400 } }),
       'account:getNotes': () => ({ data: [{ id: 1, title: '欢迎使用', content: 'hi' }] }),
       'autoLaunch:getStatus': () => true,
-      'tunnel:active': () => ok,
-      'tunnel:getState': () => ({ data: { state: 'CONNECTED' } }),
-      'tunnel:deactive': () => ({ code: 0 }),
+      'tunnel:active': () => ((up = true), ok),
+      'tunnel:getState': () => ({ data: { state: up ? 'CONNECTED' : 'DISCONNECTED' } }),
+      'tunnel:deactive': () => ((up = false), { code: 0 }),
       ...handlers,
     },
     { expiresIn: nowS() + 7 * 86400, ...store },
@@ -212,13 +214,19 @@ describe('events and leaving', () => {
   });
 
   it("entering again stops an earlier visit's timers and nobody else's", async () => {
-    const { t, home } = make();
+    // From the second visit on, the core answers with a state the screen ignores: the second
+    // visit takes no tunnel over, and a poll of the first one left running would keep asking.
+    let secondVisit = false;
+    const { t, home } = make({
+      'tunnel:getState': () => ({ data: { state: secondVisit ? 'CONNECTING' : 'CONNECTED' } }),
+    });
     let foreign = 0;
     const foreignTimer = setInterval(() => foreign++, 1000);
     await home.enter();
     await home.handleConnect();
     // an earlier visit that was never left, and a pending retry of it
     t.timers.once(3000, () => void home.checkAutoConnect());
+    secondVisit = true;
     const second = useHomeScreen(t.deps);
     await second.enter();
     const polls = t.calls('tunnel:getState').length;
@@ -425,5 +433,53 @@ describe('greeting', () => {
     expect(t.backend.calls.length).toBe(before);
     home.leave();
     expect(t.timers.size).toBe(0);
+  });
+});
+
+describe('a tunnel already up on entry', () => {
+  const running = { data: { state: 'CONNECTED', node_name: '上海节点1', node_type: 2, flow: [] } };
+  it.each([
+    { name: 'is taken over as it is', state: () => running, status: 'Connected', node: '上海节点1' },
+    {
+      name: 'a core without one leaves the screen disconnected',
+      state: () => ({ data: { state: 'DISCONNECTED' } }),
+      status: 'Disconnected',
+      node: '',
+    },
+    {
+      name: 'a core that cannot be asked leaves it disconnected, without an alert',
+      state: () => {
+        throw new Error('connect ECONNREFUSED 127.0.0.1:30000');
+      },
+      status: 'Disconnected',
+      node: '',
+    },
+  ])('$name', async ({ state, status, node }) => {
+    const { t, home } = make({ 'tunnel:getState': state });
+    await home.enter();
+    expect([home.status.value, home.running.value, home.selectedNodeName.value, t.shown]).toEqual([
+      status,
+      status === 'Connected',
+      node,
+      [],
+    ]);
+    // no connection of its own; the entry's token refresh hands a taken-over tunnel the new token
+    expect(t.calls('tunnel:active').map((c) => c[0])).toEqual(status === 'Connected' ? ['token-2'] : []);
+    // a tunnel taken over is watched like one the screen made: the poll runs
+    const asked = t.calls('tunnel:getState').length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(t.calls('tunnel:getState').length - asked).toBe(status === 'Connected' ? 3 : 0);
+    home.leave();
+  });
+
+  it('with automatic connection on, the entry connects and asks nothing more', async () => {
+    const { t, home } = make({ 'autoConnect:getStatus': () => true }, { autoConnect: true });
+    await home.enter();
+    expect([home.status.value, t.calls('tunnel:active').length >= 1, t.calls('tunnel:getState')]).toEqual([
+      'Connected',
+      true,
+      [],
+    ]);
+    home.leave();
   });
 });

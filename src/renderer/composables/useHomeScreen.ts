@@ -95,6 +95,8 @@ export function useHomeScreen(deps: ScreenDeps) {
     try {
       // before the node list: an automatic connection made here carries an empty direct_node
       await connection.checkAutoConnect();
+      // without automatic connection, a tunnel left up by an earlier run would read "未连接"
+      await connection.adoptRunningTunnel();
       await loadNodes();
     } finally {
       await loadNotes();

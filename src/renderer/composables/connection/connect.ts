@@ -130,5 +130,31 @@ export function createConnect(deps: ScreenDeps, state: ConnectionState, parts: C
     return doConnect(state.directNodes.value, '', 0, '');
   }
 
-  return { doConnect, handleConnect };
+  /**
+   * A tunnel the core already holds when the screen is entered (the client was ended while the
+   * tunnel stayed up, as the core runs on its own): the screen takes it over instead of saying
+   * "未连接" over a live tunnel. Its start is unknown, so the clock counts from now.
+   */
+  async function adoptRunningTunnel(): Promise<void> {
+    const idle = () => state.status.value === 'Disconnected' && !state.connecting.value;
+    if (!idle()) return;
+    let data;
+    try {
+      data = (await api.getState(tokenOf(deps)))?.data;
+    } catch {
+      return; // nothing to take over, or nobody to ask: automatic connection decides
+    }
+    if (!data || typeof data !== 'object' || data.state !== 'CONNECTED' || !idle()) return;
+    log.info('隧道已处于连接状态，沿用该连接');
+    state.status.value = 'Connected';
+    state.running.value = true;
+    state.selectedNodeName.value = data.node_name ?? '';
+    state.selectedNodeType.value = data.node_type ?? 0;
+    state.connectionStartTime.value = now();
+    parts.clock.update();
+    parts.clock.start();
+    parts.poll.start();
+  }
+
+  return { doConnect, handleConnect, adoptRunningTunnel };
 }

@@ -21,6 +21,8 @@ const { default: HomeView } = await import('./HomeView.vue');
 const nowS = () => Math.floor(Date.now() / 1000);
 
 function backend() {
+  // the fake core holds a tunnel from an activation until a deactivation, as the real one does
+  let up = false;
   return createFakeBackend({
     'autoConnect:getStatus': () => false,
     'tunnel:status': () => ({ ready: false, authorized: false }),
@@ -30,16 +32,19 @@ function backend() {
     'account:refreshToken': () => ({ data: { token: 'token-2', expired_in: nowS() + 86400 } }),
     'account:getNotes': () => ({ data: [{ id: 1, title: '维护通知', content: '周六维护' }] }),
     'autoLaunch:getStatus': () => false,
-    'tunnel:active': () => ({ code: 0, data: { name: '上海节点1', node_type: 1, did: 'did-1' } }),
+    'tunnel:active': () => (
+      (up = true),
+      { code: 0, data: { name: '上海节点1', node_type: 1, did: 'did-1' } }
+    ),
     'tunnel:getState': () => ({
       data: {
-        state: 'CONNECTED',
+        state: up ? 'CONNECTED' : 'DISCONNECTED',
         flow: [{ ts: nowS(), in_bytes: 60, out_bytes: 6 }],
         node_name: '上海节点1',
         node_type: 1,
       },
     }),
-    'tunnel:deactive': () => ({ code: 0 }),
+    'tunnel:deactive': () => ((up = false), { code: 0 }),
   });
 }
 
@@ -115,8 +120,17 @@ describe('HomeView', () => {
     freshPage({ accessToken: 'token-1', expiresIn: nowS() + 86400, email: 'carol@example.com', username: 'carol' });
     const fake = backend();
     fake.handlers['window:shown'] = () => true;
+    // the core holds a tunnel from the activation on, as the shared fixture's does
+    let up = false;
+    const activate = fake.handlers['tunnel:active']!;
+    fake.handlers['tunnel:active'] = (...args) => ((up = true), activate(...args));
     fake.handlers['tunnel:getState'] = () => ({
-      data: { state: 'CONNECTED', flow: flowAt(Date.now()), node_name: '上海节点1', node_type: 1 },
+      data: {
+        state: up ? 'CONNECTED' : 'DISCONNECTED',
+        flow: flowAt(Date.now()),
+        node_name: '上海节点1',
+        node_type: 1,
+      },
     });
     let refreshes = 0;
     fake.handlers['account:refreshToken'] = () => ({
