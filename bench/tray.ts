@@ -5,11 +5,11 @@
 // entry (dist/backend/main.js) run by plain Node, as installed, against the stand-ins.
 //
 // It prints, from /proc, in one run: CPU % of one core of every process of the client by kind
-// (back end, browser, renderer, GPU, utility, ...) on the home screen disconnected (idle),
-// connected and shown, and connected and hidden to the tray; the same for the floors (a Node
-// process making one loopback request a second; the same Chromium with the same switches on
-// the same desktop showing a bare page, idle and polling once a second); PSS of every process
-// while hidden and of the floors; the tunnel core's /state requests per second while hidden;
+// (back end, browser, renderer, GPU, utility, ...) on the home screen disconnected (idle, once
+// the start-up has ended), connected and shown, and connected and hidden to the tray; the same
+// for the floors (a Node process making one loopback request a second; the same Chromium with
+// the same switches on the same desktop showing a bare page, idle and polling once a second);
+// PSS of every process while hidden and of the floors; the tunnel core's /state requests per second while hidden;
 // the UI main thread per poll tick while shown, from a trace. One table: figure, goal, floor,
 // ratio. It asserts nothing.
 //
@@ -41,6 +41,8 @@ import {
 } from './common';
 
 const SECONDS = option('seconds', 30);
+/** From the home screen's first showing to the start of the idle window. */
+const SETTLE_SECONDS = 30;
 const BUILD = !process.argv.includes('--no-build');
 const FROM_SOURCE = process.argv.includes('--source');
 
@@ -291,8 +293,13 @@ try {
   const tray = (await client.control({ cmd: 'tray' })) as { exists: boolean };
   if (!tray.exists) notes.push('the client has no tray item');
 
-  console.log('idle: the home screen, disconnected ...');
+  // The back end's start-up ends some seconds after sign-in: the device lookups of the screen
+  // run until 10 s, and V8's memory reducer compacts the heap the start-up grew in one or two full
+  // collections, about 7 s and 16 s after the screen shows. Measured as a state of its own, so that
+  // the idle figure is the screen at rest and the start-up's tail still shows.
+  console.log(`idle: the home screen, disconnected (after ${SETTLE_SECONDS} s of start-up tail) ...`);
   await page.waitForTimeout(3000);
+  const startTail = await cpuPercent(pid, SETTLE_SECONDS - 3);
   const idle = await cpuPercent(pid, SECONDS);
 
   await page.click('[data-test="connect-switch"]');
@@ -375,6 +382,12 @@ try {
       goal: 2,
       floor: floor.pageIdle,
       note: cpuNote(idle.byKind),
+    },
+    {
+      figure: `  before it: the first ${SETTLE_SECONDS} s after sign-in, 3 s on (start-up tail)`,
+      value: startTail.pct,
+      unit: '%',
+      note: cpuNote(startTail.byKind),
     },
     {
       figure: `UI main thread per tick shown, data unchanged (median of ${ticks.same.length})`,

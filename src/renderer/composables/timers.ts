@@ -32,8 +32,55 @@ export interface TimerGroup {
   readonly size: number;
 }
 
+/**
+ * Intervals of one period started in the same turn of the event loop (the poll and the clock,
+ * started together on connecting) share one page timer: one task a second instead of one each,
+ * with the same phase each would have had. Members run in the order they were started; one that a
+ * member before it stopped in the same tick does not run, as a cleared interval would not.
+ */
+interface SharedInterval {
+  readonly ms: number;
+  readonly members: Set<() => void>;
+  handle: unknown;
+  /** True until the turn that started it ends: later intervals of the period get their own phase. */
+  joinable: boolean;
+}
+
+function runMembers(members: Set<() => void>): void {
+  const errors: unknown[] = [];
+  for (const fn of [...members]) {
+    if (!members.has(fn)) continue;
+    try {
+      fn();
+    } catch (err) {
+      errors.push(err);
+    }
+  }
+  // each failure surfaces as it would from a timer of its own, and stops none of the others
+  if (errors.length === 0) return;
+  for (const err of errors.slice(1))
+    void Promise.resolve().then(() => {
+      throw err;
+    });
+  throw errors[0];
+}
+
 export function createTimerGroup(api: TimerApi = globalTimers): TimerGroup {
   const live = new Set<Timer>();
+  const joinable = new Map<number, SharedInterval>();
+
+  function sharedInterval(ms: number): SharedInterval {
+    const open = joinable.get(ms);
+    if (open?.joinable) return open;
+    const shared: SharedInterval = { ms, members: new Set(), handle: undefined, joinable: true };
+    shared.handle = api.setInterval(() => runMembers(shared.members), ms);
+    joinable.set(ms, shared);
+    void Promise.resolve().then(() => {
+      shared.joinable = false;
+      if (joinable.get(ms) === shared) joinable.delete(ms);
+    });
+    return shared;
+  }
 
   function track(start: (t: Timer) => unknown, clear: (h: unknown) => void): Timer {
     let active = true;
@@ -55,9 +102,22 @@ export function createTimerGroup(api: TimerApi = globalTimers): TimerGroup {
 
   return {
     every(ms, fn) {
+      // a function of its own per timer: the same function started twice is two timers
+      const member = () => fn();
+      let shared: SharedInterval | undefined;
       return track(
-        () => api.setInterval(fn, ms),
-        (h) => api.clearInterval(h),
+        () => {
+          shared = sharedInterval(ms);
+          shared.members.add(member);
+        },
+        () => {
+          if (!shared) return;
+          shared.members.delete(member);
+          if (shared.members.size > 0) return;
+          api.clearInterval(shared.handle);
+          shared.joinable = false;
+          if (joinable.get(ms) === shared) joinable.delete(ms);
+        },
       );
     },
     once(ms, fn) {
