@@ -225,6 +225,8 @@ describe('accessibility of every screen', () => {
       60000,
       'the diagnostics run',
     );
+    // with the recent failures unfolded too
+    await page.click('[data-test="recent-errors"] summary');
     failures.push(...(await checkState(page, 'diagnostics-window-done', own)));
     await page.click('[data-test="diagnostics-window-close"]');
     assertClean(failures);

@@ -106,6 +106,11 @@ describe('the diagnostics window', () => {
       assert.deepEqual(await statuses(), Array(5).fill('等待检测'));
       await shot(page, 'diagnostics-window-idle');
 
+      // a failure the UI logged reaches the report with its raw detail, its secret hidden
+      await page.evaluate(() =>
+        window.api.log.write('error', '获取设备列表失败:', 'Error: HTTP 502 token=e2e-secret-value'),
+      );
+
       await page.click('[data-test="diagnostics-start"]');
       await waitFor(
         async () => (await statuses()).some((s) => s.trim() === '检测中...'),
@@ -158,8 +163,18 @@ describe('the diagnostics window', () => {
         '4. 域名解析检测: 异常',
         'MTU 测试通过: 1400 字节',
         '请查看详细结果。',
+        '最近的错误:',
       ])
         assert.ok(copied.includes(line), `${line}\n---\n${copied}`);
+      const recent = copied.slice(copied.indexOf('最近的错误:'));
+      assert.match(recent, /\[error\] \(renderer\) 获取设备列表失败: Error: HTTP 502 token=\[已隐藏\]/, recent);
+      assert.ok(!copied.includes('e2e-secret-value'), copied);
+      assert.match(
+        await page.locator('[data-test="recent-errors-count"]').innerText(),
+        /^\d+ 条$/,
+      );
+      await page.click('[data-test="recent-errors"] summary');
+      await shot(page, 'diagnostics-window-recent-errors');
 
       await page.click('[data-test="diagnostics-window-close"]');
       await waitFor(

@@ -267,6 +267,9 @@ export const operations = {
     traced: false,
     rest: { name: 'parts', guard: data(), max: 256 },
   }),
+  // the last warn and error lines of that log (redacted), for the diagnostics report; untraced,
+  // so that reading them adds no lines of its own
+  'log.recent': invoke<string[]>()('log:recent', [], { traced: false }),
 } as const;
 
 /** Served by the back end but reached only through `api.ipc.invoke` / `api.ipc.send`. */

@@ -133,6 +133,7 @@ describe('ready sequence', () => {
       'app:quit',
       'diagnostics:checkNetworkOverlap',
       'diagnostics:testNodeConnection',
+      'log:recent',
       'log:write',
     ]);
     platform.app.makeReady();
@@ -588,6 +589,23 @@ describe('settings, credentials and log operations', () => {
       expect(added.some((l) => l.line.includes('(renderer)'))).toBe(false);
       expect(added.some((l) => l.line.includes('IPC消息被拒绝: 参数无效 (log:write): level'))).toBe(true);
     }
+  });
+
+  it('log:recent answers the last warn and error lines of both loggers, redacted, without info lines', async () => {
+    const { platform } = await start();
+    platform.credentials.failure = new Error('keyring locked');
+    await platform.invoke('credentials:load', ['a@b.c']);
+    platform.send('log:write', ['info', '首页已加载']);
+    platform.send('log:write', ['error', '获取设备列表失败:', 'HTTP 502 token=abcdef123456']);
+    const reply = await platform.invoke('log:recent', []);
+    expect(reply.ok).toBe(true);
+    const lines = (reply as { value: string[] }).value;
+    expect(lines.some((l) => l.includes('[error]') && l.includes('keyring locked'))).toBe(true);
+    expect(lines.at(-1)).toMatch(/\[error\] \(renderer\) 获取设备列表失败: HTTP 502 token=\[已隐藏\]$/);
+    expect(lines.join('\n')).not.toContain('abcdef123456');
+    expect(lines.join('\n')).not.toContain('首页已加载');
+    // reading them writes nothing of its own
+    expect((await platform.invoke('log:recent', [])) as unknown).toEqual(reply);
   });
 
   it('log:write bounds what one call may write', async () => {

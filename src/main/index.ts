@@ -12,7 +12,7 @@ import type { Deployment } from './deployment';
 import { createNetworkDiagnostics, diagnosticSettings, type NetworkDiagnostics } from './diagnostics';
 import { nodeOperationHandlers } from './diagnostics/nodeTests';
 import { linkHandlers } from './links';
-import { openLogs, rendererLogHandlers, type Logger } from './log';
+import { openLogs, recentErrorHandlers, rendererLogHandlers, type Logger, type RecentErrors } from './log';
 import { networkInfoHandlers } from './networkInfo';
 import { createConflictCheck, networkConflictHandlers } from './networkConflicts';
 import { createNotifier, notificationHandlers } from './notifications';
@@ -146,6 +146,8 @@ interface StartSettings {
   development: boolean;
   log: Logger;
   rendererLog: Logger;
+  /** The log's last warn and error lines, both loggers'. */
+  recentErrors: RecentErrors;
   /**
    * What the tunnel service, start at log-in and the update service act for: the real platform,
    * or the one a development run simulates.
@@ -190,6 +192,7 @@ export async function startBackend(
   // reports ready.
   setProcessSwitches(platform, settings.apiConfig);
   services.bridge.register(rendererLogHandlers(settings.rendererLog));
+  services.bridge.register(recentErrorHandlers(settings.recentErrors));
   settings.log.info('App starting...');
 
   let cleanup: Promise<void> | undefined;
@@ -231,7 +234,7 @@ export async function startBackend(
 
 function loadSettings(platform: Platform, deployment: Deployment, options: BackendOptions): StartSettings {
   // The log comes first so that the services built next can already write to the file.
-  const { log, rendererLog } = openLogs(platform, options.console);
+  const { log, rendererLog, recentErrors } = openLogs(platform, options.console);
   return {
     platform,
     deployment,
@@ -239,6 +242,7 @@ function loadSettings(platform: Platform, deployment: Deployment, options: Backe
     development: !platform.isPackaged,
     log,
     rendererLog,
+    recentErrors,
     tunnelPlatform: options.tunnelPlatform ?? platform.name,
     apiConfig: createApiConfig(deployment),
     updateConfig: createUpdateConfig(deployment),

@@ -1,5 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addSecret, forgetSecrets, format, MAX_SECRETS, MIN_SECRET_LENGTH, REDACTED, redactText } from './log';
+import {
+  addSecret,
+  createLogger,
+  createRecentErrors,
+  forgetSecrets,
+  format,
+  MAX_SECRETS,
+  MIN_SECRET_LENGTH,
+  RECENT_ERROR_MAX_LENGTH,
+  RECENT_ERRORS_KEPT,
+  REDACTED,
+  redactText,
+} from './log';
 
 afterEach(() => forgetSecrets());
 
@@ -51,5 +63,59 @@ describe('secrets named in a text', () => {
     ['no value named', 'token 已过期，请重新登录', 'token 已过期，请重新登录'],
   ])('%s', (_name, text, expected) => {
     expect(redactText(text)).toBe(expected);
+  });
+});
+
+describe('the recent warn and error lines', () => {
+  function loggers() {
+    const written: string[] = [];
+    const recent = createRecentErrors();
+    const sink = { write: (_level: string, line: string) => void written.push(line) };
+    return {
+      written,
+      recent,
+      log: createLogger({ sink, recent }),
+      ui: createLogger({ sink, recent, scope: 'renderer' }),
+    };
+  }
+
+  it('keeps the last 20 of both loggers, oldest first, and no info line', () => {
+    const { recent, log, ui } = loggers();
+    for (let i = 0; i < 30; i++) {
+      (i % 2 ? ui : log)[i % 3 ? 'error' : 'warn'](`failure ${i}`);
+      log.info(`info ${i}`);
+    }
+    const lines = recent.lines();
+    expect(lines).toHaveLength(RECENT_ERRORS_KEPT);
+    expect(lines.map((l) => l.replace(/^.*\] (\(renderer\) )?/, ''))).toEqual(
+      Array.from({ length: 20 }, (_, k) => `failure ${k + 10}`),
+    );
+    expect(lines[1]).toMatch(/^\[\d{4}-\d\d-\d\d [\d:.]+\] \[error\] \(renderer\) failure 11$/);
+    expect(lines[2]).toMatch(/\[warn\] failure 12$/);
+    // a copy: the caller cannot change what is kept
+    lines.length = 0;
+    expect(recent.lines()).toHaveLength(RECENT_ERRORS_KEPT);
+  });
+
+  it('keeps each line as the log file has it, secrets hidden', () => {
+    const { written, recent, log } = loggers();
+    const secret = 'issued-token-0f9e8d7c6b';
+    addSecret(secret);
+    log.error('刷新令牌失败:', new Error(`rejected ${secret}`), { token: 'abc', password: 'pw-in-record' });
+    log.warn('request {"passwd":"two words"}');
+    expect(recent.lines()).toEqual(written);
+    const all = recent.lines().join('\n');
+    for (const kept of [secret, 'pw-in-record', 'two words']) expect(all).not.toContain(kept);
+    expect(all.split(REDACTED).length).toBeGreaterThan(3);
+  });
+
+  it('bounds a long line, saying how much it left out', () => {
+    const { written, recent, log } = loggers();
+    log.error('x'.repeat(50_000));
+    const [line] = recent.lines();
+    expect(line.length).toBeLessThan(RECENT_ERROR_MAX_LENGTH + 40);
+    expect(line).toMatch(new RegExp(`…\\(${written[0].length - RECENT_ERROR_MAX_LENGTH} more\\)$`));
+    // the file keeps the whole line
+    expect(written[0].length).toBeGreaterThan(50_000);
   });
 });

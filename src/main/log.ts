@@ -91,8 +91,36 @@ function timestamp(d = new Date()): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
 }
 
+/**
+ * The last warn and error lines of the log, the UI's included, kept in memory for the
+ * diagnostics report: a failure the screens only name in a few words keeps its raw detail here.
+ * Lines arrive already redacted, since they are taken where the log writes them.
+ */
+export interface RecentErrors {
+  push(line: string): void;
+  /** Oldest first. */
+  lines(): string[];
+}
+
+export const RECENT_ERRORS_KEPT = 20;
+/** A line longer than this (a long stack, a whole reply) keeps its start: the file has the rest. */
+export const RECENT_ERROR_MAX_LENGTH = 1000;
+
+export function createRecentErrors(kept = RECENT_ERRORS_KEPT, maxLength = RECENT_ERROR_MAX_LENGTH): RecentErrors {
+  const ring: string[] = [];
+  return {
+    push(line) {
+      ring.push(line.length > maxLength ? `${line.slice(0, maxLength)}…(${line.length - maxLength} more)` : line);
+      if (ring.length > kept) ring.splice(0, ring.length - kept);
+    },
+    lines: () => [...ring],
+  };
+}
+
 export interface LoggerOptions {
   sink?: LogSink;
+  /** Keeps the warn and error lines for the diagnostics report. */
+  recent?: RecentErrors;
   /** Also echo to the process console (development runs). */
   console?: boolean;
   scope?: string;
@@ -107,6 +135,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     } catch {
       // the log must never take the back end down
     }
+    if (level !== 'info') options.recent?.push(line);
     if (options.console) (level === 'error' ? process.stderr : process.stdout).write(line + '\n');
   };
   return {
@@ -144,6 +173,11 @@ export function rendererLogHandlers(rendererLog: Logger): HandlerGroup<'log:writ
   return { 'log:write': (_ctx, level, ...parts) => rendererLog[level](...boundedParts(parts)) };
 }
 
+/** The last warn and error lines, for the diagnostics window's report. */
+export function recentErrorHandlers(recent: RecentErrors): HandlerGroup<'log:recent'> {
+  return { 'log:recent': () => recent.lines() };
+}
+
 /**
  * Opens main.log in `.zarvo_tunnel/logs` under the platform's log directory, making the folder
  * when it is missing: the back end's logger and the UI's, both writing to the one file. A folder
@@ -152,7 +186,7 @@ export function rendererLogHandlers(rendererLog: Logger): HandlerGroup<'log:writ
 export function openLogs(
   platform: Pick<Platform, 'paths' | 'createLogSink'>,
   echo?: boolean,
-): { log: Logger; rendererLog: Logger } {
+): { log: Logger; rendererLog: Logger; recentErrors: RecentErrors } {
   const logDir = join(platform.paths.logs, LOG_CONFIG.DIR_NAME, 'logs');
   try {
     for (const dir of [platform.paths.logs, join(platform.paths.logs, LOG_CONFIG.DIR_NAME), logDir])
@@ -161,8 +195,10 @@ export function openLogs(
     console.error('创建日志目录失败:', err);
   }
   const sink = platform.createLogSink(join(logDir, LOG_CONFIG.FILE_NAME));
+  const recentErrors = createRecentErrors();
   return {
-    log: createLogger({ sink, console: echo }),
-    rendererLog: createLogger({ sink, console: echo, scope: 'renderer' }),
+    log: createLogger({ sink, console: echo, recent: recentErrors }),
+    rendererLog: createLogger({ sink, console: echo, scope: 'renderer', recent: recentErrors }),
+    recentErrors,
   };
 }

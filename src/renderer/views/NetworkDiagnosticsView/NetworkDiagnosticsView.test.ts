@@ -8,6 +8,8 @@ import NetworkDiagnosticsView from './NetworkDiagnosticsView.vue';
 
 let backend: FakeBackend;
 let report: ReturnType<typeof deferred<DiagnosticReport>>;
+/** What the back end's log holds as its recent failures, as `log:recent` answers. */
+let recent: string[];
 
 const statuses = () =>
   [...document.querySelectorAll('[data-test="diagnostic-status"]')].map((e) => e.textContent!.trim());
@@ -29,7 +31,9 @@ function snapshot(type: DiagnosticUpdate['type'], done: number, details: string[
 beforeEach(() => {
   freshPage();
   report = deferred<DiagnosticReport>();
+  recent = [];
   backend = createFakeBackend({
+    'log:recent': () => [...recent],
     'diagnostics:perform': () => report.promise,
     'diagnostics:close': () => {},
     'app:version': () => '1.2.3',
@@ -41,7 +45,66 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+const recentLines = () =>
+  [...document.querySelectorAll('[data-test="recent-error"]')].map((e) => e.textContent!.trim());
+const recentBox = () => document.querySelector('[data-test="recent-errors"]') as HTMLDetailsElement;
+
 describe('NetworkDiagnosticsView', () => {
+  it('shows the log\'s recent failures, collapsed, read again after a run, and ends the copied report with them', async () => {
+    const writeText = vi.fn(async (_text: string) => {});
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const older = '[2024-05-01 10:00:00.000] [error] (renderer) 获取设备列表失败: Error: connect ECONNREFUSED 127.0.0.1:3000';
+    recent = [older];
+    await mountScreen('NetworkDiagnosticsPage', NetworkDiagnosticsView);
+    await flushPromises();
+    const box = recentBox();
+    expect(box.open).toBe(false);
+    expect(box.querySelector('summary')!.textContent).toMatch(/^\s*最近的错误\s*1 条\s*$/);
+    expect(recentLines()).toEqual([older]);
+
+    button('diagnostics-start').click();
+    await flushPromises();
+    const details = ['网络未连接', '⚠️ 网络存在问题\n请查看详细结果。'];
+    // the run's own failure reaches the log before it answers
+    const during = '[2024-05-01 10:00:05.000] [error] 诊断过程发生错误: Error: socket hang up';
+    recent = [older, during];
+    backend.emit('diagnostic-update', snapshot('complete', 5, details));
+    report.resolve({ success: false, details });
+    await flushPromises();
+    expect(recentLines()).toEqual([older, during]);
+    expect(backend.callsTo('log:recent')).toHaveLength(2);
+
+    button('diagnostics-copy').click();
+    await flushPromises();
+    const text = writeText.mock.calls[0][0];
+    expect(text.endsWith(`请查看详细结果。\n\n最近的错误:\n${older}\n${during}\n`)).toBe(true);
+  });
+
+  it('says 无 where the log holds no failure, and where it cannot be read the window still runs', async () => {
+    await mountScreen('NetworkDiagnosticsPage', NetworkDiagnosticsView);
+    await flushPromises();
+    expect(recentBox().querySelector('summary')!.textContent).toMatch(/^\s*最近的错误\s*无\s*$/);
+    expect(recentBox().textContent).toContain('无');
+    expect(recentLines()).toEqual([]);
+
+    freshPage();
+    document.body.innerHTML = '';
+    const failing = createFakeBackend({
+      'log:recent': () => {
+        throw new Error('unserved');
+      },
+      'diagnostics:perform': () => ({ success: false, details: ['诊断窗口不存在或已关闭'] }),
+      'app:version': () => '1.2.3',
+    });
+    failing.install();
+    await mountScreen('NetworkDiagnosticsPage', NetworkDiagnosticsView);
+    await flushPromises();
+    expect(recentLines()).toEqual([]);
+    button('diagnostics-start').click();
+    await flushPromises();
+    expect(lines()).toEqual(['诊断窗口不存在或已关闭']);
+  });
+
   it('follows the snapshots live and copies the finished report as plain text', async () => {
     const writeText = vi.fn(async (_text: string) => {});
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
@@ -77,7 +140,7 @@ describe('NetworkDiagnosticsView', () => {
     expect(text).toContain(
       DIAGNOSTIC_ITEM_NAMES.map((n, i) => `${i + 1}. ${n}: ${i === 3 ? '异常' : '正常'}`).join('\n'),
     );
-    expect(text.endsWith(`详细结果:\n${details.join('\n')}\n`)).toBe(true);
+    expect(text.endsWith(`详细结果:\n${details.join('\n')}\n\n最近的错误:\n无\n`)).toBe(true);
 
     button('diagnostics-window-close').click();
     await flushPromises();

@@ -29,14 +29,22 @@ export interface ReportMeta {
   /** When the run finished. */
   finishedAt: Date;
   version?: string;
+  /** The log's last warn and error lines, as the back end keeps them. */
+  recentErrors?: string[];
 }
+
+export const RECENT_ERRORS_HEADING = '最近的错误';
+export const NO_RECENT_ERRORS = '无';
 
 function stamp(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-/** Plain text: a heading, every item with its status, then every detail line in order. */
+/**
+ * Plain text: a heading, every item with its status, every detail line in order, then the log's
+ * recent failures with their raw detail.
+ */
 export function reportText(items: DiagnosticItem[], details: string[], meta: ReportMeta): string {
   const lines = [
     '澄岚云网络终端 网络诊断报告',
@@ -47,6 +55,9 @@ export function reportText(items: DiagnosticItem[], details: string[], meta: Rep
     '',
     '详细结果:',
     ...details,
+    '',
+    `${RECENT_ERRORS_HEADING}:`,
+    ...(meta.recentErrors?.length ? meta.recentErrors : [NO_RECENT_ERRORS]),
   ];
   return lines.join('\n') + '\n';
 }
