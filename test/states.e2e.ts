@@ -112,7 +112,11 @@ async function peersStates(page: Page, size: string, account: SeededAccount): Pr
 
   await accountFault({ kind: 'down' });
   await reopen(page, 'peers');
-  assert.deepEqual(await failure(page, 'peers-load'), ['组网列表加载失败', '无法连接账户服务', '请检查网络或稍后重试']);
+  assert.deepEqual(await failure(page, 'peers-load'), [
+    '组网列表加载失败',
+    '无法连接账户服务',
+    '请检查网络或稍后重试',
+  ]);
   assert.equal(await visible(page, 'count-devices'), false);
   await nothingCut(page, 'the failed peers panel');
   await shot(page, size, 'peers-failed');
@@ -176,25 +180,28 @@ async function shareStates(page: Page, size: string): Promise<void> {
   // a fresh setting: sharing off, no directory
   await reopen(page, 'fileShare');
   await page.waitForSelector('[data-test="share-switch"]');
-  assert.equal(await page.$eval('[data-test="share-switch"]', (e) => e.classList.contains('is-checked')), false);
+  assert.equal(
+    await page.$eval('[data-test="share-switch"]', (e) => e.classList.contains('is-checked')),
+    false,
+  );
   await page.waitForTimeout(300);
   await shot(page, size, 'share-empty');
 
   const setting = JSON.parse(readFileSync(join(standins.dataDir, 'tunnel-core', SETTING_FILE), 'utf8')) as {
     passwd: string;
   };
-  await page.evaluate(
-    ([dir, passwd]) => window.api.updateConfig(dir, passwd, true),
-    [scratch, setting.passwd] as const,
-  );
+  await page.evaluate(([dir, passwd]) => window.api.updateConfig(dir, passwd, true), [
+    scratch,
+    setting.passwd,
+  ] as const);
   await reopen(page, 'fileShare');
   await page.waitForSelector('[data-test="share-directory"]', { timeout: 10000 });
   await page.waitForTimeout(300);
   await shot(page, size, 'share-filled');
-  await page.evaluate(
-    ([dir, passwd]) => window.api.updateConfig(dir, passwd, false),
-    [scratch, setting.passwd] as const,
-  );
+  await page.evaluate(([dir, passwd]) => window.api.updateConfig(dir, passwd, false), [
+    scratch,
+    setting.passwd,
+  ] as const);
 }
 
 async function proxyStates(page: Page, size: string): Promise<void> {
@@ -225,8 +232,9 @@ async function proxyStates(page: Page, size: string): Promise<void> {
   // the add dialog's explanation wraps between its words, never inside an address or "目标IP:目标端口"
   await page.click('[data-test="proxy-add"]');
   await page.waitForSelector('[data-test="proxy-explain"]');
-  const split = await page.$$eval('[data-test="proxy-explain"] strong, [data-test="proxy-explain"] u', (parts) =>
-    parts.filter((e) => e.getClientRects().length > 1).map((e) => e.textContent),
+  const split = await page.$$eval(
+    '[data-test="proxy-explain"] strong, [data-test="proxy-explain"] u',
+    (parts) => parts.filter((e) => e.getClientRects().length > 1).map((e) => e.textContent),
   );
   assert.deepEqual(split, [], 'parts of the explanation split over two lines');
   await shot(page, size, 'proxy-add-dialog');
@@ -240,8 +248,9 @@ async function proxyStates(page: Page, size: string): Promise<void> {
   await page.waitForSelector('[data-test="proxy-target"]', { timeout: 10000 });
   await nothingCut(page, 'the forwarding rules');
   // all four columns in view: no column hidden behind a sideways scroll
-  const hidden = await page.$eval('[data-test="proxy-table"] .el-table__body-wrapper .el-scrollbar__wrap', (e) =>
-    Math.max(0, e.scrollWidth - e.clientWidth),
+  const hidden = await page.$eval(
+    '[data-test="proxy-table"] .el-table__body-wrapper .el-scrollbar__wrap',
+    (e) => Math.max(0, e.scrollWidth - e.clientWidth),
   );
   assert.equal(hidden, 0, 'pixels of the rule table out of view');
   await page.waitForTimeout(300);
@@ -310,7 +319,11 @@ async function homeStates(page: Page, size: string): Promise<void> {
   await alert.waitFor({ timeout: 20000 });
   await shot(page, size, 'home-failed-alert');
   await alert.getByRole('button', { name: '确定' }).click();
-  assert.deepEqual(await failure(page, 'nodes-load'), ['节点列表加载失败', '无法连接账户服务', '请检查网络或稍后重试']);
+  assert.deepEqual(await failure(page, 'nodes-load'), [
+    '节点列表加载失败',
+    '无法连接账户服务',
+    '请检查网络或稍后重试',
+  ]);
   await nothingCut(page, 'the overview with a failed node list');
   await page.waitForTimeout(300);
   await shot(page, size, 'home-failed');
@@ -322,7 +335,17 @@ async function homeStates(page: Page, size: string): Promise<void> {
 }
 
 async function connect(page: Page): Promise<void> {
-  if ((await text(page, 'status')) === '已连接') return;
+  // After a reload the screen takes over the tunnel the core still holds, a moment after it shows
+  // 未连接: a click before that would switch the taken-over tunnel off.
+  const adopted = await waitFor(
+    async () => (await text(page, 'status')) === '已连接',
+    3000,
+    'a taken-over tunnel',
+  ).then(
+    () => true,
+    () => false,
+  );
+  if (adopted) return;
   await page.click('[data-test="connect-switch"]');
   await waitFor(async () => (await text(page, 'status')) === '已连接', 15000, 'the connection');
 }
