@@ -74,7 +74,8 @@ async function appPage(path: RegExp): Promise<Page> {
         .contexts()
         .flatMap((c) => c.pages())
         .find((p) => p.url().startsWith(APP_ORIGIN) && path.test(p.url())),
-    30000,
+    // npm start may first bring a build up to date, on a machine busy with other suites
+    90000,
     `a page at ${path}`,
   );
 }
