@@ -69,25 +69,3 @@ export function useThisDevice(deps: ThisDeviceDeps) {
  * Puts a text on the clipboard. The asynchronous clipboard needs a focused page; where it is
  * refused, a selected text field and the copy command do the same from the click's gesture.
  */
-export async function copyText(text: string): Promise<boolean> {
-  try {
-    if (navigator.clipboard?.writeText) {
-      await navigator.clipboard.writeText(text);
-      return true;
-    }
-  } catch {}
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.setAttribute('readonly', '');
-  field.style.position = 'fixed';
-  field.style.opacity = '0';
-  document.body.appendChild(field);
-  field.select();
-  try {
-    return document.execCommand('copy');
-  } catch {
-    return false;
-  } finally {
-    field.remove();
-  }
-}
